@@ -1,0 +1,138 @@
+/**
+ * The one typed message map between the back end and the window. Both halves
+ * import it; the back end validates every incoming message against it and
+ * answers anything else with an error, changing nothing.
+ *
+ * Adding a screen means adding watchables or operations here and their
+ * handlers in the back end; the transport does not change.
+ */
+import { z } from 'zod';
+
+export const PROTOCOL_VERSION = 1;
+
+/** Longest text any operation accepts; far above every real name or id. */
+const MAX_TEXT = 4096;
+const text = z.string().max(MAX_TEXT);
+const none = z.object({}).strict();
+
+// ---------------------------------------------------------------------------
+// Wire forms of the watched states (full snapshots, never diffs).
+
+export const audioDeviceWire = z.object({
+  id: z.string(),
+  systemName: z.string(),
+  customName: z.string().nullable(),
+  type: z.enum(['input', 'output']),
+  isDefault: z.boolean(),
+  detectionMethod: z.string(),
+});
+export type AudioDeviceWire = z.infer<typeof audioDeviceWire>;
+
+export const audioDevicesWire = z.discriminatedUnion('status', [
+  z.object({ status: z.literal('loading') }),
+  z.object({ status: z.literal('data'), value: z.array(audioDeviceWire) }),
+  z.object({ status: z.literal('error'), error: z.string(), stackTrace: z.string() }),
+]);
+export type AudioDevicesWire = z.infer<typeof audioDevicesWire>;
+
+export const appSettingsWire = z.object({
+  runAtStartup: z.boolean(),
+  minimizeToTray: z.boolean(),
+  autoUpdate: z.boolean(),
+});
+export type AppSettingsWire = z.infer<typeof appSettingsWire>;
+
+export const themeVariantWire = z.enum(['dark', 'light', 'highContrast']);
+
+export const themeStateWire = z.object({
+  familyId: z.string(),
+  variant: themeVariantWire,
+  dyslexiaFont: z.boolean(),
+  uiScale: z.number(),
+});
+export type ThemeStateWire = z.infer<typeof themeStateWire>;
+
+/** The states a window can watch, by name. */
+export const watchables = {
+  audioDevices: audioDevicesWire,
+  settings: appSettingsWire,
+  theme: themeStateWire,
+} as const;
+export type WatchableName = keyof typeof watchables;
+export type WatchableValue<K extends WatchableName> = z.infer<(typeof watchables)[K]>;
+
+// ---------------------------------------------------------------------------
+// Operations: arguments checked on arrival, results typed for the caller.
+
+export const logEntryWire = z.object({
+  /** The entry's line exactly as the log file holds it. */
+  line: z.string(),
+  level: z.string(),
+});
+export type LogEntryWire = z.infer<typeof logEntryWire>;
+
+/** An update server's answer: a JSON object, passed on as it came. */
+export const updateAnswerWire = z.record(z.string(), z.unknown());
+export type UpdateAnswerWire = z.infer<typeof updateAnswerWire>;
+
+export const operations = {
+  'devices.refresh': { args: none, result: z.null() },
+  'devices.rename': { args: z.object({ deviceId: text, name: text }).strict(), result: z.null() },
+  'devices.clearName': { args: z.object({ deviceId: text }).strict(), result: z.null() },
+
+  // Each theme setter also saves all four theme keys, without waiting for the writes.
+  'theme.setFamily': { args: z.object({ familyId: text }).strict(), result: z.null() },
+  'theme.setVariant': { args: z.object({ variant: themeVariantWire }).strict(), result: z.null() },
+  'theme.setUiScale': {
+    args: z.object({ uiScale: z.number().finite().min(0.1).max(10) }).strict(),
+    result: z.null(),
+  },
+  'theme.setDyslexiaFont': { args: z.object({ dyslexiaFont: z.boolean() }).strict(), result: z.null() },
+
+  // Behaviour switches: resolve once the value is stored and published.
+  'settings.setRunAtStartup': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
+  'settings.setMinimizeToTray': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
+  'settings.setAutoUpdate': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
+
+  /** Clears every custom name, waits for the clear, then refreshes the device list. */
+  'data.clearAllCustomNames': { args: none, result: z.null() },
+
+  /** The launch-time check: null when automatic checks are off, within 24 hours of the last, or no update. */
+  'updates.launchCheck': { args: none, result: updateAnswerWire.nullable() },
+  /** The manual check: the server's answer object, or null when the check failed. */
+  'updates.manualCheck': { args: none, result: updateAnswerWire.nullable() },
+
+  /** Hands a link to the platform; false when the URL is not one the program opens. */
+  'urls.open': { args: z.object({ url: text }).strict(), result: z.boolean() },
+
+  'log.entries': { args: none, result: z.array(logEntryWire) },
+  'log.clear': { args: none, result: z.null() },
+  'log.export': { args: none, result: z.string() },
+} as const;
+
+export type OperationName = keyof typeof operations;
+export type OperationArgs<K extends OperationName> = z.infer<(typeof operations)[K]['args']>;
+export type OperationResult<K extends OperationName> = z.infer<(typeof operations)[K]['result']>;
+
+// ---------------------------------------------------------------------------
+// Envelopes.
+
+export const clientMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('watch'), name: z.string() }).strict(),
+  z.object({ type: z.literal('unwatch'), name: z.string() }).strict(),
+  z
+    .object({
+      type: z.literal('call'),
+      id: z.number().int().nonnegative(),
+      op: z.string(),
+      args: z.unknown(),
+    })
+    .strict(),
+]);
+export type ClientMessage = z.infer<typeof clientMessage>;
+
+export type ServerMessage =
+  | { type: 'hello'; version: number }
+  | { type: 'state'; name: WatchableName; value: unknown }
+  | { type: 'result'; id: number; value: unknown }
+  | { type: 'error'; id: number | null; message: string };

@@ -1,0 +1,6 @@
+import { buildBackEnd, buildWindow } from './build.js';
+
+export default function setup(): void {
+  buildBackEnd();
+  buildWindow();
+}

@@ -1,0 +1,5 @@
+import { buildBackEnd } from './build.js';
+
+export default function setup(): void {
+  buildBackEnd();
+}
