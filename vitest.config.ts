@@ -20,8 +20,9 @@ export default defineConfig({
           globalSetup: ['./test/setup/browser_project.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Each file starts its own back end and browser.
+          // Each file starts its own back end and browser; they run after the unit tests.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

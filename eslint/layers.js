@@ -21,7 +21,8 @@ const WINDOW_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/|@fontsource\/|@tans
 const NODE_ONLY_PACKAGES = /^(node:|ws$|fs-ext$)/;
 
 function layerOf(file) {
-  const rel = path.relative(root, file).split(path.sep).join('/');
+  // Imports name the compiled `.js`; the source file is the `.ts` beside it.
+  const rel = path.relative(root, file).split(path.sep).join('/').replace(/\.js$/, '.ts');
   if (!rel.startsWith('src/')) return undefined;
   if (/\.test\.tsx?$/.test(rel)) return undefined;
   if (SHARED.some((p) => rel === p || rel.startsWith(p))) return 'shared';

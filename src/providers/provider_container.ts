@@ -67,8 +67,8 @@ export class ProviderContainer implements Reader {
   }
 
   /** True when the provider has built (or was given) its value. */
-  exists(provider: Provider<unknown>): boolean {
-    return this.#values.has(provider);
+  exists<T>(provider: Provider<T>): boolean {
+    return this.#values.has(provider as Provider<unknown>);
   }
 
   /**

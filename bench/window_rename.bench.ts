@@ -1,0 +1,147 @@
+/**
+ * The road of a rename through the bridge, against the real back end in a
+ * temporary HOME and a headless Chromium: from the Enter key's keydown in a
+ * device card's field to the card's name line showing the new name (and to
+ * the next frame after that), against one bare WebSocket round trip of the
+ * same window to the back end (a call the back end answers at once).
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../src/platform/window_host/browser_finder.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const RUNS = 30;
+const DEVICE_ID = 'stub-output-default';
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+
+const browserPath = findBrowser();
+if (!browserPath) {
+  console.log('No Chromium-family browser found: skipped.');
+  process.exit(0);
+}
+
+// A window built with NODE_ENV other than production carries React's development build, several times slower.
+const assets = path.join(root, 'dist', 'web', 'assets');
+for (const file of (await readdir(assets)).filter((name) => name.endsWith('.js'))) {
+  if ((await readFile(path.join(assets, file), 'utf8')).includes('jsxDEV'))
+    console.log(
+      'Warning: dist/web holds a development build of React; run "npm run build:web" for true figures.',
+    );
+}
+
+const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-rename-'));
+const env: NodeJS.ProcessEnv = Object.fromEntries(
+  Object.entries(process.env).filter(([key]) => !key.startsWith('XDG_') && !key.startsWith('TESSARIN_')),
+);
+Object.assign(env, {
+  HOME: home,
+  XDG_DATA_HOME: path.join(home, '.local', 'share'),
+  XDG_CONFIG_HOME: path.join(home, '.config'),
+  XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
+  TESSARIN_WINDOW: 'none',
+});
+const backEnd = spawn(process.execPath, ['dist/src/main.js'], {
+  cwd: root,
+  env,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const url = await new Promise<string>((resolve, reject) => {
+  let out = '';
+  backEnd.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    const match = /^Tessarin is running at (\S+)$/m.exec(out);
+    if (match?.[1]) resolve(match[1]);
+  });
+  backEnd.once('exit', (code) => reject(new Error(`The back end exited (${code}):\n${out}`)));
+});
+
+const browser = await chromium.launch({
+  executablePath: browserPath,
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+try {
+  const page = await (await browser.newContext({ viewport: { width: 1024, height: 768 } })).newPage();
+  await page.goto(url);
+  const card = page.getByRole('article').filter({ hasText: `ID: ${DEVICE_ID}` });
+  const field = card.getByRole('textbox', { name: 'Custom name' });
+  await field.waitFor();
+
+  const toShown: number[] = [];
+  const toFrame: number[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    const name = `Desk speakers ${run}`;
+    await field.fill(name);
+    // The page code is text: this script is compiled without the DOM's types.
+    const timing = page.evaluate(`new Promise((resolve) => {
+      const card = [...document.querySelectorAll('article')].find((a) => a.textContent.includes(${JSON.stringify(`ID: ${DEVICE_ID}`)}));
+      const heading = card.querySelector('h3');
+      let pressed;
+      document.addEventListener('keydown', (event) => { if (event.key === 'Enter') pressed = performance.now(); }, { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        if (heading.textContent !== ${JSON.stringify(name)} || pressed === undefined) return;
+        observer.disconnect();
+        const shown = performance.now() - pressed;
+        requestAnimationFrame(() => resolve({ shown, frame: performance.now() - pressed }));
+      });
+      observer.observe(card, { subtree: true, childList: true, characterData: true });
+    })`) as Promise<{ shown: number; frame: number }>;
+    await page.waitForTimeout(20);
+    await field.press('Enter');
+    const { shown, frame } = await timing;
+    if (run > 0) {
+      toShown.push(shown);
+      toFrame.push(frame);
+    }
+  }
+
+  const roundTrips = (await page.evaluate(`new Promise((resolve, reject) => {
+    const secret = Object.values(sessionStorage)[0];
+    const socket = new WebSocket('ws://' + location.host + '/bridge', ['tessarin.v1', 'secret.' + secret]);
+    const times = [];
+    let sent;
+    const next = () => {
+      if (times.length === ${RUNS + 1}) { socket.close(); return resolve(times.slice(1)); }
+      sent = performance.now();
+      socket.send(JSON.stringify({ type: 'call', id: times.length + 1, op: 'log.clear-not', args: {} }));
+    };
+    socket.onmessage = (event) => {
+      const message = JSON.parse(event.data);
+      if (message.type === 'hello') return next();
+      times.push(performance.now() - sent);
+      next();
+    };
+    socket.onerror = () => reject(new Error('The bench socket was refused.'));
+  })`)) as number[];
+
+  const trip = median(roundTrips);
+  console.log(`WebSocket round trip:              median ${ms(trip)}`);
+  console.log(
+    `Enter → card shows the name:       median ${ms(median(toShown))}  (max ${ms(Math.max(...toShown))})`,
+  );
+  console.log(
+    `Enter → next frame after that:     median ${ms(median(toFrame))}  (max ${ms(Math.max(...toFrame))})`,
+  );
+  console.log(`ratio rename shown / round trip: ${(median(toShown) / trip).toFixed(2)}`);
+} finally {
+  await browser.close();
+  backEnd.kill('SIGTERM');
+  await new Promise((resolve) => backEnd.once('exit', resolve));
+  await rm(home, { recursive: true, force: true });
+}

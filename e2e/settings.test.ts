@@ -1,0 +1,220 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { themeById, themeFamilies } from '../src/core/theme/theme_families.js';
+import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { describeInBrowser } from './support/browser.js';
+import { readBox, writeBox } from './pages/boxes.js';
+import { DevicesPage } from './pages/devices_page.js';
+import { SettingsPage } from './pages/settings_page.js';
+import { cssOf, goTo, pageBackground, rgb } from './pages/window_parts.js';
+
+const nord = themeById('nord')!;
+const dracula = themeById('dracula')!;
+
+/** The colours that show the theme on every part of the window: page, navigation, accent, text. */
+async function windowColours(page: Page): Promise<Record<string, string>> {
+  return {
+    page: await pageBackground(page),
+    navigation: await cssOf(page.getByRole('navigation'), 'background-color'),
+    heading: await cssOf(page.getByRole('heading', { level: 1 }), 'color'),
+    sectionTitle: await cssOf(page.getByRole('heading', { name: 'Appearance' }), 'color'),
+  };
+}
+
+function expectedColours(colors: typeof nord.dark): Record<string, string> {
+  return {
+    page: rgb(colors.background),
+    navigation: rgb(colors.surface),
+    heading: rgb(colors.text),
+    sectionTitle: rgb(colors.accent),
+  };
+}
+
+describeInBrowser('Settings page', () => {
+  let app: RunningApp;
+  let win: AppWindow | undefined;
+  let settingsBox: string;
+
+  beforeEach(async () => {
+    app = await startApp();
+    settingsBox = path.join(app.boxDir, 'settings.vesk');
+    win = await openWindow(app);
+  });
+
+  afterEach(async () => {
+    await win?.close();
+    await app.dispose();
+  });
+
+  it('lists the families in catalogue order; Nord re-colours the whole window and survives a restart', async () => {
+    const settings = await new SettingsPage(win!.page).open();
+    expect(await settings.familyOptions()).toEqual(themeFamilies.map((family) => family.name));
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(dracula.dark));
+
+    await settings.pickFamily('Nord');
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(nord.dark));
+    await expect
+      .poll(() => readBox(settingsBox))
+      .toEqual({
+        themeFamily: 'nord',
+        themeVariant: 'dark',
+        dyslexiaFont: false,
+        uiScale: 1,
+      });
+
+    await win!.close();
+    await app.restart();
+    win = await openWindow(app);
+    const again = await new SettingsPage(win.page).open();
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(nord.dark));
+    await expect.poll(() => again.family.textContent()).toBe('Nord');
+  });
+
+  it('picks variants: Light re-colours, Hi-Con is selected and stored', async () => {
+    const settings = await new SettingsPage(win!.page).open();
+    await expect.poll(() => settings.variant('Dark').getAttribute('aria-pressed')).toBe('true');
+
+    await settings.variant('Light').click();
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(dracula.light));
+
+    await settings.variant('Hi-Con').click();
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(dracula.highContrast));
+    for (const [label, pressed] of [
+      ['Dark', 'false'],
+      ['Light', 'false'],
+      ['Hi-Con', 'true'],
+    ] as const) {
+      expect(await settings.variant(label).getAttribute('aria-pressed')).toBe(pressed);
+    }
+    await expect.poll(async () => (await readBox(settingsBox)).themeVariant).toBe('highContrast');
+  });
+
+  it('scales the shell with the slider from 50% to 200%, in steps of 5%, while dialogs keep their size', async () => {
+    const page = win!.page;
+    const settings = await new SettingsPage(page).open();
+    const headingSize = (): Promise<number> => cssOf(settings.heading, 'font-size').then(parseFloat);
+    await expect.poll(() => settings.scalePercent.textContent()).toBe('100%');
+    const baseSize = await headingSize();
+
+    await settings.slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => settings.scalePercent.textContent()).toBe('105%');
+
+    // The slider's ends by pointer, as a user drags it.
+    const root = settings.slider.locator('xpath=ancestor::*[contains(@class,"MuiSlider-root")]');
+    const track = (await root.boundingBox())!;
+    await page.mouse.click(track.x + track.width - 1, track.y + track.height / 2);
+    await expect.poll(() => settings.scalePercent.textContent()).toBe('200%');
+    await expect.poll(async () => (await readBox(settingsBox)).uiScale).toBe(2);
+    expect(await headingSize()).toBeCloseTo(baseSize * 2, 1);
+
+    const left = (await root.boundingBox())!;
+    await page.mouse.click(left.x + 1, left.y + left.height / 2);
+    await expect.poll(() => settings.scalePercent.textContent()).toBe('50%');
+    await expect.poll(async () => (await readBox(settingsBox)).uiScale).toBe(0.5);
+    expect(await headingSize()).toBeCloseTo(baseSize / 2, 1);
+    expect(await settings.slider.getAttribute('aria-valuetext')).toBe('50%');
+
+    // The confirmation sits above the shell: the platform's size, not half of it.
+    await settings.clearAllNames.click();
+    const title = settings.confirmation.getByRole('heading');
+    expect(parseFloat(await cssOf(title, 'font-size'))).toBe(20);
+    await page.keyboard.press('Escape');
+  });
+
+  it('turns the dyslexia-friendly font on and stores it with the other theme keys', async () => {
+    const settings = await new SettingsPage(win!.page).open();
+    await settings.switch('Dyslexia-Friendly Font').click();
+    await expect.poll(() => cssOf(settings.heading, 'font-family')).toContain('Atkinson Hyperlegible');
+    await expect
+      .poll(() => readBox(settingsBox))
+      .toEqual({ themeFamily: 'dracula', themeVariant: 'dark', dyslexiaFont: true, uiScale: 1 });
+  });
+
+  it('moves each behaviour switch once its value is stored, and keeps it across a restart', async () => {
+    const switches = [
+      ['Run at Startup', 'runAtStartup', false],
+      ['Minimize to Tray', 'minimizeToTray', false],
+      ['Auto-Check for Updates', 'autoUpdate', true],
+    ] as const;
+    let settings = await new SettingsPage(win!.page).open();
+    for (const [title, key, initial] of switches) {
+      const control = settings.switch(title);
+      await expect.poll(() => control.isChecked()).toBe(initial);
+      await control.click();
+      await expect.poll(() => control.isChecked()).toBe(!initial);
+      // Shown only after the write: the box already holds the new value at this moment.
+      expect((await readBox(settingsBox))[key]).toBe(!initial);
+    }
+
+    await win!.close();
+    await app.restart();
+    win = await openWindow(app);
+    settings = await new SettingsPage(win.page).open();
+    for (const [title, , initial] of switches) {
+      await expect.poll(() => settings.switch(title).isChecked()).toBe(!initial);
+    }
+  });
+
+  it('clears every custom name only after "Clear All"; "Cancel" and a tap outside keep them', async () => {
+    const page = win!.page;
+    const devices = new DevicesPage(page);
+    await devices.rename('Default Output Device', 'Desk Speakers');
+    await devices.rename('Default Input Device', 'Studio Mic');
+    await expect.poll(() => devices.shownNames()).toEqual(['Desk Speakers', 'Studio Mic']);
+    const settingsBefore = await readBox(settingsBox);
+
+    const settings = await new SettingsPage(page).open();
+    await settings.clearAllNames.click();
+    await expect
+      .poll(() => settings.confirmation.textContent())
+      .toContain('This cannot be undone. All your custom device names will be removed.');
+    await settings.confirmation.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await settings.confirmation.waitFor({ state: 'hidden' });
+
+    await settings.clearAllNames.click();
+    await settings.confirmation.waitFor();
+    await page.mouse.click(5, 5);
+    await settings.confirmation.waitFor({ state: 'hidden' });
+
+    await goTo(page, 'Devices');
+    await expect.poll(() => devices.shownNames()).toEqual(['Desk Speakers', 'Studio Mic']);
+
+    await settings.open();
+    await settings.clearAllNames.click();
+    await settings.confirmation.getByRole('button', { name: 'Clear All', exact: true }).click();
+    await settings.confirmation.waitFor({ state: 'hidden' });
+
+    await goTo(page, 'Devices');
+    await expect.poll(() => devices.shownNames()).toEqual(['Default Output Device', 'Default Input Device']);
+    expect(await devices.systemLines.count()).toBe(0);
+    expect(await readBox(path.join(app.boxDir, 'devicenames.vesk'))).toEqual({});
+    expect(await readBox(settingsBox)).toEqual(settingsBefore);
+  });
+});
+
+describeInBrowser('Settings page with a stored family the catalogue no longer has', () => {
+  it('starts the drop-down with no entry selected under the Dracula colours; picking one works', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'tessarin-settings-'));
+    const settingsBox = path.join(home, 'Documents', 'Tessarin', 'settings.vesk');
+    await writeBox(settingsBox, { themeFamily: 'retired-family', themeVariant: 'light' });
+    const app = await startApp({ home });
+    const win = await openWindow(app);
+    try {
+      const settings = await new SettingsPage(win.page).open();
+      await expect.poll(() => pageBackground(win.page)).toBe(rgb(dracula.light.background));
+      // An empty selection shows only a zero-width space.
+      expect((await settings.family.textContent())?.replace(/\u200b/g, '').trim()).toBe('');
+      await settings.pickFamily('Nord');
+      await expect.poll(() => pageBackground(win.page)).toBe(rgb(nord.light.background));
+      await expect.poll(async () => (await readBox(settingsBox)).themeFamily).toBe('nord');
+    } finally {
+      await win.close();
+      await app.dispose();
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,168 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { themeById } from '../src/core/theme/theme_families.js';
+import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { describeInBrowser } from './support/browser.js';
+import { DeviceCardView, INPUT_ID } from './pages/device_card.js';
+import { ShellView } from './pages/shell.js';
+import { setTheme, storeSettings } from './pages/theme_fixture.js';
+import { cssOf, goTo, pageBackground, rgb } from './pages/window_parts.js';
+
+const dracula = themeById('dracula')!;
+const nord = themeById('nord')!;
+
+/** Sets the browser's own default text size, as a user does in its settings. */
+async function setBrowserTextSize(win: AppWindow, px: number): Promise<void> {
+  const session = await win.context.newCDPSession(win.page);
+  await session.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
+  await session.detach();
+}
+
+const fontSize = (page: Page, locator = page.getByRole('heading', { name: 'Audio Devices' })) =>
+  cssOf(locator, 'font-size');
+
+describeInBrowser('Shell', () => {
+  let app: RunningApp | undefined;
+  let win: AppWindow | undefined;
+  let home: string | undefined;
+
+  afterEach(async () => {
+    await win?.close();
+    await app?.dispose();
+    if (home) await rm(home, { recursive: true, force: true });
+    win = app = home = undefined;
+  });
+
+  it('starts on Devices, switches form at 840 px keeping the page selected, and mounts only the selected page', async () => {
+    app = await startApp();
+    win = await openWindow(app, { width: 839, height: 700 });
+    const { page } = win;
+    const shell = new ShellView(page);
+
+    expect(await page.title()).toBe('Tessarin');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+    expect(await shell.form()).toBe('bottom bar');
+    expect(await shell.divider.count()).toBe(0);
+    expect(await shell.selected()).toBe('Devices');
+    expect(await shell.navigation.getByRole('button').allTextContents()).toEqual([
+      'Devices',
+      'Settings',
+      'About',
+      'Log',
+    ]);
+    expect(await cssOf(shell.navigation.locator('.MuiBottomNavigation-root'), 'background-color')).toBe(
+      rgb(dracula.dark.surface),
+    );
+    expect(await cssOf(shell.destination('Devices'), 'color')).toBe(rgb(dracula.dark.accent));
+    expect(await cssOf(shell.destination('Log'), 'color')).toBe(rgb(dracula.dark.textMuted));
+
+    await goTo(page, 'Log');
+    await expect.poll(() => shell.selected()).toBe('Log');
+    expect(await page.getByRole('heading', { name: 'Audio Devices' }).count()).toBe(0);
+
+    await page.setViewportSize({ width: 840, height: 700 });
+    await expect.poll(() => shell.form()).toBe('rail');
+    expect(await shell.selected()).toBe('Log');
+    expect(await (await shell.divider.boundingBox())?.width).toBe(1);
+    expect(await cssOf(shell.divider, 'border-right-color')).toBe(rgb(dracula.dark.border));
+    expect(await cssOf(shell.navigation, 'background-color')).toBe(rgb(dracula.dark.surface));
+    // The rail's first icon, above the destinations, is its headset.
+    expect(await cssOf(shell.navigation.locator(':scope > svg'), 'color')).toBe(rgb(dracula.dark.accent));
+
+    await page.setViewportSize({ width: 839, height: 700 });
+    await expect.poll(() => shell.form()).toBe('bottom bar');
+    expect(await shell.divider.count()).toBe(0);
+    expect(await shell.selected()).toBe('Log');
+
+    // Leaving Devices drops what was typed there.
+    await goTo(page, 'Devices');
+    const card = new DeviceCardView(page, INPUT_ID);
+    await card.field.fill('not submitted');
+    await goTo(page, 'Settings');
+    expect(await card.root.count()).toBe(0);
+    await goTo(page, 'Devices');
+    expect(await card.field.inputValue()).toBe('');
+  });
+
+  it('applies a stored theme and UI scale from the first frame, scaling shell text whatever the browser text size', async () => {
+    home = await mkdtemp(path.join(tmpdir(), 'tessarin-shell-'));
+    await storeSettings(home, { themeFamily: 'nord', themeVariant: 'light', uiScale: 1.5 });
+    app = await startApp({ home });
+    win = await openWindow(app, { width: 1024, height: 700 });
+    const { page } = win;
+
+    // No frame in the default theme first: the stored one is there when the shell appears.
+    expect(await pageBackground(page)).toBe(rgb(nord.light.background));
+    expect(await cssOf(page.getByRole('heading', { name: 'Audio Devices' }), 'color')).toBe(
+      rgb(nord.light.text),
+    );
+    expect(await fontSize(page)).toBe('33px');
+
+    await setBrowserTextSize(win, 24);
+    // The browser's setting is in effect (the page's root text follows it) …
+    await expect.poll(() => cssOf(page.locator('html'), 'font-size')).toBe('24px');
+    // … but text inside the shell follows the UI scale alone.
+    expect(await fontSize(page)).toBe('33px');
+    const nameLine = new DeviceCardView(page, INPUT_ID).name;
+    expect(await fontSize(page, nameLine)).toBe('25.5px');
+
+    await setTheme(app, { uiScale: 1.0 });
+    await expect.poll(() => fontSize(page)).toBe('22px');
+    expect(await fontSize(page, nameLine)).toBe('17px');
+    await setTheme(app, { uiScale: 0.5 });
+    await expect.poll(() => fontSize(page)).toBe('11px');
+  });
+
+  it('blends the colours from one theme to the next instead of switching at once', async () => {
+    app = await startApp();
+    win = await openWindow(app, { width: 1024, height: 700 });
+    const { page } = win;
+    // Record the page colour on every frame from now on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const main = document.querySelector('main')!;
+      const record = () => {
+        let element: Element | null = main;
+        while (element && getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)')
+          element = element.parentElement;
+        seen.push(element ? getComputedStyle(element).backgroundColor : '');
+        requestAnimationFrame(record);
+      };
+      requestAnimationFrame(record);
+    });
+
+    await setTheme(app, { variant: 'light' });
+    await expect.poll(() => pageBackground(page)).toBe(rgb(dracula.light.background));
+    const colours = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const from = rgb(dracula.dark.background);
+    const to = rgb(dracula.light.background);
+    // Frames may repeat a colour; the distinct ones lie between the two, each further along.
+    const blends = [...new Set(colours.slice(colours.lastIndexOf(from) + 1, colours.indexOf(to)))];
+    expect(blends.length).toBeGreaterThan(1);
+    const red = (colour: string) => Number(/\d+/.exec(colour)![0]);
+    const reds = [from, ...blends, to].map(red);
+    expect(reds).toEqual([...reds].sort((a, b) => a - b));
+  });
+
+  it('says so plainly when the back end stops, and when a window cannot connect at all', async () => {
+    app = await startApp();
+    win = await openWindow(app);
+    const stopped = win.page.getByRole('alert').filter({ hasText: 'Tessarin has stopped' });
+    expect(await stopped.count()).toBe(0);
+
+    await app.stop();
+    await stopped.waitFor();
+
+    // A window that comes without a launch code (and no kept secret) is turned away.
+    await app.restart();
+    const stranger = await win.browser.newContext();
+    const page = await stranger.newPage();
+    await page.goto(`${new URL(app.url).origin}/`);
+    await page.getByRole('alert').filter({ hasText: 'Tessarin could not connect' }).waitFor();
+    await stranger.close();
+  });
+});

@@ -1,0 +1,281 @@
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { replies, startUpdateServer, type Reply, type UpdateServer } from '../test/support/update_server.js';
+import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { describeInBrowser } from './support/browser.js';
+import { LogPage } from './pages/log_page.js';
+import { SettingsPage } from './pages/settings_page.js';
+import { UpdateDialog } from './pages/update_dialog.js';
+import { cssOf, goTo, openedUrls, snackbar } from './pages/window_parts.js';
+
+const LATEST = 'You are running the latest version.';
+
+/** A loopback port with nothing listening on it: a check against it cannot connect. */
+async function closedPort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  server.close();
+  await once(server, 'close');
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+interface Harness {
+  server: UpdateServer;
+  app: RunningApp;
+  win: AppWindow;
+  /** The URL opener's test seam: every link the back end would open, one per line. */
+  urlLog: string;
+  home: string;
+}
+
+async function startWithServer(reply: Reply): Promise<Harness> {
+  const server = await startUpdateServer(reply);
+  const home = await mkdtemp(path.join(tmpdir(), 'tessarin-updates-'));
+  const urlLog = path.join(home, 'opened-urls.txt');
+  const app = await startApp({
+    home,
+    env: { TESSARIN_UPDATE_URL: server.baseUrl, TESSARIN_URL_LOG: urlLog },
+  });
+  const win = await openWindow(app);
+  return { server, app, win, urlLog, home };
+}
+
+async function stopAll(h: Harness): Promise<void> {
+  await h.win.close();
+  await h.app.dispose();
+  await h.server.close();
+  await rm(h.home, { recursive: true, force: true });
+}
+
+describeInBrowser('the launch-time update check', () => {
+  let h: Harness;
+
+  afterEach(() => stopAll(h));
+
+  it('shows the update snack bar about 3 s after start over the page shown; "Download" hands on the URL', async () => {
+    h = await startWithServer(
+      replies.update({ latest_version: '2.0.0', download_url: 'https://tessarin.app/get/2.0.0' }),
+    );
+    const { page, context } = h.win;
+    // A fake clock that flows like the real one until moved on. The reload replaces the first
+    // shell well within its 3 s, so that shell never asks.
+    await context.clock.install();
+    const reloadedAt = Date.now();
+    await page.reload();
+    await page.getByRole('navigation').waitFor();
+    const shellShownAt = Date.now();
+    await new LogPage(page).open();
+
+    const [request] = await h.server.waitForRequests(1);
+    const arrivedAt = Date.now();
+    expect(arrivedAt - reloadedAt).toBeGreaterThanOrEqual(3000);
+    expect(arrivedAt - shellShownAt).toBeLessThan(5000);
+    expect(request!.query).toMatchObject({ current_version: '1.0.2' });
+
+    const bar = snackbar(page, 'Update available: v2.0.0');
+    await bar.waitFor();
+    // Over the Log page, which stays in place underneath.
+    expect(await page.getByRole('heading', { name: 'Debug Log' }).isVisible()).toBe(true);
+
+    // It has an action, so it outlasts its 8 seconds.
+    await context.clock.fastForward(20_000);
+    await page.waitForTimeout(300);
+    expect(await bar.isVisible()).toBe(true);
+    expect(h.server.requests).toHaveLength(1);
+
+    await bar.getByRole('button', { name: 'Download', exact: true }).click();
+    await bar.waitFor({ state: 'hidden' });
+    await expect.poll(() => openedUrls(h.urlLog)).toEqual(['https://tessarin.app/get/2.0.0']);
+  });
+
+  it('sends nothing when automatic checks are off, whether switched off in time or stored', async () => {
+    h = await startWithServer(replies.update());
+    const page = h.win.page;
+    const settings = await new SettingsPage(page).open();
+    const autoUpdate = settings.switch('Auto-Check for Updates');
+    await autoUpdate.click();
+    await expect.poll(() => autoUpdate.isChecked()).toBe(false);
+    // Switched off before the check's moment: the page started loading before the shell mounted.
+    const navigationStart = await page.evaluate(() => performance.timeOrigin);
+    expect(Date.now() - navigationStart).toBeLessThan(3000);
+
+    // Past the launch check's moment with room to spare.
+    await page.waitForTimeout(5000);
+    expect(h.server.requests).toHaveLength(0);
+
+    await h.win.close();
+    await h.app.restart();
+    h.win = await openWindow(h.app);
+    await h.win.page.waitForTimeout(5000);
+    expect(h.server.requests).toHaveLength(0);
+    expect(await snackbar(h.win.page, 'Update available').count()).toBe(0);
+  });
+});
+
+describeInBrowser('the manual update check', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startWithServer(replies.noUpdate());
+    // The run's one launch check; later shells of this run make none (at most one per 24 hours).
+    await h.server.waitForRequests(1);
+    // Time flows as usual until a case moves it on; the reload puts the whole page under the fake clock.
+    await h.win.context.clock.install();
+    await h.win.page.reload();
+  });
+
+  afterAll(() => stopAll(h));
+
+  beforeEach(async () => {
+    // Lets whatever the previous case left on screen run out, one snack bar after the other.
+    const page = h.win.page;
+    while ((await page.getByRole('alert').count()) > 0) {
+      await page.clock.fastForward(10_000);
+      await page.waitForTimeout(300);
+    }
+    await new SettingsPage(page).open();
+  });
+
+  /** Presses "Check for Updates" and waits for the server to get that request. */
+  async function check(): Promise<void> {
+    const before = h.server.requests.length;
+    await new SettingsPage(h.win.page).checkForUpdates.click();
+    await h.server.waitForRequests(before + 1);
+  }
+
+  it.each<[string, Reply]>([
+    ['no newer version', replies.noUpdate()],
+    ['status 404', replies.status(404)],
+    ['status 500', replies.status(500)],
+    ['a JSON array', replies.array()],
+    ['"update_available" as text', replies.json({ update_available: 'true', latest_version: '9.0.0' })],
+  ])('reports the latest version for 4 s after %s', async (_case, reply) => {
+    h.server.answer(reply);
+    const page = h.win.page;
+    await check();
+    const bar = snackbar(page, LATEST);
+    await bar.waitFor();
+    expect(await new UpdateDialog(page).root.count()).toBe(0);
+    // The page's clock runs ahead of the real one only when moved on.
+    await page.clock.fastForward(3500);
+    expect(await bar.isVisible()).toBe(true);
+    await page.clock.fastForward(1000);
+    await bar.waitFor({ state: 'hidden', timeout: 1500 });
+  });
+
+  it('makes one request per press', async () => {
+    h.server.answer(replies.noUpdate());
+    const before = h.server.requests.length;
+    const button = new SettingsPage(h.win.page).checkForUpdates;
+    await button.click();
+    await button.click();
+    await h.server.waitForRequests(before + 2);
+    await snackbar(h.win.page, LATEST).first().waitFor();
+  });
+
+  it('opens the dialog in its fixed colours; "Download" hands on the URL, "Later" and a tap outside close it', async () => {
+    h.server.answer(
+      replies.update({ latest_version: '2.1.0', download_url: 'https://tessarin.app/get/2.1.0' }),
+    );
+    const page = h.win.page;
+    const dialog = new UpdateDialog(page);
+    await check();
+    await dialog.root.waitFor();
+    await expect.poll(() => dialog.root.textContent()).toContain('Tessarin v2.1.0');
+    expect(await dialog.root.textContent()).toContain('Current: v1.0.2');
+    expect(await dialog.notes.textContent()).toBe('Faster device list.');
+    const paper = page.locator('.MuiDialog-paper');
+    expect(await cssOf(paper, 'background-color')).toBe('rgb(30, 30, 46)');
+    expect(await cssOf(paper, 'border-radius')).toBe('12px');
+    expect(await cssOf(dialog.title, 'color')).toBe('rgb(255, 255, 255)');
+    expect(await cssOf(dialog.download, 'background-color')).toBe('rgb(88, 166, 255)');
+    expect(await cssOf(dialog.download, 'color')).toBe('rgb(0, 0, 0)');
+    expect(await cssOf(dialog.later, 'color')).toBe('rgb(139, 148, 158)');
+    expect(await cssOf(dialog.notes, 'background-color')).toBe('rgb(22, 27, 34)');
+    expect(await snackbar(page, LATEST).count()).toBe(0);
+
+    await dialog.later.click();
+    await dialog.root.waitFor({ state: 'hidden' });
+
+    await check();
+    await dialog.root.waitFor();
+    await page.mouse.click(5, 5);
+    await dialog.root.waitFor({ state: 'hidden' });
+
+    const opened = (await openedUrls(h.urlLog)).length;
+    await check();
+    await dialog.download.click();
+    await dialog.root.waitFor({ state: 'hidden' });
+    await expect
+      .poll(async () => (await openedUrls(h.urlLog)).slice(opened))
+      .toEqual(['https://tessarin.app/get/2.1.0']);
+  });
+
+  it('leaves the notes box out without notes, and "Download" without a URL only closes', async () => {
+    h.server.answer(
+      replies.json({ update_available: true, latest_version: '2.2.0', download_url: '', release_notes: '' }),
+    );
+    const page = h.win.page;
+    const dialog = new UpdateDialog(page);
+    const opened = (await openedUrls(h.urlLog)).length;
+    await check();
+    await dialog.root.waitFor();
+    expect(await dialog.notes.count()).toBe(0);
+    await dialog.download.click();
+    await dialog.root.waitFor({ state: 'hidden' });
+
+    // A later check is handled in order after the Download press: once it shows, nothing was opened.
+    h.server.answer(replies.noUpdate());
+    await check();
+    await snackbar(page, LATEST).waitFor();
+    expect((await openedUrls(h.urlLog)).length).toBe(opened);
+  });
+
+  it('shows neither dialog nor snack bar when the answer carries a value that is not text', async () => {
+    h.server.answer(replies.update({ latest_version: 2 }));
+    const page = h.win.page;
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    await check();
+    await h.server.requests.at(-1)!.outcome;
+    await expect.poll(() => failures.length).toBeGreaterThan(0);
+    expect(await new UpdateDialog(page).root.count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('shows nothing when the page was left before the answer came', async () => {
+    h.server.answer(replies.late(1500, replies.noUpdate()));
+    const page = h.win.page;
+    await check();
+    await goTo(page, 'Devices');
+    await h.server.requests.at(-1)!.outcome;
+    // The answer's way on to the window takes milliseconds. No click here: a click elsewhere
+    // would itself dismiss a snack bar.
+    await page.waitForTimeout(1000);
+    expect(await snackbar(page, LATEST).count()).toBe(0);
+  });
+});
+
+describeInBrowser('the manual update check without a server', () => {
+  it('reports the latest version', async () => {
+    const port = await closedPort();
+    const app = await startApp({
+      env: { TESSARIN_UPDATE_URL: `http://127.0.0.1:${port}/wp-json/quorvel/v1/updates` },
+    });
+    const win = await openWindow(app);
+    try {
+      const settings = await new SettingsPage(win.page).open();
+      await settings.checkForUpdates.click();
+      await snackbar(win.page, LATEST).waitFor();
+    } finally {
+      await win.close();
+      await app.dispose();
+    }
+  });
+});

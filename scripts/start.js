@@ -1,0 +1,68 @@
+// `npm start`: builds whatever is missing or older than its sources, then runs the
+// back end in this very process, so starting costs little more than Node itself.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const at = (...parts) => path.join(root, ...parts);
+
+/** The newest modification time among the files (and files under the directories) given. */
+function newest(paths, skip = () => false) {
+  let latest = 0;
+  for (const entry of paths) {
+    if (!existsSync(entry)) continue;
+    const files = statSync(entry).isDirectory()
+      ? readdirSync(entry, { recursive: true }).map((name) => path.join(entry, String(name)))
+      : [entry];
+    for (const file of files) if (!skip(file)) latest = Math.max(latest, statSync(file).mtimeMs);
+  }
+  return latest;
+}
+
+const modified = (file) => (existsSync(file) ? statSync(file).mtimeMs : -1);
+
+function run(tool, args) {
+  execFileSync(process.execPath, [at('node_modules', ...tool), ...args], { cwd: root, stdio: 'inherit' });
+}
+
+// The back end: tsc compiles incrementally and leaves unchanged outputs alone, so
+// its build-info file, touched after every build, is the stamp to compare with.
+const mainScript = at('dist', 'src', 'main.js');
+const backEndStamp = at('dist', '.tsbuildinfo.node');
+const backEndSources = newest([at('src'), at('tsconfig.node.json'), at('tsconfig.base.json')], (file) =>
+  /\.test\.tsx?$/.test(file),
+);
+if (!existsSync(mainScript) || modified(backEndStamp) < backEndSources) {
+  console.log('Building the back end…');
+  run(['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.node.json']);
+  const now = new Date();
+  utimesSync(backEndStamp, now, now);
+}
+
+// The window: its own sources and the shared modules it imports (the layers eslint/layers.js names).
+const windowPage = at('dist', 'web', 'index.html');
+const windowSources = newest(
+  [
+    at('src', 'app'),
+    at('src', 'ui'),
+    at('src', 'bridge', 'client'),
+    at('src', 'bridge', 'protocol.ts'),
+    at('src', 'models'),
+    at('src', 'core', 'theme', 'app_theme.ts'),
+    at('src', 'core', 'theme', 'theme_families.ts'),
+    at('src', 'core', 'theme', 'theme_state.ts'),
+    at('src', 'core', 'logging', 'log_entry.ts'),
+    at('vite.config.ts'),
+    at('tsconfig.web.json'),
+  ],
+  (file) => /\.test\.tsx?$/.test(file),
+);
+if (existsSync(at('src', 'app', 'index.html')) && modified(windowPage) < windowSources) {
+  console.log('Building the window…');
+  run(['vite', 'bin', 'vite.js'], ['build', '--logLevel', 'warn']);
+}
+
+const { launch } = await import(pathToFileURL(mainScript).href);
+await launch();

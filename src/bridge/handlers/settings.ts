@@ -1,0 +1,38 @@
+import { audioDevicesProvider, settingsProvider, storageProvider } from '../../providers/providers.js';
+import type { HandlerMap } from './types.js';
+
+type SettingsOperation =
+  | 'settings.setRunAtStartup'
+  | 'settings.setMinimizeToTray'
+  | 'settings.setAutoUpdate'
+  | 'data.clearAllCustomNames';
+
+/**
+ * The behaviour switches resolve once the value is stored and published, so
+ * the window's switch moves only when the write has completed.
+ */
+export const settingsHandlers: HandlerMap<SettingsOperation> = {
+  'settings.setRunAtStartup': async ({ value }, container) => {
+    await container.read(settingsProvider).setRunAtStartup(value);
+    return null;
+  },
+  'settings.setMinimizeToTray': async ({ value }, container) => {
+    await container.read(settingsProvider).setMinimizeToTray(value);
+    return null;
+  },
+  'settings.setAutoUpdate': async ({ value }, container) => {
+    await container.read(settingsProvider).setAutoUpdate(value);
+    return null;
+  },
+  'data.clearAllCustomNames': async (_args, container) => {
+    // Both taken before the clear: they live for the run, whatever the window does meanwhile.
+    const storage = container.read(storageProvider);
+    const devices = container.read(audioDevicesProvider);
+    await storage.clearAllCustomNames();
+    // The store empties its names only once the file is truncated, so the
+    // refresh already sees system names. It runs on its own; a failed load
+    // becomes the list's error state.
+    void devices.refresh();
+    return null;
+  },
+};

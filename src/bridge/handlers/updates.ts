@@ -1,0 +1,16 @@
+import { settingsProvider } from '../../providers/providers.js';
+import { RUNNING_VERSION, UpdateService } from '../../services/update_service.js';
+import type { HandlerMap } from './types.js';
+
+export const updateHandlers: HandlerMap<'updates.launchCheck' | 'updates.manualCheck'> = {
+  /**
+   * Asked by the window 3 seconds after its shell appears. The switch is read
+   * only now, so turning automatic checks off before then still stops the query.
+   */
+  'updates.launchCheck': async (_args, container) => {
+    if (!container.read(settingsProvider).state.autoUpdate) return null;
+    return new UpdateService(RUNNING_VERSION).checkOnStartup();
+  },
+  /** "Check for Updates": always a request, whatever the switch says. */
+  'updates.manualCheck': () => new UpdateService(RUNNING_VERSION).checkAndPrompt(),
+};

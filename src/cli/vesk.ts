@@ -1,0 +1,152 @@
+import { readFile } from 'node:fs/promises';
+import { decodeFrames, FrameDecodeError } from '../core/storage/vesk/frame_codec.js';
+import { VeskStore } from '../core/storage/vesk/vesk_store.js';
+import {
+  VeskDateTime,
+  VeskInteger,
+  VeskLinks,
+  VeskLocalDateTime,
+  VeskTypedList,
+  type VeskValue,
+} from '../core/storage/vesk/vesk_values.js';
+
+/**
+ * `vesk`: looks into box files and changes boxes from scripts.
+ *
+ *   vesk dump FILE                           one JSON line per valid frame, then a summary
+ *   vesk put HOME BOX KEY JSON [KEY JSON]…   JSON text, booleans, numbers (floating point) and null
+ *   vesk delete HOME BOX KEY…
+ *   vesk compact HOME BOX
+ *
+ * put, delete and compact go through the store, with its lock and repair.
+ */
+const USAGE = `Usage:
+  vesk dump FILE
+  vesk put HOME BOX KEY JSON [KEY JSON]...
+  vesk delete HOME BOX KEY...
+  vesk compact HOME BOX`;
+
+class UsageError extends Error {}
+
+/** A frame's value in JSON: the kinds JSON lacks are spelled out. */
+function toJson(value: VeskValue): unknown {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
+  if (typeof value === 'bigint') return value.toString();
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof VeskInteger) return value.value;
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (value instanceof VeskTypedList) return value.items.map((item) => toJson(item));
+  if (Array.isArray(value)) return value.map((item) => toJson(item));
+  if (value instanceof Map) return Array.from(value, ([key, item]) => [toJson(key), toJson(item)]);
+  if (value instanceof VeskLinks) return { box: value.boxName, keys: value.keys };
+  if (value instanceof VeskDateTime)
+    return { millisecondsSinceEpoch: value.millisecondsSinceEpoch, utc: value.isUtc };
+  if (value instanceof VeskLocalDateTime) return { millisecondsSinceEpoch: value.millisecondsSinceEpoch };
+  return value.toISOString();
+}
+
+async function dump(file: string): Promise<void> {
+  const content = await readFile(file);
+  let frames = 0;
+  const lines: string[] = [];
+  const flush = (): void => {
+    if (lines.length > 0) process.stdout.write(`${lines.join('\n')}\n`);
+    lines.length = 0;
+  };
+  try {
+    const recoveryOffset = decodeFrames(content, (key, value, deleted, offset, length, type) => {
+      frames++;
+      const line = deleted
+        ? { offset, length, key, deleted: true }
+        : { offset, length, key, type, value: toJson(value) };
+      lines.push(JSON.stringify(line));
+      if (lines.length >= 1000) flush();
+    });
+    lines.push(JSON.stringify({ frames, recoveryOffset }));
+  } finally {
+    flush();
+  }
+}
+
+/** JSON text, booleans, numbers and null: what the program itself stores. */
+function parseValue(json: string): VeskValue {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw new UsageError(`Not JSON: ${json}`);
+  }
+  if (value === null || ['string', 'boolean', 'number'].includes(typeof value)) return value as VeskValue;
+  throw new UsageError(`Only JSON strings, booleans, numbers and null can be put: ${json}`);
+}
+
+async function withBox(
+  home: string,
+  name: string,
+  work: (box: Awaited<ReturnType<VeskStore['openBox']>>) => Promise<unknown>,
+): Promise<void> {
+  const store = new VeskStore();
+  store.setHome(home);
+  const box = await store.openBox(name);
+  try {
+    await work(box);
+  } finally {
+    await box.close();
+  }
+}
+
+async function run(args: readonly string[]): Promise<void> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'dump': {
+      const [file] = rest;
+      if (file === undefined || rest.length !== 1) throw new UsageError('dump takes one FILE.');
+      return dump(file);
+    }
+    case 'put': {
+      const [home, box, ...pairs] = rest;
+      if (home === undefined || box === undefined || pairs.length === 0 || pairs.length % 2 !== 0) {
+        throw new UsageError('put takes HOME BOX and KEY JSON pairs.');
+      }
+      const entries: [string, VeskValue][] = [];
+      for (let i = 0; i < pairs.length; i += 2)
+        entries.push([pairs[i] ?? '', parseValue(pairs[i + 1] ?? '')]);
+      return withBox(home, box, (opened) =>
+        Promise.all(entries.map(([key, value]) => opened.put(key, value))),
+      );
+    }
+    case 'delete': {
+      const [home, box, ...keys] = rest;
+      if (home === undefined || box === undefined || keys.length === 0) {
+        throw new UsageError('delete takes HOME BOX and at least one KEY.');
+      }
+      return withBox(home, box, (opened) => Promise.all(keys.map((key) => opened.delete(key))));
+    }
+    case 'compact': {
+      const [home, box] = rest;
+      if (home === undefined || box === undefined || rest.length !== 2)
+        throw new UsageError('compact takes HOME BOX.');
+      return withBox(home, box, (opened) => opened.compact());
+    }
+    default:
+      throw new UsageError(command === undefined ? 'No command given.' : `Unknown command: ${command}`);
+  }
+}
+
+try {
+  await run(process.argv.slice(2));
+} catch (error) {
+  if (error instanceof UsageError) {
+    process.stderr.write(`vesk: ${error.message}\n${USAGE}\n`);
+    process.exitCode = 2;
+  } else {
+    const message =
+      error instanceof FrameDecodeError
+        ? `${error.message} (frame at offset ${error.offset})`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    process.stderr.write(`vesk: ${message}\n`);
+    process.exitCode = 1;
+  }
+}

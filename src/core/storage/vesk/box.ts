@@ -1,0 +1,300 @@
+import type { BoxFile } from './box_file.js';
+import { FileIndex } from './file_index.js';
+import { checkKey, FrameEncoder } from './frame_codec.js';
+import { FrameRecord, KeyStore } from './key_store.js';
+import { OpQueue, RESOLVED } from './op_queue.js';
+import type { VeskKey, VeskValue } from './vesk_values.js';
+
+/** A box compacts when more than this many frames are obsolete… */
+const COMPACTION_MIN_OBSOLETE = 60;
+/** …and they are more than this share of the live keys. */
+const COMPACTION_MIN_RATIO = 0.15;
+
+const CLOSED = 'Box has already been closed.';
+
+/** One put or delete on its way to the file: its bytes in the encoder and how to report back. */
+class WriteTask {
+  constructor(
+    readonly start: number,
+    readonly end: number,
+    readonly frame: FrameRecord | null,
+    readonly resolve: () => void,
+    readonly reject: (error: unknown) => void,
+  ) {}
+}
+
+type BoxState = 'opening' | 'open' | 'closed';
+
+/**
+ * A named map held whole in memory and backed by an append-only box file. Put and
+ * delete change the map at once and then append their frame; reads never wait.
+ * Until a key is first read, its value stays in the file content read at open.
+ */
+export class Box {
+  private state: BoxState = 'opening';
+  private readonly keyStore = new KeyStore();
+  private readonly encoder = new FrameEncoder();
+  private readonly queue = new OpQueue<WriteTask>((tasks, start, end) => this.flushWrites(tasks, start, end));
+  private compactionScheduled = false;
+  private compaction: Promise<void> | null = null;
+  private busyTurn = false;
+  private readonly endTurn = (): void => {
+    this.busyTurn = false;
+  };
+
+  /** @param name the lower-cased name */
+  constructor(
+    readonly name: string,
+    private readonly file: BoxFile,
+    private readonly onClose: (box: Box) => void,
+  ) {}
+
+  /** Reads the box file, indexes its frames and cuts off a damaged tail. */
+  async load(displayName: string): Promise<void> {
+    const content = await this.file.open(displayName);
+    const index = new FileIndex(content);
+    this.keyStore.attach(index);
+    if (index.validEnd !== content.length) await this.file.truncateDamagedTail(content, index.validEnd);
+    this.state = 'open';
+  }
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  /** The number of live keys. */
+  get length(): number {
+    this.checkOpen();
+    return this.keyStore.size;
+  }
+
+  /** How many frames in the file later frames have made obsolete. */
+  get obsoleteCount(): number {
+    return this.keyStore.obsoleteCount;
+  }
+
+  get path(): string {
+    return this.file.path;
+  }
+
+  get(key: VeskKey, defaultValue?: VeskValue): VeskValue | undefined {
+    this.checkOpen();
+    const frame = this.keyStore.get(key);
+    return frame === undefined ? defaultValue : frame.value;
+  }
+
+  containsKey(key: VeskKey): boolean {
+    this.checkOpen();
+    return this.keyStore.get(key) !== undefined;
+  }
+
+  /** The keys in key order: integers ascending, then texts by UTF-16 code units. */
+  keys(): readonly VeskKey[] {
+    this.checkOpen();
+    return this.keyStore.keys();
+  }
+
+  /** Completes when the frame is in the file, and any compaction it made due has run. */
+  put(key: VeskKey, value: VeskValue): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    return this.write(key, value, false);
+  }
+
+  /** Completes when the delete frame is in the file; at once when the key is absent. */
+  delete(key: VeskKey): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    try {
+      checkKey(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this.keyStore.get(key) === undefined) return Promise.resolve();
+    return this.write(key, null, true);
+  }
+
+  /** Empties the box file, then the map; resolves to the number of keys removed. */
+  clear(): Promise<number> {
+    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    return this.queue.enqueueExclusive(async () => {
+      await this.compactionDone();
+      await this.file.truncateToZero();
+      return this.keyStore.clearWritten();
+    });
+  }
+
+  /**
+   * Rewrites the box file with the live frames only; does nothing while no frame
+   * is obsolete. It runs beside later writes, which go on appending to the old
+   * file until the compacted one, already on the disk, takes its place.
+   */
+  compact(): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    const keyStore = this.keyStore;
+    if (keyStore.obsoleteCount === 0) return Promise.resolve();
+    if (this.compactionScheduled) {
+      keyStore.obsoleteCount = 0;
+      return this.compaction ?? Promise.resolve();
+    }
+    this.compactionScheduled = true;
+    const compaction = this.runCompaction();
+    this.compaction = compaction;
+    const settle = (): void => {
+      if (this.compaction === compaction) this.compaction = null;
+    };
+    compaction.then(settle, settle);
+    return compaction;
+  }
+
+  /** Completes when everything queued so far, and any compaction, has finished. */
+  async flush(): Promise<void> {
+    if (this.state === 'closed') return;
+    await this.queue.enqueueExclusive(() => this.compactionDone());
+  }
+
+  /** Releases the files and the lock once everything queued before has run. */
+  async close(): Promise<void> {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.onClose(this);
+    await this.queue.enqueueExclusive(async () => {
+      await this.compactionDone();
+      await this.file.close();
+    });
+  }
+
+  private async runCompaction(): Promise<void> {
+    const keyStore = this.keyStore;
+    const frames = keyStore
+      .writtenFrames()
+      .filter((frame) => frame.offset >= 0)
+      .sort((a, b) => a.offset - b.offset);
+    const compaction = await this.file.writeCompaction(frames);
+    const snapshotEnd = compaction.snapshotEnd;
+    this.file.finishCompaction(compaction);
+    // Frames appended meanwhile moved with the tail; the copied ones got new places.
+    const shift = compaction.size - snapshotEnd;
+    for (const frame of keyStore.framesFrom(snapshotEnd)) frame.offset += shift;
+    frames.forEach((frame, i) => {
+      frame.offset = compaction.offsets[i] ?? frame.offset;
+    });
+    this.compactionScheduled = false;
+    keyStore.obsoleteCount = 0;
+  }
+
+  private compactionDone(): Promise<void> {
+    return this.compaction === null ? Promise.resolve() : this.compaction.catch(() => undefined);
+  }
+
+  private checkOpen(): void {
+    if (this.state !== 'open') throw new Error(CLOSED);
+  }
+
+  private write(key: VeskKey, value: VeskValue, deleted: boolean): Promise<void> {
+    const encoder = this.encoder;
+    const start = encoder.length;
+    let length: number;
+    try {
+      length = encoder.encodeFrame(key, value, deleted);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const frame = deleted ? null : new FrameRecord(key, value, length, -1);
+    if (this.queue.idle && !this.busyTurn) return this.writeNow(key, frame, start + length);
+    this.keyStore.apply(key, frame);
+    return new Promise<void>((resolve, reject) => {
+      this.queue.enqueueWrite(new WriteTask(start, start + length, frame, resolve, reject));
+    });
+  }
+
+  /**
+   * The first write of a turn of the event loop, with nothing queued before it,
+   * goes to the file at once; writes that follow in the same turn are queued and
+   * go out together.
+   */
+  private writeNow(key: VeskKey, frame: FrameRecord | null, end: number): Promise<void> {
+    this.busyTurn = true;
+    RESOLVED.then(this.endTurn);
+    const file = this.file;
+    const offset = file.writeOffset;
+    // Nothing else is pending, so the write needs no pending record: on failure
+    // the key simply gets its earlier frame back.
+    const earlier = this.keyStore.load(key, frame);
+    this.encoder.clear();
+    try {
+      file.appendSync(this.encoder.bytes, 0, end);
+    } catch (error) {
+      this.keyStore.restore(key, earlier);
+      return Promise.reject(error);
+    }
+    if (frame !== null) frame.offset = offset;
+    this.compactIfDue();
+    return RESOLVED;
+  }
+
+  /** Appends the frames of writes queued one after another with one write call. */
+  private flushWrites(tasks: readonly WriteTask[], start: number, end: number): void {
+    const file = this.file;
+    const bytes = this.encoder.bytes;
+    const first = tasks[start] as WriteTask;
+    const last = tasks[end - 1] as WriteTask;
+    const base = file.writeOffset;
+    let anyWritten = false;
+    try {
+      file.appendSync(bytes, first.start, last.end);
+      anyWritten = true;
+    } catch (error) {
+      if (end - start === 1) this.fail(first, error);
+    }
+    if (anyWritten) {
+      for (let i = start; i < end; i++) {
+        const write = tasks[i] as WriteTask;
+        this.confirm(write, base + write.start - first.start);
+      }
+    } else if (end - start > 1) {
+      // Find out which writes the failure concerns: each on its own, in order.
+      for (let i = start; i < end; i++) {
+        const write = tasks[i] as WriteTask;
+        const offset = file.writeOffset;
+        try {
+          file.appendSync(bytes, write.start, write.end);
+        } catch (error) {
+          this.fail(write, error);
+          continue;
+        }
+        this.confirm(write, offset);
+        anyWritten = true;
+      }
+    }
+    if (last.end === this.encoder.length) this.encoder.clear();
+    if (anyWritten && this.state === 'open') this.compactIfDue();
+  }
+
+  private confirm(write: WriteTask, offset: number): void {
+    if (write.frame !== null) write.frame.offset = offset;
+    this.keyStore.confirmOldest();
+    write.resolve();
+  }
+
+  /** The compaction rule, checked after every batch of successful writes. */
+  private compactIfDue(): void {
+    const obsolete = this.keyStore.obsoleteCount;
+    const live = this.keyStore.size;
+    if (obsolete <= COMPACTION_MIN_OBSOLETE || (live !== 0 && obsolete / live <= COMPACTION_MIN_RATIO))
+      return;
+    if (this.compactionScheduled) {
+      this.keyStore.obsoleteCount = 0;
+      return;
+    }
+    this.compact().catch((error: unknown) => {
+      // Nobody waits for this compaction; the box file stays as it was and keeps working.
+      console.error(
+        `Could not compact the box "${this.name}": ${error instanceof Error ? error.message : error}`,
+      );
+    });
+  }
+
+  private fail(write: WriteTask, error: unknown): void {
+    this.keyStore.undoOldest();
+    write.reject(error);
+  }
+}

@@ -1,0 +1,158 @@
+import { constants, openSync, closeSync, readFileSync, ftruncateSync, writeSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+
+/**
+ * The lock that keeps a second process away from a box: an exclusive lock on the
+ * whole lock file, taken without waiting and released by the operating system
+ * when the process ends, however it ends.
+ *
+ * - Windows: the lock file is opened with libuv's exclusive share mode
+ *   (UV_FS_O_EXLOCK), so no other process can open it; nothing native is needed.
+ * - Linux and other Unix systems: flock(2) through the optional native module
+ *   fs-ext. Without it, the lock file records the holder's process id and start
+ *   time, and a holder that no longer runs is taken over.
+ * - macOS: flock(2) through fs-ext, or else the O_EXLOCK open flag, which takes
+ *   the same flock lock, so both kinds exclude each other.
+ */
+export interface HeldLock {
+  release(): Promise<void>;
+}
+
+/** Another process holds the box. */
+export class BoxInUseError extends Error {
+  override name = 'BoxInUseError';
+  constructor(
+    readonly box: string,
+    readonly lockPath: string,
+    options: { cause: unknown },
+  ) {
+    super(`The box "${box}" is in use by another process (${lockPath}).`, options);
+  }
+}
+
+/** libuv's flag for an exclusive share mode; Node does not export it on every version. */
+const WINDOWS_EXLOCK = 0x10000000;
+/** O_EXLOCK from macOS <sys/fcntl.h>. */
+const DARWIN_EXLOCK = 0x20;
+
+interface Flock {
+  flockSync(fd: number, flags: 'exnb' | 'un'): void;
+}
+
+let flockModule: Flock | null | undefined;
+
+function nativeFlock(): Flock | null {
+  if (flockModule === undefined) {
+    try {
+      flockModule = createRequire(import.meta.url)('fs-ext') as Flock;
+    } catch {
+      flockModule = null;
+    }
+  }
+  return flockModule;
+}
+
+function isBusy(error: unknown, codes: readonly string[]): boolean {
+  return (
+    typeof error === 'object' && error !== null && codes.includes((error as { code?: string }).code ?? '')
+  );
+}
+
+/** Creates or empties the lock file and locks it, or fails at once with `BoxInUseError`. */
+export async function lockFile(
+  lockPath: string,
+  box: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<HeldLock> {
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
+  if (platform === 'win32') {
+    const handle = await openBusy(lockPath, flags | WINDOWS_EXLOCK, box, ['EBUSY', 'EPERM']);
+    return { release: () => handle.close() };
+  }
+  const flock = nativeFlock();
+  if (flock !== null) {
+    const handle = await open(lockPath, flags);
+    try {
+      flock.flockSync(handle.fd, 'exnb');
+    } catch (error) {
+      await handle.close();
+      if (isBusy(error, ['EAGAIN', 'EWOULDBLOCK'])) throw new BoxInUseError(box, lockPath, { cause: error });
+      throw error;
+    }
+    return { release: () => handle.close() };
+  }
+  if (platform === 'darwin') {
+    const handle = await openBusy(lockPath, flags | DARWIN_EXLOCK | constants.O_NONBLOCK, box, [
+      'EAGAIN',
+      'EWOULDBLOCK',
+    ]);
+    return { release: () => handle.close() };
+  }
+  return processLock(lockPath, box);
+}
+
+async function openBusy(
+  path: string,
+  flags: number,
+  box: string,
+  busy: readonly string[],
+): Promise<FileHandle> {
+  try {
+    return await open(path, flags);
+  } catch (error) {
+    if (isBusy(error, busy)) throw new BoxInUseError(box, path, { cause: error });
+    throw error;
+  }
+}
+
+/** A process's identity that survives pid reuse where /proc tells the start time. */
+function processIdentity(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    // The command name in parentheses may hold spaces; the start time is field 22.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return `${pid} ${fields[19] ?? ''}`;
+  } catch {
+    return null;
+  }
+}
+
+function isRunning(holder: string): boolean {
+  const pid = Number.parseInt(holder, 10);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  const identity = processIdentity(pid);
+  if (identity !== null) return identity === holder;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return isBusy(error, ['EPERM']);
+  }
+}
+
+/**
+ * The fallback where no flock(2) is at hand: the lock file names the holder, and a
+ * holder that no longer runs is taken over. Two processes that start at the very
+ * same moment could both win, which the real locks rule out.
+ */
+export function processLock(lockPath: string, box: string): HeldLock {
+  const fd = openSync(lockPath, constants.O_RDWR | constants.O_CREAT);
+  try {
+    const holder = readFileSync(fd, 'latin1').trim();
+    if (holder !== '' && isRunning(holder)) {
+      throw new BoxInUseError(box, lockPath, { cause: new Error(`held by process ${holder.split(' ')[0]}`) });
+    }
+    ftruncateSync(fd, 0);
+    writeSync(fd, `${processIdentity(process.pid) ?? process.pid}\n`, 0);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return {
+    release: async () => {
+      ftruncateSync(fd, 0);
+      closeSync(fd);
+    },
+  };
+}

@@ -1,0 +1,226 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { crc32 } from './crc32.js';
+import { FileIndex } from './file_index.js';
+import { FrameDecodeError, FrameEncoder } from './frame_codec.js';
+import { compareKeys, FrameRecord, KeyStore } from './key_store.js';
+import type { VeskKey, VeskValue } from './vesk_values.js';
+
+/** A key store opened on a box file made of these frames (`undefined`: a delete frame). */
+function storeOf(...entries: [VeskKey, VeskValue | undefined][]): KeyStore {
+  const encoder = new FrameEncoder();
+  for (const [key, value] of entries) encoder.encodeFrame(key, value ?? null, value === undefined);
+  const store = new KeyStore();
+  store.attach(new FileIndex(Buffer.from(encoder.bytes.subarray(0, encoder.length))));
+  return store;
+}
+
+const frame = (key: VeskKey, value: string, offset = -1): FrameRecord =>
+  new FrameRecord(key, value, 10, offset);
+
+/** What the view shows: key → value, in key order. */
+const view = (store: KeyStore): [VeskKey, unknown][] =>
+  store.keys().map((key) => [key, store.get(key)!.value]);
+
+describe('key order', () => {
+  it('puts integer keys first, in numeric order, then texts by UTF-16 code units', () => {
+    const keys: VeskKey[] = ['b', 10, 'a', 'B', 2, 'ab', '', 'é', '😀', 'ｚ', 0];
+    expect([...keys].sort(compareKeys)).toEqual([0, 2, 10, '', 'B', 'a', 'ab', 'b', 'é', '😀', 'ｚ']);
+  });
+
+  it('stays in order as keys come and go', () => {
+    const store = storeOf(['m', 'm'], ['c', 'c'], ['x', 'x']);
+    expect(store.keys()).toEqual(['c', 'm', 'x']);
+    store.apply('a', frame('a', 'a'));
+    store.apply('m', null);
+    expect(store.keys()).toEqual(['a', 'c', 'x']);
+  });
+});
+
+describe('the file index', () => {
+  it('counts replaced and removed frames, not delete frames of absent keys', () => {
+    const store = storeOf(
+      ['a', '1'],
+      ['a', '2'],
+      ['b', '1'],
+      ['b', undefined],
+      ['b', undefined],
+      ['c', undefined],
+    );
+    expect(store.obsoleteCount).toBe(2);
+    expect(store.size).toBe(1);
+    expect(view(store)).toEqual([['a', '2']]);
+  });
+
+  it('finds keys one by one before all keys are listed, each key once', () => {
+    const store = storeOf(
+      [7, 'seven'],
+      ['ü-key', 'umlaut'],
+      ['plain', 'p'],
+      [7, 'SEVEN'],
+      ['gone', 'g'],
+      ['gone', undefined],
+    );
+    expect(store.get(7)?.value).toBe('SEVEN');
+    expect(store.get('ü-key')?.value).toBe('umlaut');
+    expect(store.get('7')).toBeUndefined();
+    expect(store.get('gone')).toBeUndefined();
+    expect(store.get('x'.repeat(300))).toBeUndefined();
+    expect(store.size).toBe(3);
+    expect(view(store)).toEqual([
+      [7, 'SEVEN'],
+      ['plain', 'p'],
+      ['ü-key', 'umlaut'],
+    ]);
+  });
+
+  it('never fails on hostile bytes with anything but a decoding error', () => {
+    for (let round = 0; round < 2000; round++) {
+      const body = randomBytes(1 + (round % 60));
+      if (round % 2 === 0) body[0] = 1;
+      const frame = Buffer.alloc(body.length + 8);
+      frame.writeUInt32LE(frame.length, 0);
+      body.copy(frame, 4);
+      frame.writeUInt32LE(crc32(frame, 0, frame.length - 4), frame.length - 4);
+      try {
+        const store = new KeyStore();
+        store.attach(new FileIndex(round % 3 === 0 ? randomBytes(round % 100) : frame));
+        store.keys();
+      } catch (error) {
+        expect(error).toBeInstanceOf(FrameDecodeError);
+      }
+    }
+  });
+
+  it('brings a key deleted in the file back with a later frame', () => {
+    const store = storeOf(['k', '1'], ['k', undefined], ['k', '2']);
+    expect(store.obsoleteCount).toBe(1);
+    expect(view(store)).toEqual([['k', '2']]);
+  });
+});
+
+describe('undoing failed writes', () => {
+  const loaded = (): KeyStore => storeOf(['k', 'stored']);
+
+  it.each<[string, (store: KeyStore) => void, [VeskKey, unknown][]]>([
+    [
+      'a failed put restores the earlier value',
+      (store) => {
+        store.apply('k', frame('k', 'new'));
+        store.undoOldest();
+      },
+      [['k', 'stored']],
+    ],
+    [
+      'a failed put of a new key removes it',
+      (store) => {
+        store.apply('n', frame('n', 'new'));
+        store.undoOldest();
+      },
+      [['k', 'stored']],
+    ],
+    [
+      'a failed delete brings the key back',
+      (store) => {
+        store.apply('k', null);
+        store.undoOldest();
+      },
+      [['k', 'stored']],
+    ],
+    [
+      'a failed put followed by a pending put keeps the later value',
+      (store) => {
+        store.apply('k', frame('k', 'first'));
+        store.apply('k', frame('k', 'second'));
+        store.undoOldest();
+      },
+      [['k', 'second']],
+    ],
+    [
+      'two failed puts of one key restore the stored value',
+      (store) => {
+        store.apply('k', frame('k', 'first'));
+        store.apply('k', frame('k', 'second'));
+        store.undoOldest();
+        store.undoOldest();
+      },
+      [['k', 'stored']],
+    ],
+    [
+      'a confirmed put, then a failed one, leaves the confirmed value',
+      (store) => {
+        store.apply('k', frame('k', 'first'));
+        store.apply('k', frame('k', 'second'));
+        store.confirmOldest();
+        store.undoOldest();
+      },
+      [['k', 'first']],
+    ],
+    [
+      'a failed new key, then a failed later put of it, leaves it absent',
+      (store) => {
+        store.apply('n', frame('n', 'first'));
+        store.apply('n', frame('n', 'second'));
+        store.undoOldest();
+        store.undoOldest();
+      },
+      [['k', 'stored']],
+    ],
+    [
+      'a failed delete, then a failed put, restores the stored value',
+      (store) => {
+        store.apply('k', null);
+        store.apply('k', frame('k', 'again'));
+        store.undoOldest();
+        store.undoOldest();
+      },
+      [['k', 'stored']],
+    ],
+  ])('%s', (_name, run, expected) => {
+    const store = loaded();
+    run(store);
+    expect(view(store)).toEqual(expected);
+  });
+
+  // Writes are applied at once and confirmed or undone later, oldest first. The
+  // view must always equal the stored state with the surviving writes applied.
+  it.each([1, 2, 3, 42, 1337])(
+    'matches a reference model over random writes and failures (seed %i)',
+    (seed) => {
+      let state = seed;
+      const random = (n: number): number => {
+        state = (state * 1103515245 + 12345) & 0x7fffffff;
+        return state % n;
+      };
+      const store = new KeyStore();
+      const confirmed = new Map<VeskKey, string>();
+      const pending: [VeskKey, string | null][] = [];
+      for (let step = 0; step < 3000; step++) {
+        const key = ['a', 'b', 'c', 1][random(4)]!;
+        const roll = random(10);
+        if (roll < 4 || pending.length === 0) {
+          const value = random(5) === 0 ? null : `v${step}`;
+          const present = store.get(key) !== undefined;
+          if (value === null && !present) continue;
+          store.apply(key, value === null ? null : frame(key, value));
+          pending.push([key, value]);
+        } else {
+          const [writtenKey, value] = pending.shift()!;
+          if (roll < 8) {
+            store.confirmOldest();
+            if (value === null) confirmed.delete(writtenKey);
+            else confirmed.set(writtenKey, value);
+          } else {
+            store.undoOldest();
+          }
+        }
+        const expected = new Map(confirmed);
+        for (const [pendingKey, value] of pending) {
+          if (value === null) expected.delete(pendingKey);
+          else expected.set(pendingKey, value);
+        }
+        expect(view(store)).toEqual([...expected].sort(([a], [b]) => compareKeys(a, b)));
+      }
+    },
+  );
+});

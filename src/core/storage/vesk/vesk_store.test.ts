@@ -1,0 +1,389 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Box } from './box.js';
+import { decodeFrames, FrameEncoder } from './frame_codec.js';
+import { compareKeys } from './key_store.js';
+import type { VeskKey, VeskValue } from './vesk_values.js';
+import { BoxOpenError, VeskStore } from './vesk_store.js';
+
+let home: string;
+let opened: Box[];
+let consoleLog: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'vesk-'));
+  opened = [];
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const box of opened) await box.close();
+  consoleLog.mockRestore();
+  await rm(home, { recursive: true, force: true });
+});
+
+async function open(name: string, directory = home): Promise<Box> {
+  const store = new VeskStore();
+  store.setHome(directory);
+  const box = await store.openBox(name);
+  opened.push(box);
+  return box;
+}
+
+async function reopen(box: Box): Promise<Box> {
+  await box.close();
+  return open(box.name);
+}
+
+function frames(...entries: [VeskKey, VeskValue | undefined][]): Buffer {
+  const encoder = new FrameEncoder();
+  for (const [key, value] of entries) encoder.encodeFrame(key, value ?? null, value === undefined);
+  return Buffer.from(encoder.bytes.subarray(0, encoder.length));
+}
+
+/** The frames of a box file: key, value (undefined for a delete) and offset. */
+async function fileFrames(file: string): Promise<[VeskKey, VeskValue | undefined, number][]> {
+  const found: [VeskKey, VeskValue | undefined, number][] = [];
+  decodeFrames(await readFile(file), (key, value, deleted, offset) =>
+    found.push([key, deleted ? undefined : value, offset]),
+  );
+  return found;
+}
+
+const contents = (box: Box): [VeskKey, VeskValue | undefined][] =>
+  box.keys().map((key) => [key, box.get(key)]);
+
+describe('opening', () => {
+  it('creates the home directory with its parents, an empty box file and a lock file', async () => {
+    const nested = path.join(home, 'a', 'b', 'Tessarin');
+    const box = await open('deviceNames', `${nested}/`);
+    expect(box.name).toBe('devicenames');
+    expect((await readdir(nested)).sort()).toEqual(['devicenames.lock', 'devicenames.vesk']);
+    expect((await stat(path.join(nested, 'devicenames.vesk'))).size).toBe(0);
+    expect(box.keys()).toEqual([]);
+  });
+
+  it('opens a name once, however it is capitalised, also while the first open runs', async () => {
+    const store = new VeskStore();
+    store.setHome(home);
+    const [first, second] = await Promise.all([store.openBox('deviceNames'), store.openBox('DEVICENAMES')]);
+    opened.push(first);
+    expect(second).toBe(first);
+    expect(await store.openBox('devicenames')).toBe(first);
+  });
+
+  it('fails with the box name when no home directory was set', async () => {
+    const error = await new VeskStore().openBox('settings').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxOpenError);
+    expect(error).toMatchObject({
+      box: 'settings',
+      message:
+        'Could not open the box "settings": You need to initialize Vesk or provide a path to store the box.',
+    });
+  });
+
+  it('reads back what was written, across a reopen', async () => {
+    const box = await open('settings');
+    await box.put('uiScale', 1.25);
+    await box.put('autoUpdate', true);
+    await box.put('autoUpdate', false);
+    await box.put(7, 'seven');
+    await box.delete('uiScale');
+    const again = await reopen(box);
+    expect(contents(again)).toEqual([
+      [7, 'seven'],
+      ['autoUpdate', false],
+    ]);
+    expect(again.obsoleteCount).toBe(2);
+  });
+
+  it('fails on a checksum-valid frame that cannot be decoded, and leaves the file alone', async () => {
+    const bad = Buffer.from([9, 0, 0, 0, 2, 0, 0, 0, 0]);
+    const content = Buffer.concat([frames(['a', true]), bad]);
+    // Give the bad frame a length and a correct checksum.
+    const frame = Buffer.alloc(13);
+    frame.writeUInt32LE(13, 0);
+    bad.copy(frame, 4, 4, 9);
+    const { crc32 } = await import('./crc32.js');
+    frame.writeUInt32LE(crc32(frame, 0, 9), 9);
+    const file = Buffer.concat([content.subarray(0, content.length - bad.length), frame]);
+    await writeFile(path.join(home, 'settings.vesk'), file);
+    const error = await open('settings').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxOpenError);
+    expect((error as Error).message).toBe(
+      'Could not open the box "settings": Unsupported key type. Frame might be corrupted.',
+    );
+    expect(await readFile(path.join(home, 'settings.vesk'))).toEqual(file);
+    // The failed open released its lock: the box opens once the file is mended.
+    await writeFile(path.join(home, 'settings.vesk'), '');
+    await expect(open('settings')).resolves.toBeDefined();
+  });
+});
+
+describe('repairing a damaged tail', () => {
+  const intact = frames(['a', 'one'], ['b', 'two'], ['c', 'three']);
+  const lengthOf = (index: number): number => {
+    let offset = 0;
+    for (let i = 0; i < index; i++) offset += intact.readUInt32LE(offset);
+    return offset;
+  };
+  const flipped = Buffer.from(intact);
+  flipped[lengthOf(1) + 8]! ^= 1;
+
+  it.each<[string, Buffer, string[], number]>([
+    ['a cut-off last frame', intact.subarray(0, intact.length - 5), ['a', 'b'], lengthOf(2)],
+    ['stray tail bytes', Buffer.concat([intact, Buffer.from([7, 7])]), ['a', 'b', 'c'], intact.length],
+    ['a flipped bit in a middle frame', flipped, ['a'], lengthOf(1)],
+    [
+      'a bad checksum in the first frame',
+      (() => {
+        const copy = Buffer.from(intact);
+        copy[intact.readUInt32LE(0) - 1]! ^= 0xff;
+        return copy;
+      })(),
+      [],
+      0,
+    ],
+  ])(
+    '%s: opens with the frames before it, keeps the cut bytes, and appends there',
+    async (_n, content, keys, cut) => {
+      const file = path.join(home, 'devicenames.vesk');
+      await writeFile(file, content);
+      const box = await open('deviceNames');
+      expect(consoleLog).toHaveBeenCalledWith('Recovering corrupted box.');
+      expect(box.keys()).toEqual(keys);
+      expect((await stat(file)).size).toBe(cut);
+      const saved = (await readdir(home)).filter((name) => name.startsWith('devicenames.corrupt-'));
+      expect(saved).toHaveLength(1);
+      expect(saved[0]).toMatch(/^devicenames\.corrupt-\d{8}-\d{6}$/);
+      expect(await readFile(path.join(home, saved[0]!))).toEqual(content.subarray(cut));
+      await box.put('d', 'four');
+      expect((await fileFrames(file)).at(-1)).toEqual(['d', 'four', cut]);
+    },
+  );
+
+  it('keeps an earlier copy of cut bytes and numbers the next one', async () => {
+    const file = path.join(home, 'settings.vesk');
+    for (const round of [1, 2]) {
+      await writeFile(file, Buffer.concat([intact, Buffer.from([round])]));
+      const box = await open('settings');
+      await box.close();
+    }
+    const saved = (await readdir(home)).filter((name) => name.includes('.corrupt-')).sort();
+    const contentsOf = await Promise.all(saved.map((name) => readFile(path.join(home, name))));
+    expect(contentsOf.map((bytes) => bytes[0]).sort()).toEqual([1, 2]);
+  });
+});
+
+describe('an interrupted compaction', () => {
+  it('is thrown away when the box file is still there', async () => {
+    await writeFile(path.join(home, 'settings.vesk'), frames(['a', true]));
+    await writeFile(path.join(home, 'settings.veskc'), frames(['half', true]));
+    const box = await open('settings');
+    expect(box.keys()).toEqual(['a']);
+    expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
+    expect(consoleLog).not.toHaveBeenCalled();
+  });
+
+  it('becomes the box file when the box file is gone', async () => {
+    await writeFile(path.join(home, 'settings.veskc'), frames(['a', true]));
+    const box = await open('settings');
+    expect(consoleLog).toHaveBeenCalledWith('Restoring compacted file.');
+    expect(contents(box)).toEqual([['a', true]]);
+    expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
+  });
+});
+
+describe('writing', () => {
+  it('shows a change at once and writes puts started without waiting in call order', async () => {
+    const box = await open('settings');
+    const first = box.put('themeFamily', 'dracula');
+    expect(box.get('themeFamily')).toBe('dracula');
+    const second = box.put('themeFamily', 'nord');
+    expect(box.get('themeFamily')).toBe('nord');
+    await Promise.all([first, second]);
+    expect(await fileFrames(box.path)).toEqual([
+      ['themeFamily', 'dracula', 0],
+      ['themeFamily', 'nord', 4 + 2 + 11 + 5 + 7 + 4],
+    ]);
+  });
+
+  it('writes nothing for the delete of an absent key', async () => {
+    const box = await open('settings');
+    await box.put('a', true);
+    await box.delete('missing');
+    expect((await stat(box.path)).size).toBe(4 + 2 + 1 + 2 + 4);
+    expect(box.obsoleteCount).toBe(0);
+  });
+
+  it.each<[string, VeskKey]>([
+    ['a text key over 255 UTF-8 bytes', 'ü'.repeat(128)],
+    ['an integer key out of range', 2 ** 32],
+  ])('refuses %s before anything changes', async (_name, key) => {
+    const box = await open('settings');
+    await box.put('a', true);
+    await expect(box.put(key, 'x')).rejects.toThrow(/key/);
+    await expect(box.delete(key)).rejects.toThrow(/key/);
+    expect(box.keys()).toEqual(['a']);
+    expect(await fileFrames(box.path)).toEqual([['a', true, 0]]);
+  });
+
+  it('undoes a put whose write fails, and later writes still run', async () => {
+    await symlink('/dev/full', path.join(home, 'settings.vesk'));
+    const box = await open('settings');
+    const failed = box.put('autoUpdate', true);
+    const alsoFailed = box.put('uiScale', 1.5);
+    // The second write waits in the queue: until it has failed, the view shows it.
+    expect(box.get('uiScale')).toBe(1.5);
+    const outcomes = await Promise.allSettled([failed, alsoFailed]);
+    expect(outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason.code)).toEqual([
+      'ENOSPC',
+      'ENOSPC',
+    ]);
+    expect(box.keys()).toEqual([]);
+    await expect(box.put('autoUpdate', false)).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(box.get('autoUpdate', 'absent')).toBe('absent');
+  });
+
+  it('fails every operation on a closed box', async () => {
+    const box = await open('settings');
+    await box.close();
+    expect(() => box.get('a')).toThrow('Box has already been closed.');
+    expect(() => box.keys()).toThrow('Box has already been closed.');
+    await expect(box.put('a', true)).rejects.toThrow('Box has already been closed.');
+    await expect(box.clear()).rejects.toThrow('Box has already been closed.');
+    expect(existsSync(path.join(home, 'settings.lock'))).toBe(false);
+  });
+});
+
+describe('clear', () => {
+  it('empties the file, then the view, and returns how many keys went', async () => {
+    const box = await open('deviceNames');
+    for (const key of ['a', 'b', 'c', 'd', 'e']) await box.put(key, key);
+    const clearing = box.clear();
+    expect(box.get('c')).toBe('c');
+    expect(await clearing).toBe(5);
+    expect(box.keys()).toEqual([]);
+    expect((await stat(box.path)).size).toBe(0);
+    expect(box.obsoleteCount).toBe(0);
+  });
+
+  it('keeps the puts made after it was called', async () => {
+    const box = await open('deviceNames');
+    await box.put('old', 'x');
+    const clearing = box.clear();
+    const put = box.put('new', 'y');
+    await Promise.all([clearing, put]);
+    expect(contents(box)).toEqual([['new', 'y']]);
+    expect(contents(await reopen(box))).toEqual([['new', 'y']]);
+  });
+});
+
+describe('compaction', () => {
+  it('rewrites a box of 7 keys on the 61st put over one key', async () => {
+    const box = await open('settings');
+    for (let i = 0; i < 7; i++) await box.put(`key${i}`, i);
+    for (let i = 0; i < 60; i++) await box.put('key3', 3);
+    expect(box.obsoleteCount).toBe(60);
+    await box.put('key3', 3);
+    await box.flush();
+    expect(box.obsoleteCount).toBe(0);
+    const written = await fileFrames(box.path);
+    expect(written.map(([key]) => key)).toEqual(['key0', 'key1', 'key2', 'key4', 'key5', 'key6', 'key3']);
+    let offset = 0;
+    for (const [, , at] of written) {
+      expect(at).toBe(offset);
+      offset += 4 + 2 + 4 + 9 + 4;
+    }
+    expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
+    // The view's offsets follow the new file: later compactions copy the right bytes.
+    for (let i = 0; i < 61; i++) await box.put('key0', i);
+    await box.flush();
+    expect(contents(await reopen(box))).toEqual(
+      [0, 1, 2, 3, 4, 5, 6].map((i) => [`key${i}`, i === 0 ? 60 : i]),
+    );
+  });
+
+  it('waits for 151 obsolete frames in a box of 1,000 keys', async () => {
+    const box = await open('deviceNames');
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => box.put(i, 'x')));
+    for (let i = 0; i < 150; i++) await box.put(i, 'y');
+    await box.flush();
+    expect(box.obsoleteCount).toBe(150);
+    await box.put(999, 'z');
+    await box.flush();
+    expect(box.obsoleteCount).toBe(0);
+    expect((await fileFrames(box.path)).length).toBe(1000);
+  });
+
+  it('keeps the writes made while it runs', async () => {
+    const box = await open('settings');
+    for (let i = 0; i < 5; i++) await box.put(`k${i}`, 'first');
+    const model = new Map<VeskKey, VeskValue>();
+    const writes: Promise<void>[] = [];
+    for (let round = 0; round < 400; round++) {
+      const key = `k${round % 5}`;
+      if (round % 37 === 0) {
+        writes.push(box.delete(key));
+        model.delete(key);
+      } else {
+        writes.push(box.put(key, `v${round}`));
+        model.set(key, `v${round}`);
+      }
+      if (round % 3 === 0) await writes.at(-1);
+    }
+    await Promise.all(writes);
+    await box.flush();
+    const expected = [...model].sort(([a], [b]) => compareKeys(a, b));
+    expect(contents(box)).toEqual(expected);
+    expect(contents(await reopen(box))).toEqual(expected);
+  });
+});
+
+describe('random operations against a reference model', () => {
+  it.each([7, 2024, 99991])('agree after every step and every reopen (seed %i)', async (seed) => {
+    let state = seed;
+    const random = (n: number): number => {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      return state % n;
+    };
+    const keys: VeskKey[] = ['a', 'b', 'c', 'd', 0, 5, 'Zebra', 'é'];
+    let box = await open('settings');
+    const model = new Map<VeskKey, VeskValue>();
+    const expected = (): [VeskKey, VeskValue][] => [...model].sort(([a], [b]) => compareKeys(a, b));
+    for (let step = 0; step < 600; step++) {
+      const key = keys[random(keys.length)]!;
+      const roll = random(100);
+      if (roll < 55) {
+        const value: VeskValue = [`text ${step}`, random(2) === 0, step / 7, null][random(4)]!;
+        model.set(key, value);
+        const put = box.put(key, value);
+        if (random(2) === 0) await put;
+      } else if (roll < 85) {
+        model.delete(key);
+        const deleted = box.delete(key);
+        if (random(2) === 0) await deleted;
+      } else if (roll < 88) {
+        await box.clear();
+        model.clear();
+      } else if (roll < 95) {
+        await box.flush();
+        box = await reopen(box);
+      } else {
+        await box.compact();
+      }
+      expect(contents(box)).toEqual(expected());
+    }
+    await box.flush();
+    expect(contents(await reopen(box))).toEqual(expected());
+  });
+});
+
+it('creates the home directory only below the home it is given', async () => {
+  await mkdir(path.join(home, 'x'));
+  await open('settings', path.join(home, 'x'));
+  expect(await readdir(home)).toEqual(['x']);
+});

@@ -1,0 +1,70 @@
+import { mkdir } from 'node:fs/promises';
+import { Box } from './box.js';
+import { BoxFile } from './box_file.js';
+
+/** Why a box did not open, with the box's name so that one line can say it all. */
+export class BoxOpenError extends Error {
+  override name = 'BoxOpenError';
+  constructor(
+    readonly box: string,
+    override readonly cause: unknown,
+  ) {
+    super(`Could not open the box "${box}": ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}
+
+/**
+ * Vesk, the key-value store: named boxes in one home directory, each opened once
+ * per process however its name is capitalised.
+ */
+export class VeskStore {
+  private home: string | null = null;
+  private readonly boxes = new Map<string, Box>();
+  private readonly opening = new Map<string, Promise<Box>>();
+
+  /** Sets the directory the box files live in; must come before the first open. */
+  setHome(directory: string): void {
+    this.home = directory;
+  }
+
+  get homeDirectory(): string | null {
+    return this.home;
+  }
+
+  /** Opens the box, or returns it when it is open or already opening. Fails with `BoxOpenError`. */
+  openBox(name: string): Promise<Box> {
+    const key = name.toLowerCase();
+    const open = this.boxes.get(key);
+    if (open !== undefined) return Promise.resolve(open);
+    const pending = this.opening.get(key);
+    if (pending !== undefined) return pending;
+    const opening = this.open(name, key);
+    this.opening.set(key, opening);
+    const settle = (): void => {
+      if (this.opening.get(key) === opening) this.opening.delete(key);
+    };
+    opening.then(settle, settle);
+    return opening;
+  }
+
+  private async open(displayName: string, name: string): Promise<Box> {
+    let box: Box | undefined;
+    try {
+      if (this.home === null)
+        throw new Error('You need to initialize Vesk or provide a path to store the box.');
+      const home = this.home.endsWith('/') ? this.home.slice(0, -1) : this.home;
+      await mkdir(home, { recursive: true });
+      box = new Box(name, new BoxFile(home, name), (closed) => {
+        if (this.boxes.get(name) === closed) this.boxes.delete(name);
+      });
+      await box.load(displayName);
+      this.boxes.set(name, box);
+      return box;
+    } catch (error) {
+      await box?.close().catch(() => undefined);
+      throw new BoxOpenError(displayName, error);
+    }
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * The four theme preferences as one immutable record, with their stored form in
+ * the box "settings" and their wire form. Shared: the back end owns the state,
+ * the window mirrors it and builds the toolkit theme from it.
+ */
+import type { ThemeStateWire } from '../../bridge/protocol.js';
+import { themeById, type ThemeFamily } from './theme_families.js';
+
+export const ThemeVariant = {
+  dark: 'dark',
+  light: 'light',
+  highContrast: 'highContrast',
+} as const;
+/** The variant's value is also its stored name. */
+export type ThemeVariant = (typeof ThemeVariant)[keyof typeof ThemeVariant];
+
+/** The variants in their fixed order (index 0, 1, 2). */
+const themeVariants: readonly ThemeVariant[] = [
+  ThemeVariant.dark,
+  ThemeVariant.light,
+  ThemeVariant.highContrast,
+];
+
+/** The store keys of the theme, in the order they are written. */
+const themePrefKeys = {
+  family: 'themeFamily',
+  variant: 'themeVariant',
+  dyslexiaFont: 'dyslexiaFont',
+  uiScale: 'uiScale',
+} as const;
+
+const DEFAULT_FAMILY_ID = 'dracula';
+
+// The fallback family; looked up once so a missing entry fails at load time, not at first use.
+const draculaFamily: ThemeFamily = (() => {
+  const family = themeById(DEFAULT_FAMILY_ID);
+  if (!family) throw new Error(`The theme catalogue has no "${DEFAULT_FAMILY_ID}" family.`);
+  return family;
+})();
+
+export interface ThemeStateChanges {
+  familyId?: string;
+  variant?: ThemeVariant;
+  dyslexiaFont?: boolean;
+  uiScale?: number;
+}
+
+export class ThemeState {
+  constructor(
+    /** Not checked against the catalogue: an unknown id is kept and written back as it is. */
+    readonly familyId: string = DEFAULT_FAMILY_ID,
+    readonly variant: ThemeVariant = ThemeVariant.dark,
+    readonly dyslexiaFont: boolean = false,
+    /** Linear factor for all text inside the shell; not clamped here. */
+    readonly uiScale: number = 1.0,
+  ) {}
+
+  /** The family named by `familyId`, or Dracula when the catalogue has no such id. */
+  get family(): ThemeFamily {
+    return themeById(this.familyId) ?? draculaFamily;
+  }
+
+  copyWith(changes: ThemeStateChanges): ThemeState {
+    return new ThemeState(
+      changes.familyId ?? this.familyId,
+      changes.variant ?? this.variant,
+      changes.dyslexiaFont ?? this.dyslexiaFont,
+      changes.uiScale ?? this.uiScale,
+    );
+  }
+
+  /** The four store entries, in the order callers write them. */
+  toPrefs(): Map<string, string | boolean | number> {
+    return new Map<string, string | boolean | number>([
+      [themePrefKeys.family, this.familyId],
+      [themePrefKeys.variant, this.variant],
+      [themePrefKeys.dyslexiaFont, this.dyslexiaFont],
+      [themePrefKeys.uiScale, this.uiScale],
+    ]);
+  }
+
+  toWire(): ThemeStateWire {
+    return {
+      familyId: this.familyId,
+      variant: this.variant,
+      dyslexiaFont: this.dyslexiaFont,
+      uiScale: this.uiScale,
+    };
+  }
+
+  static fromWire(wire: ThemeStateWire): ThemeState {
+    return new ThemeState(wire.familyId, wire.variant, wire.dyslexiaFont, wire.uiScale);
+  }
+}
+
+/** A stored theme value of the wrong type: the whole load is abandoned and nothing changes. */
+export class ThemePrefsTypeError extends TypeError {
+  constructor(
+    readonly key: string,
+    expected: string,
+    found: unknown,
+  ) {
+    super(`Stored theme setting "${key}" must be ${expected}, but it is ${describe(found)}.`);
+    this.name = 'ThemePrefsTypeError';
+  }
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'number') return `the number ${String(value)}`;
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
+
+/** The stored value of a key, with null counted as absent. */
+function present(prefs: ReadonlyMap<string, unknown>, key: string): unknown {
+  const value = prefs.get(key);
+  return value === null ? undefined : value;
+}
+
+/**
+ * Builds the theme state from the whole content of the box "settings". Keys that
+ * are not the theme's are ignored; an absent key gives its default. A present
+ * value of the wrong type throws before anything is built.
+ */
+export function themeStateFromPrefs(prefs: ReadonlyMap<string, unknown>): ThemeState {
+  const family = present(prefs, themePrefKeys.family) ?? DEFAULT_FAMILY_ID;
+  if (typeof family !== 'string') throw new ThemePrefsTypeError(themePrefKeys.family, 'text', family);
+
+  const wanted = present(prefs, themePrefKeys.variant) ?? ThemeVariant.dark;
+  if (typeof wanted !== 'string') throw new ThemePrefsTypeError(themePrefKeys.variant, 'text', wanted);
+  const variant = themeVariants.find((v) => v === wanted) ?? ThemeVariant.dark;
+
+  const dyslexiaFont = present(prefs, themePrefKeys.dyslexiaFont) ?? false;
+  if (typeof dyslexiaFont !== 'boolean')
+    throw new ThemePrefsTypeError(themePrefKeys.dyslexiaFont, 'a boolean', dyslexiaFont);
+
+  const uiScale = present(prefs, themePrefKeys.uiScale) ?? 1.0;
+  // NaN and the infinities are numbers too, but no text can be drawn at such a scale.
+  if (typeof uiScale !== 'number' || !Number.isFinite(uiScale))
+    throw new ThemePrefsTypeError(themePrefKeys.uiScale, 'a finite number', uiScale);
+
+  return new ThemeState(family, variant, dyslexiaFont, uiScale);
+}

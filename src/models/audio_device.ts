@@ -1,0 +1,86 @@
+/** The direction of an audio device. Its JSON form is the bare name. */
+export const AudioDeviceType = {
+  input: 'input',
+  output: 'output',
+} as const;
+export type AudioDeviceType = (typeof AudioDeviceType)[keyof typeof AudioDeviceType];
+
+export interface AudioDeviceFields {
+  id: string;
+  systemName: string;
+  customName?: string | undefined;
+  type: AudioDeviceType;
+  isDefault: boolean;
+  detectionMethod: string;
+}
+
+/** The JSON form of a device, keys in this order. */
+export interface AudioDeviceJson {
+  id: string;
+  systemName: string;
+  customName: string | null;
+  type: AudioDeviceType;
+  isDefault: boolean;
+  detectionMethod: string;
+}
+
+/**
+ * One audio device as the program shows it: what the enumeration reported,
+ * plus the custom name merged in from the store. Records are never changed;
+ * a rename makes a new record. Nothing compares records: devices are matched
+ * by `id` alone.
+ */
+export class AudioDevice {
+  /** Stable across restarts and renames; derived from the hardware, never from the name. */
+  readonly id: string;
+  readonly systemName: string;
+  readonly customName: string | undefined;
+  readonly type: AudioDeviceType;
+  readonly isDefault: boolean;
+  readonly detectionMethod: string;
+
+  constructor(fields: AudioDeviceFields) {
+    this.id = fields.id;
+    this.systemName = fields.systemName;
+    this.customName = fields.customName;
+    this.type = fields.type;
+    this.isDefault = fields.isDefault;
+    this.detectionMethod = fields.detectionMethod;
+    Object.freeze(this);
+  }
+
+  /** A name of blanks still counts: the list state trims before it stores. */
+  get isRenamed(): boolean {
+    return this.customName !== undefined && this.customName !== '';
+  }
+
+  copyWith(customName: string): AudioDevice {
+    return new AudioDevice({ ...this.#fields(), customName });
+  }
+
+  clearCustomName(): AudioDevice {
+    return new AudioDevice({ ...this.#fields(), customName: undefined });
+  }
+
+  toJson(): AudioDeviceJson {
+    return {
+      id: this.id,
+      systemName: this.systemName,
+      customName: this.customName ?? null,
+      type: this.type,
+      isDefault: this.isDefault,
+      detectionMethod: this.detectionMethod,
+    };
+  }
+
+  #fields(): AudioDeviceFields {
+    return {
+      id: this.id,
+      systemName: this.systemName,
+      customName: this.customName,
+      type: this.type,
+      isDefault: this.isDefault,
+      detectionMethod: this.detectionMethod,
+    };
+  }
+}

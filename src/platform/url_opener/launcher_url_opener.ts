@@ -1,0 +1,39 @@
+import { spawn } from 'node:child_process';
+import { launchableHref, type LauncherLocator, type UrlOpener } from './url_opener.js';
+
+/**
+ * Opens links through the platform's launcher: spawned directly, never
+ * through a shell, with the parsed URL as one argument of its own.
+ */
+export class LauncherUrlOpener implements UrlOpener {
+  readonly #locate: LauncherLocator;
+
+  constructor(locate: LauncherLocator) {
+    this.#locate = locate;
+  }
+
+  async canLaunch(url: string): Promise<boolean> {
+    return launchableHref(url) !== null && (await this.#locate()) !== undefined;
+  }
+
+  async launch(url: string): Promise<boolean> {
+    const href = launchableHref(url);
+    if (href === null) return false;
+    const launcher = await this.#locate();
+    if (launcher === undefined) return false;
+    return new Promise((resolve) => {
+      // Detached: the browser or mail program it starts belongs to the user, not to this run.
+      const child = spawn(launcher.file, launcher.args(href), {
+        shell: false,
+        stdio: 'ignore',
+        detached: true,
+        windowsHide: true,
+      });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    });
+  }
+}

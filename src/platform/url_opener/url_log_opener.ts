@@ -1,0 +1,21 @@
+import { appendFile } from 'node:fs/promises';
+import { launchableHref, type UrlOpener } from './url_opener.js';
+
+/**
+ * Stands in for the launcher where nothing may be opened (browser tests):
+ * every link that would be opened is appended to a file, one per line.
+ */
+export class UrlLogOpener implements UrlOpener {
+  constructor(readonly file: string) {}
+
+  async canLaunch(url: string): Promise<boolean> {
+    return launchableHref(url) !== null;
+  }
+
+  async launch(url: string): Promise<boolean> {
+    const href = launchableHref(url);
+    if (href === null) return false;
+    await appendFile(this.file, `${href}\n`, 'utf8');
+    return true;
+  }
+}

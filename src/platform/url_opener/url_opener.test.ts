@@ -1,0 +1,177 @@
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createUrlOpener, launchableHref, type UrlOpener } from './index.js';
+import { LauncherUrlOpener } from './launcher_url_opener.js';
+import { macosLauncher } from './macos.js';
+import { windowsLauncherArgs, windowsLauncherFile } from './windows.js';
+
+let dir: string;
+let record: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tessarin-url-opener-'));
+  record = join(dir, 'calls.jsonl');
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** An executable that writes the path it was started by and its arguments to the record, one JSON line per run. */
+async function standInLauncher(name: string): Promise<string> {
+  const file = join(dir, name);
+  const script = [
+    `#!${process.execPath}`,
+    `require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(1)) + '\\n');`,
+  ].join('\n');
+  await writeFile(file, script);
+  await chmod(file, 0o755);
+  return file;
+}
+
+/** Each run of the stand-in: the path it was started by, then its arguments. */
+async function launches(count: number): Promise<string[][]> {
+  await vi.waitFor(
+    () => {
+      if (!existsSync(record)) throw new Error('the launcher has not run');
+    },
+    { timeout: 5000 },
+  );
+  const lines = (await readFile(record, 'utf8')).trim().split('\n');
+  expect(lines).toHaveLength(count);
+  return lines.map((line) => JSON.parse(line) as string[]);
+}
+
+const MARK = '${IFS}MARKER';
+
+type Outcome = 'refused' | 'one argument';
+
+/**
+ * What a hostile page or update server might hand over. Shell syntax must
+ * arrive as one plain argument, never be run; anything but https, mailto and
+ * loopback http is refused.
+ */
+const hostile: [string, Outcome][] = [
+  ['https://tessarin.app/download?a=1&b=2', 'one argument'],
+  ['https://tessarin.app/?x=$(touch' + MARK + ')', 'one argument'],
+  ['https://tessarin.app/`touch' + MARK + '`', 'one argument'],
+  ['https://tessarin.app/;touch' + MARK, 'one argument'],
+  ['https://tessarin.app/?q=^&calc.exe', 'one argument'],
+  ['https://tessarin.app/"quoted" \'single\'', 'one argument'],
+  ['https://tessarin.app/a\nb', 'one argument'],
+  ['https://tessarin.app/ --new-window -e x', 'one argument'],
+  ['HTTPS://TESSARIN.APP/Download', 'one argument'],
+  ['mailto:hello@tessarin.app', 'one argument'],
+  ['http://127.0.0.1:9/loopback', 'one argument'],
+  ['mailto:$(touch MARKER)', 'refused'],
+  ['mailto:a@tessarin.app?subject=a"b', 'one argument'],
+  ['mailto:a"b@tessarin.app', 'refused'],
+  ['file:///etc/passwd', 'refused'],
+  ['javascript:alert(1)', 'refused'],
+  ['data:text/html,<script>alert(1)</script>', 'refused'],
+  ['smb://server/share', 'refused'],
+  ['\\\\server\\share\\setup.exe', 'refused'],
+  ['//tessarin.app/x', 'refused'],
+  ['http://evil.test/', 'refused'],
+  ['http://127.0.0.1.evil.test/', 'refused'],
+  ['ms-settings:privacy', 'refused'],
+  ['--help', 'refused'],
+  ['', 'refused'],
+];
+
+describe('the Linux opener, with a stand-in xdg-open on PATH', () => {
+  let opener: UrlOpener;
+  let launcher: string;
+
+  beforeEach(async () => {
+    launcher = await standInLauncher('xdg-open');
+    // The real PATH after the stand-in: xdg-open must be found first, and by absolute path.
+    opener = createUrlOpener({ PATH: `relative/bin:${dir}:${process.env.PATH ?? ''}` }, 'linux');
+  });
+
+  it.each(hostile)('%j is %s', async (url, outcome) => {
+    const marker = join(dir, 'MARKER');
+    const input = url.replaceAll('MARKER', marker);
+    expect(await opener.canLaunch(input)).toBe(outcome !== 'refused');
+    expect(await opener.launch(input)).toBe(outcome !== 'refused');
+    if (outcome === 'refused') {
+      // Give a wrongly started launcher the time to show itself.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(existsSync(record)).toBe(false);
+    } else {
+      expect(await launches(1)).toEqual([[launcher, new URL(input).href]]);
+    }
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('cannot launch anything when no xdg-open is on PATH', async () => {
+    const none = createUrlOpener({ PATH: join(dir, 'empty') }, 'linux');
+    expect(await none.canLaunch('https://tessarin.app/')).toBe(false);
+    expect(await none.launch('https://tessarin.app/')).toBe(false);
+  });
+
+  it('skips an xdg-open that is not executable', async () => {
+    const other = await mkdtemp(join(dir, 'other-'));
+    await writeFile(join(other, 'xdg-open'), '#!/bin/sh\n');
+    const opener2 = createUrlOpener({ PATH: `${other}:${dir}` }, 'linux');
+    expect(await opener2.launch('https://tessarin.app/')).toBe(true);
+    expect(await launches(1)).toEqual([[launcher, 'https://tessarin.app/']]);
+  });
+});
+
+describe('the Windows and macOS launchers', () => {
+  it.each<[Record<string, string | undefined>, string]>([
+    [{ SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\rundll32.exe'],
+    [{ SYSTEMROOT: 'C:\\WINDOWS' }, 'C:\\WINDOWS\\System32\\rundll32.exe'],
+    [{ SystemRoot: 'Windows' }, 'C:\\Windows\\System32\\rundll32.exe'],
+    [{}, 'C:\\Windows\\System32\\rundll32.exe'],
+  ])('finds rundll32 for %j at %s', (env, file) => {
+    expect(windowsLauncherFile(env)).toBe(file);
+  });
+
+  it('hands rundll32 the URL as one argument after the protocol handler', async () => {
+    const file = await standInLauncher('rundll32.exe');
+    const opener = new LauncherUrlOpener(async () => ({ file, args: windowsLauncherArgs }));
+    const url = 'https://tessarin.app/?a=1&b=^&c=%25PATH%25';
+    expect(await opener.launch(url)).toBe(true);
+    expect(await launches(1)).toEqual([[file, 'url.dll,FileProtocolHandler', url]]);
+  });
+
+  it('starts open with the URL as its only argument, when open exists', async () => {
+    const file = await standInLauncher('open');
+    expect(await new LauncherUrlOpener(macosLauncher(file)).launch('mailto:hello@tessarin.app')).toBe(true);
+    expect(await launches(1)).toEqual([[file, 'mailto:hello@tessarin.app']]);
+    expect(
+      await new LauncherUrlOpener(macosLauncher(join(dir, 'missing'))).canLaunch('https://a.test/'),
+    ).toBe(false);
+  });
+
+  it('reports a launcher that cannot be started as not launched', async () => {
+    const opener = new LauncherUrlOpener(async () => ({ file: join(dir, 'gone'), args: (href) => [href] }));
+    expect(await opener.launch('https://tessarin.app/')).toBe(false);
+  });
+});
+
+describe('TESSARIN_URL_LOG', () => {
+  it('records the links instead of opening them, and only those it would open', async () => {
+    const log = join(dir, 'opened.txt');
+    const opener = createUrlOpener({ TESSARIN_URL_LOG: log, PATH: '' }, 'linux');
+    expect(await opener.launch('https://tessarin.app/download/1.1.0')).toBe(true);
+    expect(await opener.launch('file:///etc/passwd')).toBe(false);
+    expect(await opener.canLaunch('javascript:alert(1)')).toBe(false);
+    expect(await opener.launch('mailto:hello@tessarin.app')).toBe(true);
+    expect(await readFile(log, 'utf8')).toBe(
+      'https://tessarin.app/download/1.1.0\nmailto:hello@tessarin.app\n',
+    );
+  });
+});
+
+describe('launchableHref', () => {
+  it('passes on the parsed form, not the text it was given', () => {
+    expect(launchableHref('HTTPS://Tessarin.App/a b')).toBe('https://tessarin.app/a%20b');
+    expect(launchableHref('http://0x7f.1:80/')).toBe('http://127.0.0.1/');
+  });
+});

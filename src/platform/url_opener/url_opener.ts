@@ -1,0 +1,50 @@
+import { isLoopbackHost } from '../loopback_host.js';
+
+/** Opens links outside the program, in the application the system has for them. */
+export interface UrlOpener {
+  /** Whether `url` is a link this program opens and something is there to open it. */
+  canLaunch(url: string): Promise<boolean>;
+  /** Hands `url` to the system; false when it is refused or the launcher did not start. */
+  launch(url: string): Promise<boolean>;
+}
+
+/** The system's program that opens a URL, started by absolute path and given the URL as one argument. */
+export interface Launcher {
+  file: string;
+  args(href: string): string[];
+}
+
+/** Finds the launcher at the moment of use; undefined when the system has none. */
+export type LauncherLocator = () => Promise<Launcher | undefined>;
+
+/**
+ * Whitespace, control characters and quotes would need quoting on a command
+ * line (rundll32 hands its command line on as it is); a link that still holds
+ * them after parsing is refused rather than rewritten.
+ */
+function needsQuoting(href: string): boolean {
+  for (let at = 0; at < href.length; at += 1) {
+    const code = href.charCodeAt(at);
+    if (code <= 0x20 || code === 0x22 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * The text that goes to the launcher, or null when the program does not open
+ * such a link: https and mailto only, plain http only to this machine.
+ */
+export function launchableHref(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const allowed =
+    parsed.protocol === 'https:' ||
+    parsed.protocol === 'mailto:' ||
+    (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
+  if (!allowed || needsQuoting(parsed.href)) return null;
+  return parsed.href;
+}

@@ -1,0 +1,41 @@
+import { createUrlOpener } from '../url_opener/index.js';
+import { resolveDirectories } from '../directories/index.js';
+import { openAppWindow, profileDirectory } from './app_window.js';
+import { findBrowser } from './browser_finder.js';
+import { readInstanceFile, requestLaunchUrl } from './instance_file.js';
+import { runningLine, windowMode } from './window_mode.js';
+
+/**
+ * Run before the boxes are opened: when an instance of Tessarin already runs
+ * for this user, asks it for a launch URL and opens a window on it. True when
+ * that worked, and this start has nothing left to do. False when no running
+ * instance answered (a missing or stale instance file): start normally.
+ */
+export async function handOffToRunningInstance(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const { applicationSupport } = await resolveDirectories(env);
+  const record = await readInstanceFile(applicationSupport);
+  if (!record) return false;
+  const url = await requestLaunchUrl(record);
+  if (!url) return false;
+
+  if (windowMode(env) === 'none') {
+    process.stdout.write(`${runningLine(url)}\n`);
+    return true;
+  }
+  const browser = findBrowser(env);
+  if (browser) {
+    // The browser may hand the window to the one already running on this profile; either way it is not ours to wait for.
+    openAppWindow(browser, url, profileDirectory(applicationSupport), { detached: true }).on(
+      'error',
+      () => undefined,
+    );
+    process.stdout.write('Tessarin is already running: opened another window.\n');
+    return true;
+  }
+  if (await createUrlOpener(env).launch(url)) {
+    process.stdout.write('Tessarin is already running: opened it in your default browser.\n');
+  } else {
+    process.stdout.write(`Tessarin is already running. Open this address in a browser: ${url}\n`);
+  }
+  return true;
+}

@@ -1,0 +1,39 @@
+import { LogService } from '../core/logging/log_service.js';
+import { StorageService } from '../core/storage/storage_service.js';
+import { AudioDeviceService } from '../services/audio_device_service.js';
+import { AudioDevicesNotifier, type AudioDevicesState } from './audio_devices_notifier.js';
+import { Provider, StateNotifierProvider } from './provider_container.js';
+import { type AppSettings, SettingsNotifier } from './settings_notifier.js';
+
+/**
+ * The storage service opened at start-up. The builder makes one whose boxes
+ * are not open (every operation fails at once); the running program always
+ * overrides it.
+ */
+export const storageProvider = new Provider<StorageService>('storageProvider', () => new StorageService());
+
+/** The log started at start-up. The builder makes a memory-only log; the running program overrides it. */
+export const logProvider = new Provider<LogService>('logProvider', () => new LogService());
+
+/** One enumeration service per run; disposing the root container stops its PowerShell. */
+export const audioDeviceServiceProvider = new Provider<AudioDeviceService>(
+  'audioDeviceServiceProvider',
+  (ref) => new AudioDeviceService(ref.read(logProvider)),
+  (service) => service.dispose(),
+);
+
+export const audioDevicesProvider = new StateNotifierProvider<AudioDevicesNotifier, AudioDevicesState>(
+  'audioDevicesProvider',
+  (ref) => {
+    const deviceService = ref.read(audioDeviceServiceProvider);
+    const storage = ref.read(storageProvider);
+    const log = ref.read(logProvider);
+    return new AudioDevicesNotifier(deviceService, storage, log);
+  },
+);
+
+/** Reads the log as well: a wrongly typed stored switch is reported there instead of failing. */
+export const settingsProvider = new StateNotifierProvider<SettingsNotifier, AppSettings>(
+  'settingsProvider',
+  (ref) => new SettingsNotifier(ref.read(storageProvider), ref.read(logProvider)),
+);

@@ -1,0 +1,130 @@
+import type { LogService } from '../core/logging/log_service.js';
+import type { StorageService } from '../core/storage/storage_service.js';
+import { type VeskValue, VeskInteger, VeskLinks, VeskTypedList } from '../core/storage/vesk/vesk_values.js';
+import { StateNotifier } from './state_notifier.js';
+
+const SOURCE = 'SettingsNotifier';
+
+export interface AppSettingsFields {
+  runAtStartup: boolean;
+  minimizeToTray: boolean;
+  autoUpdate: boolean;
+}
+
+/** The three behaviour switches. Records have no value equality: each change makes a new one. */
+export class AppSettings implements AppSettingsFields {
+  static readonly defaults = new AppSettings({
+    runAtStartup: false,
+    minimizeToTray: false,
+    autoUpdate: true,
+  });
+
+  readonly runAtStartup: boolean;
+  readonly minimizeToTray: boolean;
+  readonly autoUpdate: boolean;
+
+  constructor(fields: AppSettingsFields) {
+    this.runAtStartup = fields.runAtStartup;
+    this.minimizeToTray = fields.minimizeToTray;
+    this.autoUpdate = fields.autoUpdate;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<AppSettingsFields> = {}): AppSettings {
+    return new AppSettings({
+      runAtStartup: changes.runAtStartup ?? this.runAtStartup,
+      minimizeToTray: changes.minimizeToTray ?? this.minimizeToTray,
+      autoUpdate: changes.autoUpdate ?? this.autoUpdate,
+    });
+  }
+}
+
+type SwitchKey = keyof AppSettingsFields;
+
+/** Load order, which is also the order of any warnings. */
+const SWITCHES: readonly SwitchKey[] = ['runAtStartup', 'minimizeToTray', 'autoUpdate'];
+
+/**
+ * The behaviour switches, loaded once from the box "settings". A setter
+ * stores first and publishes afterwards, applying its one field to the state
+ * current at that moment, so quick changes to different switches are all kept.
+ */
+export class SettingsNotifier extends StateNotifier<AppSettings> {
+  private readonly _storage: StorageService;
+  private readonly _log: LogService;
+
+  constructor(storage: StorageService, log: LogService) {
+    super(AppSettings.defaults);
+    this._storage = storage;
+    this._log = log;
+    this._load();
+  }
+
+  setRunAtStartup(value: boolean): Promise<void> {
+    return this._set('runAtStartup', value);
+  }
+
+  setMinimizeToTray(value: boolean): Promise<void> {
+    return this._set('minimizeToTray', value);
+  }
+
+  setAutoUpdate(value: boolean): Promise<void> {
+    return this._set('autoUpdate', value);
+  }
+
+  private _load(): void {
+    const loaded = { ...fieldsOf(AppSettings.defaults) };
+    for (const key of SWITCHES) loaded[key] = this._read(key, AppSettings.defaults[key]);
+    this.state = new AppSettings(loaded);
+  }
+
+  /**
+   * A stored value of another type must not make the whole notifier fail:
+   * the Settings page would be unusable for good. The key shows its default
+   * and its stored value stays as it is until the user sets the switch.
+   */
+  private _read(key: SwitchKey, defaultValue: boolean): boolean {
+    try {
+      return this._storage.getSetting<boolean>(key, defaultValue);
+    } catch (error) {
+      const all = this._storage.getAllSettings();
+      if (!all.has(key)) throw error;
+      const stored = all.get(key);
+      if (typeof stored === 'boolean') throw error;
+      this._log.log(
+        'WARN',
+        SOURCE,
+        `Stored setting "${key}" holds ${storedTypeName(stored)}, not a boolean; showing the default (${defaultValue}) until the switch is set`,
+      );
+      return defaultValue;
+    }
+  }
+
+  private async _set(key: SwitchKey, value: boolean): Promise<void> {
+    await this._storage.setSetting(key, value);
+    if (this.mounted) this.state = this.state.copyWith({ [key]: value });
+  }
+}
+
+function fieldsOf(settings: AppSettings): AppSettingsFields {
+  return {
+    runAtStartup: settings.runAtStartup,
+    minimizeToTray: settings.minimizeToTray,
+    autoUpdate: settings.autoUpdate,
+  };
+}
+
+/** A stored value's kind in the words of the box format, for a user reading the log. */
+export function storedTypeName(value: VeskValue | undefined): string {
+  if (value === null || value === undefined) return 'an empty value';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return 'a floating-point number';
+  if (typeof value === 'bigint') return 'a big integer';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (value instanceof VeskInteger) return 'an integer';
+  if (value instanceof Uint8Array) return 'a byte array';
+  if (value instanceof VeskLinks) return 'a list of links';
+  if (Array.isArray(value) || value instanceof VeskTypedList) return 'a list';
+  if (value instanceof Map) return 'a map';
+  return 'a date and time';
+}

@@ -1,0 +1,198 @@
+/**
+ * The one page of the window: hosts the four pages and the navigation between
+ * them, a bottom bar on narrow windows and a rail on wide ones. Only the
+ * selected page is mounted, so leaving a page discards its transient state.
+ */
+import { useState, type ComponentType, type ReactElement } from 'react';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  ButtonBase,
+  Divider,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import HeadsetIcon from '@mui/icons-material/Headset';
+import InfoIcon from '@mui/icons-material/Info';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import SpeakerGroupIcon from '@mui/icons-material/SpeakerGroup';
+import SpeakerGroupOutlinedIcon from '@mui/icons-material/SpeakerGroupOutlined';
+import TerminalIcon from '@mui/icons-material/Terminal';
+import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
+import { useVelt } from '../../core/theme/app_theme.js';
+import { SnackbarHost } from '../widgets/snackbar.js';
+import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
+import { AboutScreen } from './about_screen.js';
+import { HomeScreen } from './home_screen.js';
+import { LogScreen } from './log_screen.js';
+import { SettingsScreen } from './settings_screen.js';
+
+/** From this window width on, the shell shows the rail instead of the bottom bar. */
+const WIDE_SHELL_MIN_WIDTH = 840;
+const BOTTOM_BAR_HEIGHT = 64;
+
+interface Destination {
+  label: string;
+  page: ComponentType;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+}
+
+const destinations: readonly Destination[] = [
+  {
+    label: 'Devices',
+    page: HomeScreen,
+    icon: <SpeakerGroupOutlinedIcon />,
+    selectedIcon: <SpeakerGroupIcon />,
+  },
+  { label: 'Settings', page: SettingsScreen, icon: <SettingsOutlinedIcon />, selectedIcon: <SettingsIcon /> },
+  { label: 'About', page: AboutScreen, icon: <InfoOutlinedIcon />, selectedIcon: <InfoIcon /> },
+  { label: 'Log', page: LogScreen, icon: <TerminalOutlinedIcon />, selectedIcon: <TerminalIcon /> },
+];
+
+export function AppShell() {
+  const wide = useMediaQuery(`(min-width:${WIDE_SHELL_MIN_WIDTH}px)`, { noSsr: true });
+  return (
+    <SnackbarHost bottomOffset={wide ? 24 : BOTTOM_BAR_HEIGHT + 12}>
+      <ShellFrame wide={wide} />
+    </SnackbarHost>
+  );
+}
+
+function ShellFrame({ wide }: { wide: boolean }) {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  useLaunchUpdateCheck();
+  const Page = destinations[selectedIndex]?.page ?? HomeScreen;
+  const page = (
+    <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
+      <Page />
+    </Box>
+  );
+
+  // The two forms place the page at different spots, so crossing the width builds it afresh.
+  if (!wide) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        {page}
+        <BottomBar selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'row', flex: 1, minHeight: 0 }}>
+      <Rail selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+      <RailDivider />
+      {page}
+    </Box>
+  );
+}
+
+interface NavigationProps {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}
+
+function BottomBar({ selectedIndex, onSelect }: NavigationProps) {
+  const velt = useVelt();
+  return (
+    <Box component="nav" aria-label="Pages">
+      <BottomNavigation
+        showLabels
+        value={selectedIndex}
+        onChange={(_event, index: number) => onSelect(index)}
+        sx={{ bgcolor: velt.surface, height: BOTTOM_BAR_HEIGHT, borderTop: `1px solid ${velt.border}` }}
+      >
+        {destinations.map((destination, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <BottomNavigationAction
+              key={destination.label}
+              label={destination.label}
+              icon={selected ? destination.selectedIcon : destination.icon}
+              aria-current={selected ? 'page' : undefined}
+              sx={{
+                color: velt.textMuted,
+                '&.Mui-selected': { color: velt.accent },
+                // Fixed kind: the label keeps its size when selected.
+                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                  fontSize: (theme) => theme.typography.pxToRem(12),
+                  fontWeight: selected ? 600 : 500,
+                  mt: 0.5,
+                },
+              }}
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+function Rail({ selectedIndex, onSelect }: NavigationProps) {
+  const velt = useVelt();
+  return (
+    <Box
+      component="nav"
+      aria-label="Pages"
+      sx={{
+        width: 88,
+        flexShrink: 0,
+        bgcolor: velt.surface,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: 2.5,
+        gap: 1.5,
+      }}
+    >
+      <HeadsetIcon aria-hidden sx={{ color: velt.accent, fontSize: 32, mb: 1.5 }} />
+      {destinations.map((destination, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <ButtonBase
+            key={destination.label}
+            onClick={() => onSelect(index)}
+            aria-current={selected ? 'page' : undefined}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 0.5,
+              width: 76,
+              py: 0.5,
+              borderRadius: 2,
+            }}
+          >
+            <Box
+              className="rail-indicator"
+              sx={{
+                display: 'flex',
+                justifyContent: 'center',
+                width: 56,
+                py: 0.5,
+                borderRadius: 4,
+                color: selected ? velt.accent : velt.textMuted,
+                bgcolor: selected ? alpha(velt.accent, 0.15) : 'transparent',
+                transition: 'background-color 150ms linear',
+              }}
+            >
+              {selected ? destination.selectedIcon : destination.icon}
+            </Box>
+            <Typography variant="labelMedium" sx={{ color: velt.text, fontWeight: selected ? 600 : 500 }}>
+              {destination.label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function RailDivider() {
+  const velt = useVelt();
+  return <Divider orientation="vertical" flexItem sx={{ borderColor: velt.border, borderRightWidth: 1 }} />;
+}
