@@ -68,6 +68,8 @@ async function veskAwaited(dir: string): Promise<number> {
   const box = await store.openBox('settings');
   const start = now();
   for (const [key, value] of puts) await box.put(key, value);
+  // A put completes before the compaction it makes due: count that work too.
+  await box.flush();
   const elapsed = now() - start;
   await box.close();
   return elapsed;
@@ -81,6 +83,7 @@ async function veskUnawaited(dir: string): Promise<number> {
   const done: Promise<void>[] = [];
   for (const [key, value] of puts) done.push(box.put(key, value));
   await Promise.all(done);
+  await box.flush();
   const elapsed = now() - start;
   await box.close();
   return elapsed;

@@ -54,12 +54,13 @@ export class AudioDevice {
     return this.customName !== undefined && this.customName !== '';
   }
 
+  // A record's own fields are exactly its six: spreading it copies them.
   copyWith(customName: string): AudioDevice {
-    return new AudioDevice({ ...this.#fields(), customName });
+    return new AudioDevice({ ...this, customName });
   }
 
   clearCustomName(): AudioDevice {
-    return new AudioDevice({ ...this.#fields(), customName: undefined });
+    return new AudioDevice({ ...this, customName: undefined });
   }
 
   toJson(): AudioDeviceJson {
@@ -67,17 +68,6 @@ export class AudioDevice {
       id: this.id,
       systemName: this.systemName,
       customName: this.customName ?? null,
-      type: this.type,
-      isDefault: this.isDefault,
-      detectionMethod: this.detectionMethod,
-    };
-  }
-
-  #fields(): AudioDeviceFields {
-    return {
-      id: this.id,
-      systemName: this.systemName,
-      customName: this.customName,
       type: this.type,
       isDefault: this.isDefault,
       detectionMethod: this.detectionMethod,

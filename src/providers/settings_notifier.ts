@@ -73,7 +73,7 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
   }
 
   private _load(): void {
-    const loaded = { ...fieldsOf(AppSettings.defaults) };
+    const loaded: AppSettingsFields = { ...AppSettings.defaults };
     for (const key of SWITCHES) loaded[key] = this._read(key, AppSettings.defaults[key]);
     this.state = new AppSettings(loaded);
   }
@@ -104,14 +104,6 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     await this._storage.setSetting(key, value);
     if (this.mounted) this.state = this.state.copyWith({ [key]: value });
   }
-}
-
-function fieldsOf(settings: AppSettings): AppSettingsFields {
-  return {
-    runAtStartup: settings.runAtStartup,
-    minimizeToTray: settings.minimizeToTray,
-    autoUpdate: settings.autoUpdate,
-  };
 }
 
 /** A stored value's kind in the words of the box format, for a user reading the log. */

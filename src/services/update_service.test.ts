@@ -123,9 +123,18 @@ describe('character sets', () => {
 });
 
 describe('limits', () => {
-  it('counts 11 seconds without an answer as no answer', { timeout: 15_000 }, async () => {
+  it('counts 11 seconds without an answer as no answer: the wait ends at 10 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.answer(replies.late(11_000));
-    expect(await service().checkForUpdate()).toBeNull();
+    let settled = false;
+    const check = service()
+      .checkForUpdate()
+      .finally(() => (settled = true));
+    await server.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await check).toBeNull();
     expect(await server.requests[0]!.outcome).toBe('cut off');
   });
 

@@ -9,6 +9,7 @@
 //   split    the same, written in two pieces a little apart
 //   garbage  a line that is not JSON
 //   silent   nothing at all
+//   flood    2 MiB of output without a line end, then nothing
 //   exit     a message on stderr, then exit code 3
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -39,6 +40,9 @@ createInterface({ input: process.stdin }).on('line', () => {
       process.stdout.write('WARNING: this is not JSON\n');
       break;
     case 'silent':
+      break;
+    case 'flood':
+      process.stdout.write('x'.repeat(2 * 1024 * 1024));
       break;
     case 'exit':
       process.stderr.write('stand-in PowerShell crashed\n');

@@ -6,7 +6,7 @@ import { PowerShellHost } from '../../src/services/windows/powershell_host.js';
 
 const SCRIPT = fileURLToPath(new URL('stand_in_powershell.mjs', import.meta.url));
 
-export type StandInMode = 'answer' | 'count' | 'split' | 'garbage' | 'silent' | 'exit';
+export type StandInMode = 'answer' | 'count' | 'split' | 'garbage' | 'silent' | 'flood' | 'exit';
 
 /**
  * A stand-in for the enumeration PowerShell: a real child process (Node

@@ -1,10 +1,9 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../../core/logging/log_service.js';
-import { StorageService } from '../../core/storage/storage_service.js';
-import { VeskStore } from '../../core/storage/vesk/vesk_store.js';
+import type { StorageService } from '../../core/storage/storage_service.js';
 import { ProviderContainer } from '../../providers/provider_container.js';
 import {
   audioDevicesProvider,
@@ -15,16 +14,13 @@ import {
 import type { AppSettingsFields } from '../../providers/settings_notifier.js';
 import { settingsHandlers } from './settings.js';
 
-let documents: string;
-let store: VeskStore;
+let opened: TempStorage;
 let storage: StorageService;
 let container: ProviderContainer;
 
 beforeEach(async () => {
-  documents = await mkdtemp(join(tmpdir(), 'tessarin-settings-handlers-'));
-  store = new VeskStore();
-  storage = new StorageService({ documentsDirectory: async () => documents, store });
-  await storage.init();
+  opened = await TempStorage.open();
+  storage = opened.storage;
   container = new ProviderContainer([
     storageProvider.overrideWithValue(storage),
     logProvider.overrideWithValue(new LogService()),
@@ -33,12 +29,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   container.dispose();
-  for (const box of ['settings', 'deviceNames']) await (await store.openBox(box)).close();
-  await rm(documents, { recursive: true, force: true });
+  await opened.remove();
 });
 
 const boxFileSize = async (name: string): Promise<number> =>
-  (await stat(join(documents, 'Tessarin', name))).size;
+  (await stat(join(opened.home.boxDir, name))).size;
 
 describe('behaviour switches', () => {
   it.each<

@@ -6,7 +6,7 @@ import { StorageService } from '../../core/storage/storage_service.js';
 import { themeProvider } from '../../core/theme/theme_provider.js';
 import { ProviderContainer } from '../../providers/provider_container.js';
 import { storageProvider } from '../../providers/providers.js';
-import { themeHandlers, themeWatchable, themeWritesSettled } from './theme.js';
+import { themeHandlers, themeWatchable } from './theme.js';
 
 let dir: string;
 let storage: StorageService;
@@ -68,19 +68,6 @@ describe('the theme setters', () => {
     expect(container.read(themeProvider).state.variant).toBe('highContrast');
     await Promise.allSettled(writes.mock.results.map((result) => result.value));
     expect(writes).toHaveBeenCalledTimes(4);
-  });
-
-  it('can be waited for at shutdown: themeWritesSettled resolves once all four are done', async () => {
-    let finish!: () => void;
-    const held = new Promise<void>((resolve) => (finish = resolve));
-    vi.spyOn(storage, 'setSetting').mockReturnValue(held);
-    themeHandlers['theme.setUiScale']({ uiScale: 2 }, container);
-    let settled = false;
-    const waiting = themeWritesSettled().then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(settled).toBe(false);
-    finish();
-    await waiting;
   });
 
   it('keep the new theme when the store refuses at once (boxes not open)', () => {

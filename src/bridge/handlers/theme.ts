@@ -1,4 +1,4 @@
-import { themeProvider } from '../../core/theme/theme_provider.js';
+import { themeProvider, type ThemeNotifier } from '../../core/theme/theme_provider.js';
 import type { ProviderContainer } from '../../providers/provider_container.js';
 import { storageProvider } from '../../providers/providers.js';
 import type { HandlerMap, Watchable } from './types.js';
@@ -7,14 +7,6 @@ export const themeWatchable: Watchable<'theme'> = {
   snapshot: (container) => container.read(themeProvider).state.toWire(),
   subscribe: (container, push) => container.listen(themeProvider, (state) => push(state.toWire())),
 };
-
-/** The theme writes not yet finished: nobody waits for them, except a shutdown. */
-const pendingWrites = new Set<Promise<void>>();
-
-/** Resolves once every theme write started so far has finished, stored or failed. */
-export async function themeWritesSettled(): Promise<void> {
-  await Promise.all([...pendingWrites]);
-}
 
 /**
  * Writes all four theme keys after every change, in order and without
@@ -25,9 +17,7 @@ function _saveThemePrefs(container: ProviderContainer): void {
   const storage = container.read(storageProvider);
   for (const [key, value] of container.read(themeProvider).toPrefs()) {
     try {
-      const write = storage.setSetting(key, value).catch(() => undefined);
-      pendingWrites.add(write);
-      void write.finally(() => pendingWrites.delete(write));
+      storage.setSetting(key, value).catch(() => undefined);
     } catch {
       // A store that refuses at once is treated like a failed write.
     }
@@ -36,26 +26,21 @@ function _saveThemePrefs(container: ProviderContainer): void {
 
 type ThemeOperation = 'theme.setFamily' | 'theme.setVariant' | 'theme.setUiScale' | 'theme.setDyslexiaFont';
 
+/** Applies a change to the theme at once, then saves all four keys behind it. */
+function _changeTheme(container: ProviderContainer, change: (theme: ThemeNotifier) => unknown): null {
+  change(container.read(themeProvider));
+  _saveThemePrefs(container);
+  return null;
+}
+
 /** Resolve as soon as the new theme is published; the writes go on behind. */
 export const themeHandlers: HandlerMap<ThemeOperation> = {
-  'theme.setFamily': ({ familyId }, container) => {
-    container.read(themeProvider).setFamily(familyId);
-    _saveThemePrefs(container);
-    return null;
-  },
-  'theme.setVariant': ({ variant }, container) => {
-    container.read(themeProvider).setVariant(variant);
-    _saveThemePrefs(container);
-    return null;
-  },
-  'theme.setUiScale': ({ uiScale }, container) => {
-    container.read(themeProvider).setUiScale(uiScale);
-    _saveThemePrefs(container);
-    return null;
-  },
-  'theme.setDyslexiaFont': ({ dyslexiaFont }, container) => {
-    container.read(themeProvider).setDyslexiaFont(dyslexiaFont);
-    _saveThemePrefs(container);
-    return null;
-  },
+  'theme.setFamily': ({ familyId }, container) =>
+    _changeTheme(container, (theme) => theme.setFamily(familyId)),
+  'theme.setVariant': ({ variant }, container) =>
+    _changeTheme(container, (theme) => theme.setVariant(variant)),
+  'theme.setUiScale': ({ uiScale }, container) =>
+    _changeTheme(container, (theme) => theme.setUiScale(uiScale)),
+  'theme.setDyslexiaFont': ({ dyslexiaFont }, container) =>
+    _changeTheme(container, (theme) => theme.setDyslexiaFont(dyslexiaFont)),
 };

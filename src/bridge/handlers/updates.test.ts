@@ -1,27 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TempStorage } from '../../../test/support/temp_storage.js';
 import { replies, startUpdateServer, type UpdateServer } from '../../../test/support/update_server.js';
 import { LogService } from '../../core/logging/log_service.js';
-import { StorageService } from '../../core/storage/storage_service.js';
-import { VeskStore } from '../../core/storage/vesk/vesk_store.js';
+import type { StorageService } from '../../core/storage/storage_service.js';
 import { ProviderContainer } from '../../providers/provider_container.js';
 import { logProvider, settingsProvider, storageProvider } from '../../providers/providers.js';
 import { UpdateService } from '../../services/update_service.js';
 import { updateHandlers } from './updates.js';
 
-let documents: string;
-let store: VeskStore;
+let opened: TempStorage;
 let storage: StorageService;
 let container: ProviderContainer;
 let server: UpdateServer;
 
 beforeEach(async () => {
-  documents = await mkdtemp(join(tmpdir(), 'tessarin-update-handlers-'));
-  store = new VeskStore();
-  storage = new StorageService({ documentsDirectory: async () => documents, store });
-  await storage.init();
+  opened = await TempStorage.open();
+  storage = opened.storage;
   container = new ProviderContainer([
     storageProvider.overrideWithValue(storage),
     logProvider.overrideWithValue(new LogService()),
@@ -34,9 +28,8 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.unstubAllEnvs();
   container.dispose();
-  for (const box of ['settings', 'deviceNames']) await (await store.openBox(box)).close();
   await server.close();
-  await rm(documents, { recursive: true, force: true });
+  await opened.remove();
 });
 
 const launchCheck = async (): Promise<unknown> => updateHandlers['updates.launchCheck']({}, container);

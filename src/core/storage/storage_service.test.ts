@@ -89,6 +89,7 @@ describe('settings', () => {
     ['text where a boolean is asked for', 'dracula', true, /holds a value of type string, not boolean/],
     ['null where text is asked for', null, 'dark', /holds a value of type null, not string/],
     ['a number where text is asked for', 1.5, 'dark', /type number, not string/],
+    ['a floating-point number where an integer is asked for', 1.5, new VeskInteger(1), /not VeskInteger/],
   ])('fails with a type error for %s, changing nothing', async (_name, stored, fallback, message) => {
     const service = await started();
     await service.setSetting('key', stored);

@@ -14,7 +14,6 @@ const defaultDocumentsDirectory = async (): Promise<string> => (await resolveDir
 
 /** The kind of a value as `getSetting` compares it with the default's. */
 function kindOf(value: VeskValue): string {
-  if (value instanceof VeskInteger) return 'number';
   return value === null ? 'null' : typeof value === 'object' ? describeValueType(value) : typeof value;
 }
 
@@ -57,12 +56,10 @@ export class StorageService {
     const stored = settings.get(key) as VeskValue;
     const expected = kindOf(defaultValue);
     const found = kindOf(stored);
-    if (found !== expected) {
-      throw new TypeError(`The setting "${key}" holds a value of type ${found}, not ${expected}.`);
-    }
-    return (
-      stored instanceof VeskInteger && !(defaultValue instanceof VeskInteger) ? stored.value : stored
-    ) as T;
+    if (found === expected) return stored as T;
+    // A number is asked for: an integer is one.
+    if (stored instanceof VeskInteger && expected === 'number') return stored.value as T;
+    throw new TypeError(`The setting "${key}" holds a value of type ${found}, not ${expected}.`);
   }
 
   setSetting(key: string, value: VeskValue): Promise<void> {
@@ -102,6 +99,11 @@ export class StorageService {
     return this.deviceNames()
       .clear()
       .then(() => undefined);
+  }
+
+  /** Completes when every write started so far on both boxes has reached its file. */
+  async flush(): Promise<void> {
+    await Promise.all([this._settings?.flush(), this._deviceNames?.flush()]);
   }
 
   private settings(): Box {

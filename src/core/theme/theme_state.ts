@@ -108,6 +108,8 @@ export class ThemePrefsTypeError extends TypeError {
 function describe(value: unknown): string {
   if (typeof value === 'number') return `the number ${String(value)}`;
   if (Array.isArray(value)) return 'a list';
+  // Byte arrays, maps and dates of the store all read as "an object".
+  if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
 }
 

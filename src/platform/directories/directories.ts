@@ -1,3 +1,7 @@
+import type { Environment } from '../environment.js';
+
+export type { Environment } from '../environment.js';
+
 /** The two per-user directories the program keeps its files in. */
 export interface Directories {
   /** The user's documents folder; the boxes live in its sub-directory "Tessarin". */
@@ -5,8 +9,6 @@ export interface Directories {
   /** The application-support folder of this program; the logs live in its sub-directory "logs". */
   applicationSupport: string;
 }
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Each platform answers where its two directories are, from the environment it is given. */
 export type DirectoryResolver = (env: Environment) => Promise<Directories>;

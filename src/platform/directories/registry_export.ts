@@ -1,3 +1,6 @@
+import type { Environment } from '../environment.js';
+import { windowsEnv } from '../windows_system.js';
+
 /**
  * Reading one value out of the text that `reg.exe export` writes. The export is
  * UTF-16 text, so paths with any characters survive, which `reg query` (written
@@ -55,21 +58,6 @@ function parseData(data: string): RegistryValue | undefined {
  * Expands %NAME% references the way Windows does: names are case-insensitive,
  * and a reference to a variable that is not set stays as it is.
  */
-export function expandEnvironmentStrings(
-  text: string,
-  env: Readonly<Record<string, string | undefined>>,
-): string {
+export function expandEnvironmentStrings(text: string, env: Environment): string {
   return text.replace(/%([^%]+)%/g, (whole, variable: string) => windowsEnv(env, variable) ?? whole);
-}
-
-/** Looks a variable up as Windows does, ignoring case. */
-export function windowsEnv(
-  env: Readonly<Record<string, string | undefined>>,
-  name: string,
-): string | undefined {
-  const exact = env[name];
-  if (exact !== undefined) return exact;
-  const lower = name.toLowerCase();
-  for (const [key, value] of Object.entries(env)) if (key.toLowerCase() === lower) return value;
-  return undefined;
 }

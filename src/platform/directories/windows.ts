@@ -2,26 +2,15 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { bundleIdentifier, type DirectoryResolver, type Environment } from './directories.js';
-import {
-  decodeRegistryExport,
-  expandEnvironmentStrings,
-  findRegistryValue,
-  windowsEnv,
-} from './registry_export.js';
+import { systemProgram, windowsEnv } from '../windows_system.js';
+import { bundleIdentifier, type DirectoryResolver } from './directories.js';
+import { decodeRegistryExport, expandEnvironmentStrings, findRegistryValue } from './registry_export.js';
 
 /** Where Windows keeps the current locations of the user's known folders, redirections included. */
 const shellFoldersKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
 /** The value name of the Documents known folder in that key. */
 const documentsValue = 'Personal';
 const registryTimeoutMs = 10_000;
-
-/** reg.exe by absolute path, so nothing on PATH or in the working directory can stand in for it. */
-export function registryTool(env: Environment): string {
-  const systemRoot = windowsEnv(env, 'SystemRoot') ?? windowsEnv(env, 'windir') ?? 'C:\\Windows';
-  // The host's own path rules: this is the file the host is about to run.
-  return path.join(systemRoot, 'System32', 'reg.exe');
-}
 
 function run(file: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -77,7 +66,7 @@ function documentsValueOnce(regExe: string): Promise<string> {
 
 export const resolveWindowsDirectories: DirectoryResolver = async (env) => {
   const documents = path.win32.normalize(
-    expandEnvironmentStrings(await documentsValueOnce(registryTool(env)), env),
+    expandEnvironmentStrings(await documentsValueOnce(systemProgram(env, 'reg.exe')), env),
   );
   const profile = windowsEnv(env, 'USERPROFILE');
   const appData =

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ beforeEach(async () => {
   await mkdir(path.join(webRoot, 'assets'));
   await writeFile(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(webRoot, '.hidden'), 'hidden');
+  execFileSync('mkfifo', [path.join(webRoot, 'pipe')]);
   await writeFile(path.join(path.dirname(webRoot), `${path.basename(webRoot)}-outside.txt`), 'outside');
   now = 1_000_000;
   connections = [];
@@ -407,6 +409,7 @@ describe('what every answer carries', () => {
     ['an encoded path out of the root', '/%2e%2e/x-outside.txt'],
     ['a hidden file', '/.hidden'],
     ['a directory', '/assets'],
+    ['a named pipe, whose reading would never end', '/pipe'],
     ['a broken escape', '/%E0%A4%A'],
     ['a missing file', '/nothing.js'],
   ])('serves nothing for %s', async (_name, target) => {

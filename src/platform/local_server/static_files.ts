@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -39,6 +39,8 @@ export async function findStaticFile(root: string, urlPath: string): Promise<Sta
   const file = path.resolve(root, relative);
   if (!file.startsWith(path.resolve(root) + path.sep)) return undefined;
   try {
+    // Regular files only: a pipe would never end, and on Windows CON or AUX name a device in any folder.
+    if (!(await stat(file)).isFile()) return undefined;
     const body = await readFile(file);
     return {
       body,

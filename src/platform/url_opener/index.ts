@@ -1,4 +1,5 @@
 import { Provider } from '../../providers/provider_container.js';
+import type { Environment } from '../environment.js';
 import { LauncherUrlOpener } from './launcher_url_opener.js';
 import { linuxLauncher } from './linux.js';
 import { macosLauncher } from './macos.js';
@@ -8,8 +9,6 @@ import { windowsLauncher } from './windows.js';
 
 export type { UrlOpener } from './url_opener.js';
 export { launchableHref } from './url_opener.js';
-
-type Environment = Readonly<Record<string, string | undefined>>;
 
 /**
  * The opener of this platform. TESSARIN_URL_LOG=<file> records the links in

@@ -15,7 +15,12 @@ export class UrlLogOpener implements UrlOpener {
   async launch(url: string): Promise<boolean> {
     const href = launchableHref(url);
     if (href === null) return false;
-    await appendFile(this.file, `${href}\n`, 'utf8');
-    return true;
+    try {
+      await appendFile(this.file, `${href}\n`, 'utf8');
+      return true;
+    } catch {
+      // Like a launcher that does not start: callers that do not wait must meet no rejection.
+      return false;
+    }
   }
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUrlOpener, launchableHref, type UrlOpener } from './index.js';
 import { LauncherUrlOpener } from './launcher_url_opener.js';
 import { macosLauncher } from './macos.js';
-import { windowsLauncherArgs, windowsLauncherFile } from './windows.js';
+import { windowsLauncherArgs } from './windows.js';
 
 let dir: string;
 let record: string;
@@ -123,15 +123,6 @@ describe('the Linux opener, with a stand-in xdg-open on PATH', () => {
 });
 
 describe('the Windows and macOS launchers', () => {
-  it.each<[Record<string, string | undefined>, string]>([
-    [{ SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\rundll32.exe'],
-    [{ SYSTEMROOT: 'C:\\WINDOWS' }, 'C:\\WINDOWS\\System32\\rundll32.exe'],
-    [{ SystemRoot: 'Windows' }, 'C:\\Windows\\System32\\rundll32.exe'],
-    [{}, 'C:\\Windows\\System32\\rundll32.exe'],
-  ])('finds rundll32 for %j at %s', (env, file) => {
-    expect(windowsLauncherFile(env)).toBe(file);
-  });
-
   it('hands rundll32 the URL as one argument after the protocol handler', async () => {
     const file = await standInLauncher('rundll32.exe');
     const opener = new LauncherUrlOpener(async () => ({ file, args: windowsLauncherArgs }));
@@ -166,6 +157,11 @@ describe('TESSARIN_URL_LOG', () => {
     expect(await readFile(log, 'utf8')).toBe(
       'https://tessarin.app/download/1.1.0\nmailto:hello@tessarin.app\n',
     );
+  });
+
+  it('answers false, like a launcher that does not start, when the file cannot be written', async () => {
+    const opener = createUrlOpener({ TESSARIN_URL_LOG: join(dir, 'missing', 'opened.txt') }, 'linux');
+    expect(await opener.launch('https://tessarin.app/')).toBe(false);
   });
 });
 

@@ -2,7 +2,8 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findBrowser, isExecutableFile } from './browser_finder.js';
+import { isExecutableFile } from '../executables.js';
+import { findBrowser } from './browser_finder.js';
 
 const present =
   (...files: string[]) =>

@@ -1,5 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { isExecutableFile, pathCandidates, type ExecutableCheck } from '../executables.js';
 
 /** The Chromium-family browsers looked for on the PATH, in order of preference. */
 export const PATH_BROWSERS = [
@@ -9,19 +9,6 @@ export const PATH_BROWSERS = [
   'microsoft-edge',
   'brave-browser',
 ];
-
-/** Answers whether a path is a file this process may execute. */
-export type ExecutableCheck = (file: string) => boolean;
-
-export const isExecutableFile: ExecutableCheck = (file) => {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Edge and Chrome where their installers put them. */
 function standardLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
@@ -45,16 +32,6 @@ function standardLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): s
   return [];
 }
 
-function onPath(name: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
-  const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  // A relative entry would resolve against whatever the working directory happens to be.
-  const dirs = (env.PATH ?? env.Path ?? '')
-    .split(platform === 'win32' ? ';' : ':')
-    .filter((dir) => pathApi.isAbsolute(dir));
-  const suffixes = platform === 'win32' ? ['.exe'] : [''];
-  return dirs.flatMap((dir) => suffixes.map((suffix) => pathApi.join(dir, name + suffix)));
-}
-
 /**
  * Finds a Chromium-family browser to show the window in: `TESSARIN_BROWSER`
  * first, then Edge and Chrome where they are installed on Windows and macOS,
@@ -68,7 +45,7 @@ export function findBrowser(
   const candidates = [
     ...(env.TESSARIN_BROWSER ? [env.TESSARIN_BROWSER] : []),
     ...standardLocations(env, platform),
-    ...PATH_BROWSERS.flatMap((name) => onPath(name, env, platform)),
+    ...PATH_BROWSERS.flatMap((name) => pathCandidates(name, env, platform)),
   ];
   return candidates.find((file) => isExecutable(file));
 }

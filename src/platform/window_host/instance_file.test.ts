@@ -77,9 +77,14 @@ describe('asking the instance for a launch URL', () => {
     }
   });
 
-  it('does not take an answer that is not a launch URL of this machine', async () => {
+  it.each([
+    ['another machine', () => 'https://evil.test/#code=x'],
+    ['a user-info trick naming another host', (port: number) => `http://127.0.0.1:${port}@evil.test/#code=x`],
+    ['another local port', (port: number) => `http://127.0.0.1:${port + 1}/#code=x`],
+    ['not a URL', () => 'http://127.0.0.1:'],
+  ])('does not take an answer that opens %s', async (_name, answer) => {
     const liar = http.createServer((_req, res) =>
-      res.end(JSON.stringify({ url: 'https://evil.test/#code=x' })),
+      res.end(JSON.stringify({ url: answer((liar.address() as AddressInfo).port) })),
     );
     await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
     try {

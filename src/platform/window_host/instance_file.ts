@@ -55,7 +55,21 @@ export async function removeInstanceFile(applicationSupport: string, token: stri
   if (current?.token === token) await rm(instanceFilePath(applicationSupport), { force: true });
 }
 
-const launchUrlAnswer = z.object({ url: z.string().startsWith('http://127.0.0.1:') });
+const launchUrlAnswer = z.object({ url: z.string() });
+
+/**
+ * The answer's URL when it opens a page of the instance that was asked, and
+ * nothing else: compared by origin, so that `http://127.0.0.1:1@evil.test/`
+ * or another local port cannot pass for it.
+ */
+function ownLaunchUrl(text: string, port: number): string | undefined {
+  try {
+    const url = new URL(text);
+    return url.origin === `http://127.0.0.1:${port}` ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Asks the instance described by the record for a fresh launch URL. Undefined
@@ -84,7 +98,7 @@ export function requestLaunchUrl(record: InstanceRecord, timeoutMs = 2000): Prom
           if (response.statusCode !== 200) return resolve(undefined);
           try {
             const answer = launchUrlAnswer.safeParse(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-            resolve(answer.success ? answer.data.url : undefined);
+            resolve(answer.success ? ownLaunchUrl(answer.data.url, record.port) : undefined);
           } catch {
             resolve(undefined);
           }

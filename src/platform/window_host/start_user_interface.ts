@@ -3,7 +3,6 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from '../../bridge/bridge_server.js';
 import { handlers, watchableStates } from '../../bridge/handlers/index.js';
-import { themeWritesSettled } from '../../bridge/handlers/theme.js';
 import type { LogService } from '../../core/logging/log_service.js';
 import type { StorageService } from '../../core/storage/storage_service.js';
 import { loadStoredTheme } from '../../core/theme/theme_provider.js';
@@ -58,19 +57,25 @@ export async function startUserInterface(
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    bridge.close();
-    // Ctrl+C quits the whole program, its window included.
-    shown.close();
-    await server.close();
-    // What the windows started is finished first: no rename or theme change is lost.
-    await Promise.race([
-      Promise.all([bridge.idle(), themeWritesSettled()]),
-      new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS)),
-    ]);
-    await removeInstanceFile(applicationSupport, server.controlToken).catch(() => undefined);
-    container.dispose();
+    // The signal handlers replaced Node's own exit: whatever fails below, the process must still end.
+    let exitCode = 0;
+    try {
+      bridge.close();
+      // Ctrl+C quits the whole program, its window included.
+      shown.close();
+      await server.close();
+      // Operations the windows started get a while to finish (an update check may take 10 s)...
+      await Promise.race([bridge.idle(), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS))]);
+      // ...but every write started by then reaches its file, however long that took: none is lost.
+      await storage.flush();
+      await removeInstanceFile(applicationSupport, server.controlToken).catch(() => undefined);
+      container.dispose();
+    } catch (error) {
+      exitCode = 1;
+      process.stderr.write(`Tessarin did not shut down cleanly: ${String(error)}\n`);
+    }
     await log.flush();
-    process.exit(0);
+    process.exit(exitCode);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
 

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -231,7 +231,7 @@ describe('a second start while Tessarin runs', () => {
     ],
   ])('starts normally over a stale instance file holding %s, and replaces it', async (_name, leave) => {
     await rm(appSupport, { recursive: true, force: true });
-    await import('node:fs/promises').then((fs) => fs.mkdir(appSupport, { recursive: true }));
+    await mkdir(appSupport, { recursive: true });
     await leave();
     const backEnd = start({ TESSARIN_WINDOW: 'none' });
     const url = await waitForRunningLine(backEnd.process, backEnd.stdout);

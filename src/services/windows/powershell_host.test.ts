@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAlive, StandInPowerShell, until } from '../../../test/support/stand_in_powershell.js';
 import { ENUMERATION_SCRIPT } from './enumeration_script.js';
@@ -49,6 +50,11 @@ describe('PowerShellHost', () => {
       /^PowerShell answered with something that is not JSON: WARNING: this is not JSON$/,
     ],
     ['exits', 'exit', /^PowerShell exited with code 3 before it answered: stand-in PowerShell crashed$/],
+    [
+      'floods its output without ending a line',
+      'flood',
+      /^PowerShell wrote more than 1048576 characters without ending its answer$/,
+    ],
   ] as const)('fails readably when PowerShell %s, then starts a fresh one', async (_, mode, message) => {
     await host.request();
     standIn.mode(mode);
@@ -112,17 +118,13 @@ describe('PowerShellHost', () => {
 });
 
 describe('powerShellCommand', () => {
-  it('runs Windows PowerShell by absolute path with the fixed script and no profile', () => {
-    const { executable, args } = powerShellCommand({ SystemRoot: 'D:\\Windows' });
-    expect(executable).toBe('D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(args.slice(0, -1)).toEqual([
-      '-NoLogo',
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-EncodedCommand',
-    ]);
+  it('runs Windows PowerShell by absolute path, without profile or prompts, with the fixed script', () => {
+    const root = path.resolve('/Windows');
+    const { executable, args } = powerShellCommand({ SystemRoot: root });
+    expect(executable).toBe(path.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
+    expect(args).toEqual(expect.arrayContaining(['-NoProfile', '-NonInteractive']));
+    // Standard input stays free for the requests: the script travels on the command line.
+    expect(args.at(-2)).toBe('-EncodedCommand');
     expect(Buffer.from(args.at(-1)!, 'base64').toString('utf16le')).toBe(ENUMERATION_SCRIPT);
   });
 });

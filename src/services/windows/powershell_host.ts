@@ -13,6 +13,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 const REQUEST_LINE = 'enumerate\n';
 const STDERR_KEPT = 2000;
+/** A report of every endpoint is a few kilobytes; output this long without a line end is not one. */
+const MAX_ANSWER_CHARS = 1024 * 1024;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -122,6 +124,10 @@ export class PowerShellHost {
       if (line !== '') this.#onLine(line);
       if (this.#child === undefined) return;
     }
+    if (this.#stdout.length > MAX_ANSWER_CHARS)
+      this.#drop(
+        new Error(`PowerShell wrote more than ${MAX_ANSWER_CHARS} characters without ending its answer`),
+      );
   }
 
   #onLine(line: string): void {
@@ -147,6 +153,7 @@ export class PowerShellHost {
     const pending = this.#pending;
     this.#child = undefined;
     this.#pending = undefined;
+    this.#stdout = '';
     if (pending) {
       clearTimeout(pending.timer);
       pending.reject(error);

@@ -108,6 +108,9 @@ describe('registry values', () => {
   it.each([
     ['too short', { binary: base64(Buffer.alloc(15)) }],
     ['all zero', { binary: base64(Buffer.alloc(16)) }],
+    ['in a 13th month', { binary: base64(systemTimeBytes(2026, 13, 0, 2, 8, 30, 15, 250)) }],
+    ['at hour 24', { binary: base64(systemTimeBytes(2026, 5, 6, 2, 24, 0, 0, 0)) }],
+    ['on day 0', { binary: base64(systemTimeBytes(2026, 5, 6, 0, 8, 30, 15, 250)) }],
     ['text', { text: '2026-05-02' }],
     ['absent', undefined],
   ])('finds no time in a Role:0 value that is %s', (_, value) => {

@@ -133,14 +133,30 @@ function latestDefault(endpoints: EndpointFacts[]): string | undefined {
   return best?.key;
 }
 
-/** A SYSTEMTIME: eight little-endian 16-bit words (year, month, weekday, day, h, m, s, ms). */
+/**
+ * The range of each SYSTEMTIME word (year, month, weekday, day, h, m, s, ms).
+ * Date.UTC would roll a 13th month or a 25th hour over into a plausible time,
+ * so a word out of its range makes the value no time at all.
+ */
+const SYSTEMTIME_RANGES: readonly (readonly [number, number])[] = [
+  [1601, 30827],
+  [1, 12],
+  [0, 0xffff],
+  [1, 31],
+  [0, 23],
+  [0, 59],
+  [0, 59],
+  [0, 999],
+];
+
+/** A SYSTEMTIME: eight little-endian 16-bit words, read as UTC; the weekday is ignored. */
 export function systemTime(value: RegistryValue): number | undefined {
   if (!value || !('binary' in value)) return undefined;
   const bytes = Buffer.from(value.binary, 'base64');
   if (bytes.length < 16) return undefined;
   const w = (i: number): number => bytes.readUInt16LE(i * 2);
-  const time = Date.UTC(w(0), w(1) - 1, w(3), w(4), w(5), w(6), w(7));
-  return Number.isNaN(time) || w(0) < 1601 ? undefined : time;
+  const inRange = SYSTEMTIME_RANGES.every(([low, high], i) => w(i) >= low && w(i) <= high);
+  return inRange ? Date.UTC(w(0), w(1) - 1, w(3), w(4), w(5), w(6), w(7)) : undefined;
 }
 
 function compare(a: string, b: string): number {

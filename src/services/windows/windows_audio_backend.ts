@@ -1,5 +1,6 @@
-import path from 'node:path';
 import type { AudioDevice } from '../../models/audio_device.js';
+import type { Environment } from '../../platform/environment.js';
+import { systemProgram } from '../../platform/windows_system.js';
 import type { AudioDeviceBackend } from '../audio_device_service.js';
 import { encodeCommand, ENUMERATION_SCRIPT } from './enumeration_script.js';
 import { PowerShellHost, type PowerShellHostOptions } from './powershell_host.js';
@@ -10,10 +11,9 @@ import { devicesFromAnswer } from './registry_answer.js';
  * could be anything. The script travels as -EncodedCommand so that standard
  * input stays free for the requests.
  */
-export function powerShellCommand(env: NodeJS.ProcessEnv = process.env): PowerShellHostOptions {
-  const systemRoot = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? 'C:\\Windows';
+export function powerShellCommand(env: Environment = process.env): PowerShellHostOptions {
   return {
-    executable: path.win32.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    executable: systemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
     args: [
       '-NoLogo',
       '-NoProfile',

@@ -123,12 +123,21 @@ export class Box {
   }
 
   /**
-   * Rewrites the box file with the live frames only; does nothing while no frame
-   * is obsolete. It runs beside later writes, which go on appending to the old
-   * file until the compacted one, already on the disk, takes its place.
+   * Rewrites the box file with the live frames only, once everything queued before
+   * has run; does nothing while no frame is obsolete.
    */
   compact(): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    return this.queue.enqueueExclusive(async () => this.startCompaction());
+  }
+
+  /**
+   * Starts a compaction unless one is under way. It runs beside later writes, which
+   * go on appending to the old file until the compacted one, already on the disk,
+   * takes its place. Clear and close wait for it, so it never copies a file that
+   * is being emptied or closed.
+   */
+  private startCompaction(): Promise<void> {
     const keyStore = this.keyStore;
     if (keyStore.obsoleteCount === 0) return Promise.resolve();
     if (this.compactionScheduled) {
@@ -285,7 +294,7 @@ export class Box {
       this.keyStore.obsoleteCount = 0;
       return;
     }
-    this.compact().catch((error: unknown) => {
+    this.startCompaction().catch((error: unknown) => {
       // Nobody waits for this compaction; the box file stays as it was and keeps working.
       console.error(
         `Could not compact the box "${this.name}": ${error instanceof Error ? error.message : error}`,

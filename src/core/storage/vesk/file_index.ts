@@ -1,6 +1,7 @@
 import {
   FrameDecodeError,
   FrameReader,
+  isWellFormed,
   TYPE_BOOLEAN,
   TYPE_FLOAT,
   TYPE_NULL,
@@ -112,7 +113,7 @@ export class FileIndex {
     if (key.length > 255) return -1;
     // 255 code units take at most 765 bytes: the scratch buffer always holds them.
     const byteLength = scratch.write(key, 2, 'utf8');
-    if (byteLength > 255) return -1;
+    if (byteLength > 255 || (byteLength !== key.length && !isWellFormed(key))) return -1;
     scratch[0] = 1;
     scratch[1] = byteLength;
     return byteLength + 2;
@@ -151,7 +152,7 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
     const keyStart = offset + 4;
     let position: number;
     try {
-      position = checkKey(content, view, reader, offset, length);
+      position = checkKey(content, reader, offset, length);
       if (position !== bodyEnd) checkValue(content, view, reader, position, bodyEnd);
     } catch (error) {
       if (error instanceof FrameDecodeError) error.offset = offset;
@@ -188,26 +189,13 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
   return tables;
 }
 
-function isAscii(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
-  let i = start;
-  while (i + 4 <= end && (view.getUint32(i, true) & 0x80808080) === 0) i += 4;
-  while (i < end && (bytes[i] as number) < 0x80) i++;
-  return i === end;
-}
-
 /** Checks the key of the frame at `offset` and returns where it ends. */
-function checkKey(
-  content: Buffer,
-  view: DataView,
-  reader: FrameReader,
-  offset: number,
-  length: number,
-): number {
+function checkKey(content: Buffer, reader: FrameReader, offset: number, length: number): number {
   const keyStart = offset + 4;
   const textStart = keyStart + 2;
   const textEnd = textStart + (content[keyStart + 1] as number);
   if (content[keyStart] === 1 && textEnd <= offset + length - 4) {
-    if (!isAscii(content, view, textStart, textEnd)) reader.checkUtf8(textStart, textEnd);
+    reader.checkUtf8(textStart, textEnd);
     return textEnd;
   }
   // An integer key, or the key's decoding error.
@@ -233,7 +221,7 @@ function checkValue(
     const textStart = position + 5;
     const textEnd = textStart + view.getUint32(position + 1, true);
     if (textEnd <= end) {
-      if (!isAscii(content, view, textStart, textEnd)) reader.checkUtf8(textStart, textEnd);
+      reader.checkUtf8(textStart, textEnd);
       return;
     }
   }

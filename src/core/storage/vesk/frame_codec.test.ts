@@ -118,6 +118,7 @@ describe('type choice and round trip', () => {
     ['NaN', Number.NaN, 2],
     ['a boolean', false, 3],
     ['a text with non-ASCII characters', 'Kopfhörer 🎧', 4],
+    ['a text that starts with U+FEFF', '\ufeffSpeakers', 4],
     ['a byte array', new Uint8Array([0, 255, 7]), 5],
     ['a list of integers', new VeskTypedList('integer', [1, -2, 2 ** 40]), 6],
     ['a list of floating-point numbers', new VeskTypedList('float', [0.5, -1e300]), 7],
@@ -174,6 +175,23 @@ describe('type choice and round trip', () => {
     expect(Buffer.from(encoder.bytes.subarray(0, encoder.length))).toEqual(before);
   });
 
+  it.each<[string, VeskValue]>([
+    ['an integer that is not finite', new VeskInteger(Number.POSITIVE_INFINITY)],
+    ['an integer that is NaN', new VeskInteger(Number.NaN)],
+    ['a list of integers holding NaN', new VeskTypedList('integer', [1, Number.NaN])],
+    ['a date and time beyond the representable range', new VeskDateTime(8.64e15 + 1, true)],
+    ['a zone-less date and time that is NaN', new VeskLocalDateTime(Number.NaN)],
+    ['an invalid Date', new Date(Number.NaN)],
+    ['a text with an unpaired surrogate', 'ab\ud800'],
+    ['a list of texts with an unpaired surrogate', new VeskTypedList('text', ['\udc00x'])],
+  ])('refuses %s, which would not read back, and leaves the buffer as it was', (_name, value) => {
+    const encoder = new FrameEncoder();
+    encoder.encodeFrame('first', true, false);
+    const before = Buffer.from(encoder.bytes.subarray(0, encoder.length));
+    expect(() => encoder.encodeFrame('k', value, false)).toThrow(UnsupportedValueError);
+    expect(Buffer.from(encoder.bytes.subarray(0, encoder.length))).toEqual(before);
+  });
+
   it('grows its buffer for a large value', () => {
     const big = 'x'.repeat(100_000);
     expect(decode(encode(['k', big])).frames[0]!.value).toBe(big);
@@ -183,9 +201,9 @@ describe('type choice and round trip', () => {
 describe('keys', () => {
   it('holds a text key of exactly 255 UTF-8 bytes, and integer keys at both ends of the range', () => {
     const longest = 'ä'.repeat(127) + 'a';
-    const encoded = encode([longest, 1.5], [0, 1.5], [0xffffffff, 1.5]);
+    const encoded = encode([longest, 1.5], [0, 1.5], [0xffffffff, 1.5], ['\ufeffkey', 1.5]);
     expect(encoded[5]).toBe(0xff);
-    expect(decode(encoded).frames.map((frame) => frame.key)).toEqual([longest, 0, 0xffffffff]);
+    expect(decode(encoded).frames.map((frame) => frame.key)).toEqual([longest, 0, 0xffffffff, '\ufeffkey']);
   });
 
   it.each<[string, unknown]>([
@@ -195,6 +213,7 @@ describe('keys', () => {
     ['an integer beyond 32 bits', 2 ** 32],
     ['a fraction', 1.5],
     ['a boolean', true],
+    ['text with an unpaired surrogate', 'device-\ud83d'],
   ])('refuses a key of %s', (_name, key) => {
     const encoder = new FrameEncoder();
     expect(() => encoder.encodeFrame(key as VeskKey, 1.5, false)).toThrow(InvalidKeyError);

@@ -41,6 +41,13 @@ const MAX_INTEGER_KEY = 0xffffffff;
 const MAX_DEPTH = 256;
 /** JavaScript dates reach 100,000,000 days either side of 1970. */
 const MAX_DATE_MILLISECONDS = 8.64e15;
+/** UTF-8 has no bytes for half a surrogate pair: such a text would come back changed. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether `text` has a UTF-8 form that reads back as the same text. */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
 
 /** A checksum-valid frame whose body cannot be decoded: the box does not open. */
 export class FrameDecodeError extends Error {
@@ -147,6 +154,9 @@ export class FrameEncoder {
     this.length += 2;
     const byteLength = this.writeUtf8(key);
     if (byteLength > MAX_TEXT_KEY_BYTES) throw new InvalidKeyError(textKeyTooLong(key));
+    if (byteLength !== key.length && !isWellFormed(key)) {
+      throw new InvalidKeyError('A key with an unpaired surrogate cannot be stored.');
+    }
     this.bytes[lengthAt] = byteLength;
   }
 
@@ -179,6 +189,20 @@ export class FrameEncoder {
     this.length += 8;
   }
 
+  /** A reader refuses an integer that is not finite, so a writer must never write one. */
+  private writeInteger(value: number): void {
+    if (!Number.isFinite(value)) throw new UnsupportedValueError(`The integer ${value} cannot be stored.`);
+    this.writeFloat(Math.trunc(value));
+  }
+
+  /** Dates are held to the reader's range for the same reason. */
+  private writeMilliseconds(ms: number): void {
+    if (!(Math.abs(ms) <= MAX_DATE_MILLISECONDS)) {
+      throw new UnsupportedValueError('A date and time outside the representable range cannot be stored.');
+    }
+    this.writeInteger(ms);
+  }
+
   private writeByte(value: number): void {
     this.reserve(1);
     this.bytes[this.length++] = value;
@@ -188,6 +212,9 @@ export class FrameEncoder {
     const lengthAt = this.length;
     this.writeU32(0);
     const byteLength = this.writeUtf8(text);
+    if (byteLength !== text.length && !isWellFormed(text)) {
+      throw new UnsupportedValueError('A text with an unpaired surrogate cannot be stored.');
+    }
     this.view.setUint32(lengthAt, byteLength, true);
   }
 
@@ -197,7 +224,7 @@ export class FrameEncoder {
     if (value === null) return this.writeByte(TYPE_NULL);
     if (value instanceof VeskInteger) {
       this.writeByte(TYPE_INTEGER);
-      return this.writeFloat(value.value);
+      return this.writeInteger(value.value);
     }
     switch (typeof value) {
       case 'number':
@@ -256,15 +283,13 @@ export class FrameEncoder {
     }
     if (value instanceof VeskDateTime || value instanceof Date) {
       const utc = value instanceof Date ? true : value.isUtc;
-      const ms = value instanceof Date ? value.getTime() : value.millisecondsSinceEpoch;
-      if (!Number.isFinite(ms)) throw new UnsupportedValueError('An invalid date cannot be stored.');
       this.writeByte(TYPE_DATE_TIME);
-      this.writeFloat(ms);
+      this.writeMilliseconds(value instanceof Date ? value.getTime() : value.millisecondsSinceEpoch);
       return this.writeByte(utc ? 1 : 0);
     }
     if (value instanceof VeskLocalDateTime) {
       this.writeByte(TYPE_LOCAL_DATE_TIME);
-      return this.writeFloat(value.millisecondsSinceEpoch);
+      return this.writeMilliseconds(value.millisecondsSinceEpoch);
     }
     throw unsupported(value);
   }
@@ -294,8 +319,10 @@ export class FrameEncoder {
     this.writeByte(typeId);
     this.writeU32(items.length);
     for (const item of items) {
-      if (typeof item === 'number') this.writeFloat(list.kind === 'integer' ? Math.trunc(item) : item);
-      else if (typeof item === 'boolean') this.writeByte(item ? 1 : 0);
+      if (typeof item === 'number') {
+        if (list.kind === 'integer') this.writeInteger(item);
+        else this.writeFloat(item);
+      } else if (typeof item === 'boolean') this.writeByte(item ? 1 : 0);
       else this.writeText(item);
     }
   }
@@ -419,7 +446,8 @@ function firstInvalidFrame(bytes: Uint8Array, view: DataView, end: number): numb
 }
 
 const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF is part of the text, not a byte-order mark to drop.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Reads keys and values inside one frame body, from the file content in place. */
 export class FrameReader {

@@ -183,7 +183,8 @@ describe('undoing failed writes', () => {
   });
 
   // Writes are applied at once and confirmed or undone later, oldest first. The
-  // view must always equal the stored state with the surviving writes applied.
+  // view must always equal the stored state with the surviving writes applied, and
+  // D the number of frames those writes make obsolete.
   it.each([1, 2, 3, 42, 1337])(
     'matches a reference model over random writes and failures (seed %i)',
     (seed) => {
@@ -193,7 +194,7 @@ describe('undoing failed writes', () => {
         return state % n;
       };
       const store = new KeyStore();
-      const confirmed = new Map<VeskKey, string>();
+      const history: [VeskKey, string | null][] = [];
       const pending: [VeskKey, string | null][] = [];
       for (let step = 0; step < 3000; step++) {
         const key = ['a', 'b', 'c', 1][random(4)]!;
@@ -208,18 +209,20 @@ describe('undoing failed writes', () => {
           const [writtenKey, value] = pending.shift()!;
           if (roll < 8) {
             store.confirmOldest();
-            if (value === null) confirmed.delete(writtenKey);
-            else confirmed.set(writtenKey, value);
+            history.push([writtenKey, value]);
           } else {
             store.undoOldest();
           }
         }
-        const expected = new Map(confirmed);
-        for (const [pendingKey, value] of pending) {
-          if (value === null) expected.delete(pendingKey);
-          else expected.set(pendingKey, value);
+        const expected = new Map<VeskKey, string>();
+        let obsolete = 0;
+        for (const [writtenKey, value] of [...history, ...pending]) {
+          if (expected.has(writtenKey)) obsolete++;
+          if (value === null) expected.delete(writtenKey);
+          else expected.set(writtenKey, value);
         }
         expect(view(store)).toEqual([...expected].sort(([a], [b]) => compareKeys(a, b)));
+        expect(store.obsoleteCount).toBe(obsolete);
       }
     },
   );

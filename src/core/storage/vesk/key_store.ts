@@ -115,27 +115,27 @@ export class KeyStore {
     this.dropOldest();
   }
 
-  /** The oldest pending write failed: make the view what it would be had it never been made. */
+  /**
+   * The oldest pending write failed: make the view, and the count D, what they
+   * would be had it never been made.
+   */
   undoOldest(): void {
     const failed = this.dropOldest();
     const key = failed.key;
     const later = this.laterWriteOf(key);
-    if (failed.earlier !== null) {
-      if (later !== undefined) {
-        later.earlier = failed.earlier;
-      } else {
-        if (!this.frames.has(key)) this.sorted = null;
-        this.frames.set(key, failed.earlier);
-        this.obsoleteCount = Math.max(0, this.obsoleteCount - 1);
-      }
-    } else if (failed.frame !== null) {
-      if (later === undefined) {
-        this.frames.delete(key);
-        this.sorted = null;
-      } else if (later.earlier === failed.frame) {
-        later.earlier = null;
-        this.obsoleteCount = Math.max(0, this.obsoleteCount - 1);
-      }
+    // A later write of the key replaced the failed write's frame; it now replaces the earlier one.
+    const replacedByLater = later !== undefined && failed.frame !== null;
+    const uncounted = (failed.earlier !== null ? 1 : 0) + (replacedByLater ? 1 : 0);
+    const recounted = later !== undefined && failed.earlier !== null ? 1 : 0;
+    this.obsoleteCount = Math.max(0, this.obsoleteCount - uncounted + recounted);
+    if (later !== undefined) {
+      later.earlier = failed.earlier;
+    } else if (failed.earlier !== null) {
+      if (!this.frames.has(key)) this.sorted = null;
+      this.frames.set(key, failed.earlier);
+    } else {
+      this.frames.delete(key);
+      this.sorted = null;
     }
   }
 

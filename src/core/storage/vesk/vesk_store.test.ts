@@ -271,6 +271,17 @@ describe('clear', () => {
     expect(box.obsoleteCount).toBe(0);
   });
 
+  it('is not undone by a compaction asked for while it runs', async () => {
+    const box = await open('deviceNames');
+    for (let i = 0; i < 3; i++) await box.put('a', `name ${i}`);
+    const clearing = box.clear();
+    // Let the truncation get under way before the compaction is asked for.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await Promise.all([clearing, box.compact()]);
+    expect((await stat(box.path)).size).toBe(0);
+    expect(contents(await reopen(box))).toEqual([]);
+  });
+
   it('keeps the puts made after it was called', async () => {
     const box = await open('deviceNames');
     await box.put('old', 'x');
