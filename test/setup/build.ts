@@ -14,10 +14,8 @@ export function buildBackEnd(): void {
 
 /** Browser tests load the real window bundle that the back end serves. */
 export function buildWindow(): void {
-  // Vitest sets NODE_ENV=test, which would bundle React's development build.
   execFileSync(process.execPath, [bin('vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
   });
 }

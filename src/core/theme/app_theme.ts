@@ -297,7 +297,12 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
         },
       },
       // The focus ring marks keyboard focus; the pulsing focus ripple would only blur it.
-      MuiButtonBase: { styleOverrides: { root: { '& .MuiTouchRipple-ripplePulsate': { display: 'none' } } } },
+      // A bare button would draw its text in the browser's control font, not the theme's.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { fontFamily: 'inherit', '& .MuiTouchRipple-ripplePulsate': { display: 'none' } },
+        },
+      },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: {
         defaultProps: { elevation: 0 },

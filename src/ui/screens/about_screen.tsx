@@ -10,6 +10,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useBridge } from '../../bridge/client/bridge_react.js';
 import { useVelt, type VeltThemeExtension } from '../../core/theme/app_theme.js';
 import { BUNDLE_ID, RUNNING_VERSION } from '../../models/app_info.js';
+import { pageMaxWidth } from './page_width.js';
 
 const AUTHOR = 'Tessarin developers';
 const EMAIL = 'hello@tessarin.app';
@@ -100,19 +101,29 @@ function AuthorRow({ icon, text, velt, onOpen }: AuthorRowProps): ReactNode {
       </Box>
       <Typography
         component="span"
-        sx={onOpen === undefined ? { color: velt.text } : { color: velt.accent, textDecoration: 'underline' }}
+        sx={{
+          // An e-mail address has no spaces to wrap at; on a narrow window it breaks anywhere.
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          textAlign: 'start',
+          ...(onOpen === undefined
+            ? { color: velt.text }
+            : { color: velt.accent, textDecoration: 'underline' }),
+        }}
       >
         {text}
       </Typography>
     </>
   );
+  // The inset gives the touch feedback room; the negative margin keeps icons in line with the heading.
   const rowSx = {
     display: 'flex',
     alignItems: 'center',
     gap: 1.5,
-    width: '100%',
+    width: 'calc(100% + 16px)',
     py: 1,
     px: 1,
+    mx: -1,
     borderRadius: 1,
   };
   if (onOpen === undefined) return <Box sx={rowSx}>{content}</Box>;
@@ -143,7 +154,7 @@ export function AboutScreen(): ReactNode {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: 760, boxSizing: 'border-box' }}>
+      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: pageMaxWidth, boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <InfoOutlinedIcon sx={{ fontSize: 28, color: velt.accent }} aria-hidden />
           <Typography variant="titleLarge" component="h1">

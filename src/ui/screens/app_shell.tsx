@@ -12,7 +12,7 @@ import {
   Divider,
   Typography,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import HeadsetIcon from '@mui/icons-material/Headset';
 import InfoIcon from '@mui/icons-material/Info';
@@ -33,7 +33,16 @@ import { SettingsScreen } from './settings_screen.js';
 
 /** From this window width on, the shell shows the rail instead of the bottom bar. */
 const WIDE_SHELL_MIN_WIDTH = 840;
-const BOTTOM_BAR_HEIGHT = 64;
+
+/** The bar holds a fixed-size icon over a label that follows the UI scale: 64 px at scale 1. */
+function bottomBarHeight(pxToRem: (px: number) => string): string {
+  return `calc(44px + ${pxToRem(20)})`;
+}
+
+/** Wide enough for the longest label at any UI scale; 88 px at scale 1 and below. */
+function railWidth(pxToRem: (px: number) => string): string {
+  return `max(88px, ${pxToRem(64)})`;
+}
 
 interface Destination {
   label: string;
@@ -56,8 +65,13 @@ const destinations: readonly Destination[] = [
 
 export function AppShell() {
   const wide = useMediaQuery(`(min-width:${WIDE_SHELL_MIN_WIDTH}px)`, { noSsr: true });
+  const { pxToRem } = useTheme().typography;
+  // Snack bars sit over the page, clear of the navigation.
+  const offsets = wide
+    ? { bottom: '24px', left: `calc(${railWidth(pxToRem)} + 25px)` }
+    : { bottom: `calc(${bottomBarHeight(pxToRem)} + 12px)` };
   return (
-    <SnackbarHost bottomOffset={wide ? 24 : BOTTOM_BAR_HEIGHT + 12}>
+    <SnackbarHost {...offsets}>
       <ShellFrame wide={wide} />
     </SnackbarHost>
   );
@@ -104,7 +118,11 @@ function BottomBar({ selectedIndex, onSelect }: NavigationProps) {
         showLabels
         value={selectedIndex}
         onChange={(_event, index: number) => onSelect(index)}
-        sx={{ bgcolor: velt.surface, height: BOTTOM_BAR_HEIGHT, borderTop: `1px solid ${velt.border}` }}
+        sx={(theme) => ({
+          bgcolor: velt.surface,
+          height: bottomBarHeight(theme.typography.pxToRem),
+          borderTop: `1px solid ${velt.border}`,
+        })}
       >
         {destinations.map((destination, index) => {
           const selected = index === selectedIndex;
@@ -115,11 +133,15 @@ function BottomBar({ selectedIndex, onSelect }: NavigationProps) {
               icon={selected ? destination.selectedIcon : destination.icon}
               aria-current={selected ? 'page' : undefined}
               sx={{
+                // Little side padding: four labels share a narrow bar, at large UI scales too.
+                px: 0.5,
+                minWidth: 0,
                 color: velt.textMuted,
                 '&.Mui-selected': { color: velt.accent },
-                // Fixed kind: the label keeps its size when selected.
+                // Fixed kind: the label keeps its size when selected. At a large UI scale on a narrow
+                // window the size stops where four labels of eight letters still fit side by side.
                 '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-                  fontSize: (theme) => theme.typography.pxToRem(12),
+                  fontSize: (theme) => `min(${theme.typography.pxToRem(12)}, calc(5vw - 2px))`,
                   fontWeight: selected ? 600 : 500,
                   mt: 0.5,
                 },
@@ -138,8 +160,10 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
     <Box
       component="nav"
       aria-label="Pages"
-      sx={{
-        width: 88,
+      sx={(theme) => ({
+        width: railWidth(theme.typography.pxToRem),
+        boxSizing: 'border-box',
+        px: 0.5,
         flexShrink: 0,
         bgcolor: velt.surface,
         display: 'flex',
@@ -147,7 +171,7 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
         alignItems: 'center',
         pt: 2.5,
         gap: 1.5,
-      }}
+      })}
     >
       <HeadsetIcon aria-hidden sx={{ color: velt.accent, fontSize: 32, mb: 1.5 }} />
       {destinations.map((destination, index) => {
@@ -162,7 +186,7 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
               flexDirection: 'column',
               alignItems: 'center',
               gap: 0.5,
-              width: 76,
+              width: '100%',
               py: 0.5,
               borderRadius: 2,
             }}

@@ -35,6 +35,7 @@ import { useVelt } from '../../core/theme/app_theme.js';
 import { themeFamilies } from '../../core/theme/theme_families.js';
 import { useSnackbar } from '../widgets/snackbar.js';
 import { useUpdatePrompter } from '../widgets/update_presentations.js';
+import { pageMaxWidth } from './page_width.js';
 
 const MIN_SCALE = 0.5;
 const MAX_SCALE = 2.0;
@@ -120,6 +121,7 @@ function SwitchRow({ id, title, subtitle, checked, onToggle }: SwitchRowProps): 
       </Box>
       <Switch
         checked={checked}
+        edge="end"
         onChange={(_event, value) => onToggle(value)}
         slotProps={{ input: { id, 'aria-describedby': `${id}-subtitle` } }}
       />
@@ -199,7 +201,7 @@ export function SettingsScreen(): ReactNode {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: 760, boxSizing: 'border-box' }}>
+      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: pageMaxWidth, boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <SettingsIcon sx={{ fontSize: 28, color: velt.accent }} aria-hidden />
           <Typography variant="titleLarge" component="h1">
@@ -236,13 +238,19 @@ export function SettingsScreen(): ReactNode {
             value={themeState?.variant ?? null}
             onChange={(_event, value: Variant | null) => pickVariant(value)}
             aria-labelledby="theme-variant-label"
+            sx={{ maxWidth: '100%' }}
           >
             {variants.map((variant) => (
               <ToggleButton
                 key={variant.value}
                 value={variant.value}
                 sx={{
-                  gap: 1,
+                  // Short of room (narrow window, large UI scale), segments shrink and put the label under the icon.
+                  flex: '0 1 auto',
+                  minWidth: 0,
+                  flexWrap: 'wrap',
+                  columnGap: 1,
+                  rowGap: 0.25,
                   px: 2,
                   textTransform: 'none',
                   color: velt.textMuted,
@@ -330,10 +338,12 @@ export function SettingsScreen(): ReactNode {
 
         <SectionTitle title="Data" icon={<StorageIcon />} />
         <SettingsCard>
-          <Typography sx={{ color: velt.text }}>Clear all custom device names</Typography>
-          <Typography sx={{ color: velt.textMuted, fontSize: px(12) }}>
-            This will remove all your custom names. Devices will revert to system names.
-          </Typography>
+          <Box>
+            <Typography sx={{ color: velt.text }}>Clear all custom device names</Typography>
+            <Typography sx={{ color: velt.textMuted, fontSize: px(12) }}>
+              This will remove all your custom names. Devices will revert to system names.
+            </Typography>
+          </Box>
           <Button
             variant="outlined"
             startIcon={<DeleteForeverIcon />}

@@ -58,41 +58,55 @@ export function DeviceCard({ device }: { device: AudioDeviceWire }) {
     <Card component="article" aria-labelledby={nameId} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
         <DirectionIcon aria-hidden sx={{ color: velt.accent, fontSize: 26, mt: 0.25 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            id={nameId}
-            variant="titleMedium"
-            component="h3"
-            sx={{
-              color: velt.text,
-              fontSize: (theme) => theme.typography.pxToRem(17),
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {shownName}
-          </Typography>
-          {renamed && (
-            <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
-              System: {device.systemName}
+        {/* When the name is left too little room (narrow window, large UI scale), the badge wraps below it. */}
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'flex-start',
+            columnGap: 1.5,
+            rowGap: 0.5,
+          }}
+        >
+          <Box sx={{ flex: '1 1 10em', minWidth: 0 }}>
+            <Typography
+              id={nameId}
+              variant="titleMedium"
+              component="h3"
+              sx={{
+                color: velt.text,
+                fontSize: (theme) => theme.typography.pxToRem(17),
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {shownName}
+            </Typography>
+            {renamed && (
+              <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
+                System: {device.systemName}
+              </Typography>
+            )}
+          </Box>
+          {device.isDefault && (
+            <Typography
+              variant="labelSmall"
+              sx={{
+                color: velt.accent,
+                bgcolor: alpha(velt.accent, 0.15),
+                fontWeight: 600,
+                px: 1,
+                py: 0.25,
+                borderRadius: 999,
+                flexShrink: 0,
+                ml: 'auto',
+              }}
+            >
+              Default
             </Typography>
           )}
         </Box>
-        {device.isDefault && (
-          <Typography
-            variant="labelSmall"
-            sx={{
-              color: velt.accent,
-              bgcolor: alpha(velt.accent, 0.15),
-              fontWeight: 600,
-              px: 1,
-              py: 0.25,
-              borderRadius: 999,
-              flexShrink: 0,
-            }}
-          >
-            Default
-          </Typography>
-        )}
       </Box>
       <Typography variant="bodySmall" sx={{ color: velt.textMuted, mt: 1, overflowWrap: 'anywhere' }}>
         ID: {device.id}
@@ -128,7 +142,8 @@ export function DeviceCard({ device }: { device: AudioDeviceWire }) {
               onClick={submitRename}
               sx={{
                 flex: 1,
-                minHeight: 40,
+                // As tall as the small text field beside it at every UI scale (23 px of text, 17 px of padding).
+                minHeight: (theme) => `calc(${theme.typography.pxToRem(23)} + 17px)`,
                 whiteSpace: 'nowrap',
                 [`@container (min-width: ${EDIT_ROW_STACK_BELOW}px)`]: { flex: 'none' },
               }}

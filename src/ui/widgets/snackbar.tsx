@@ -63,7 +63,15 @@ function reduceQueue(queue: SnackQueue, event: SnackEvent): SnackQueue {
   }
 }
 
-export function SnackbarHost({ bottomOffset, children }: { bottomOffset: number; children: ReactNode }) {
+interface SnackbarHostProps {
+  /** CSS length from the window's bottom edge. */
+  bottom: string;
+  /** CSS length from the window's left edge on wide windows; the toolkit's default otherwise. */
+  left?: string;
+  children: ReactNode;
+}
+
+export function SnackbarHost({ bottom, left, children }: SnackbarHostProps) {
   const theme = useTheme();
   const [{ snacks, closing }, send] = useReducer(reduceQueue, { snacks: [], closing: false });
 
@@ -102,7 +110,7 @@ export function SnackbarHost({ bottomOffset, children }: { bottomOffset: number;
               onExited: () => send({ type: 'exited', id: snack.id }),
             },
           }}
-          sx={{ bottom: { xs: bottomOffset } }}
+          sx={{ bottom: { xs: bottom }, ...(left === undefined ? {} : { left: { sm: left } }) }}
         >
           <SnackbarContent
             message={snack.message}

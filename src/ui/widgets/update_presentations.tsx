@@ -105,6 +105,8 @@ function UpdateDialog({ prompt, onLater, onDownload }: UpdateDialogProps): React
               border: 'none',
               color: dialogColors.title,
               minWidth: 320,
+              // The dialog's own colours, whatever the theme: its focus ring too.
+              '& .Mui-focusVisible': { outlineColor: dialogColors.accent },
             },
           },
         }}

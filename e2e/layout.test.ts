@@ -1,0 +1,126 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { describeInBrowser } from './support/browser.js';
+import { DeviceCardView, OUTPUT_ID } from './pages/device_card.js';
+import { ShellView } from './pages/shell.js';
+import { storeSettings } from './pages/theme_fixture.js';
+import { goTo, snackbar, type PageName } from './pages/window_parts.js';
+
+const pages: PageName[] = ['Devices', 'Settings', 'About', 'Log'];
+
+/**
+ * Every element of the page shown that sticks out of its card (or, outside a
+ * card, out of the page region), as "tag.class: text".
+ */
+function overflowing(page: Page): Promise<string[]> {
+  return page.getByRole('main').evaluate((main) => {
+    const found: string[] = [];
+    for (const element of main.querySelectorAll('*')) {
+      // A switch's input is wider than its track by design, and an input's own text scrolls.
+      if (element instanceof HTMLInputElement) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const frame = (element.parentElement?.closest('.MuiCard-root') ?? main).getBoundingClientRect();
+      if (box.left < frame.left - 0.5 || box.right > frame.right + 0.5) {
+        const name = `${element.tagName.toLowerCase()}.${String(element.getAttribute('class')).split(' ')[0]}`;
+        found.push(`${name}: ${(element.textContent ?? '').slice(0, 40)}`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Where each navigation label is drawn, and in which font. */
+function navigationLabels(
+  navigation: Locator,
+): Promise<{ text: string; left: number; right: number; font: string }[]> {
+  return navigation.getByRole('button').evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const text = button.textContent ?? '';
+      const label = [...button.querySelectorAll('*')].find(
+        (element) => element.children.length === 0 && element.textContent === text,
+      );
+      if (!label) throw new Error(`No label element for "${text}"`);
+      const box = label.getBoundingClientRect();
+      return { text, left: box.left, right: box.right, font: getComputedStyle(label).fontFamily };
+    }),
+  );
+}
+
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+describeInBrowser('Window layout at narrow and wide widths and at the UI-scale extremes', () => {
+  let app: RunningApp | undefined;
+  let win: AppWindow | undefined;
+  let home: string | undefined;
+
+  afterEach(async () => {
+    await win?.close();
+    await app?.dispose();
+    if (home) await rm(home, { recursive: true, force: true });
+    win = app = home = undefined;
+  });
+
+  // Hacker Terminal's monospace font is the widest text of the catalogue.
+  it.each([
+    [390, 0.5],
+    [390, 1.0],
+    [390, 2.0],
+    [1280, 0.5],
+    [1280, 2.0],
+  ])(
+    'at %i px and UI scale %d nothing leaves its card, the navigation and snack bars fit',
+    async (width, uiScale) => {
+      home = await mkdtemp(path.join(tmpdir(), 'tessarin-layout-'));
+      await storeSettings(home, { themeFamily: 'hacker-terminal', uiScale });
+      app = await startApp({ home });
+      win = await openWindow(app, { width, height: 800 });
+      const { page } = win;
+      const shell = new ShellView(page);
+
+      const card = new DeviceCardView(page, OUTPUT_ID);
+      await card.field.fill('Desk Speakers with a rather long custom name');
+      await card.rename.click();
+      await card.systemLine.waitFor();
+      const field = await card.field
+        .locator('xpath=ancestor::div[contains(@class,"MuiInputBase-root")]')
+        .boundingBox();
+      const rename = await card.rename.boundingBox();
+      expect(Math.abs((field?.height ?? 0) - (rename?.height ?? -1))).toBeLessThanOrEqual(1);
+
+      for (const name of pages) {
+        await goTo(page, name);
+        await page.getByRole('heading', { level: 1 }).waitFor();
+        expect(await overflowing(page), name).toEqual([]);
+      }
+
+      const navigation = await shell.navigation.boundingBox();
+      const labels = await navigationLabels(shell.navigation);
+      const pageFont = await page
+        .getByRole('heading', { level: 1 })
+        .evaluate((h) => getComputedStyle(h).fontFamily);
+      for (const [index, label] of labels.entries()) {
+        expect(label.font, label.text).toBe(pageFont);
+        expect(label.left, label.text).toBeGreaterThanOrEqual(navigation?.x ?? Infinity);
+        expect(label.right, label.text).toBeLessThanOrEqual((navigation?.x ?? 0) + (navigation?.width ?? 0));
+        const next = labels[index + 1];
+        if (width < 840 && next) expect(label.right, label.text).toBeLessThanOrEqual(next.left);
+      }
+
+      await page.getByRole('button', { name: 'Copy to clipboard' }).click();
+      const snack = snackbar(page, 'Log copied to clipboard');
+      await snack.waitFor();
+      await snack.evaluate((element) =>
+        Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+      );
+      const snackBox = await snack.boundingBox();
+      expect(snackBox && navigation && overlaps(snackBox, navigation)).toBe(false);
+    },
+  );
+});
