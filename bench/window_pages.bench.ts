@@ -17,16 +17,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { decodeFrames } from '../src/core/storage/vesk/frame_codec.js';
 import { findBrowser } from '../src/platform/window_host/browser_finder.js';
+import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 7;
 const LOG_LIMIT = 5000;
 const DRAG_STEPS = 30;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 interface BoxFile {
@@ -96,16 +93,10 @@ async function main(): Promise<void> {
     return;
   }
   const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-'));
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
-    TESSARIN_WINDOW: 'none',
+  const env = sandboxEnvironment(home, {
     // Nothing answers here: the launch check fails quietly and costs nothing.
     TESSARIN_UPDATE_URL: 'http://127.0.0.1:9/wp-json/quorvel/v1/updates',
-  };
+  });
   const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'main.js')], {
     cwd: root,
     env,
@@ -114,7 +105,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: browserPath,
     headless: true,
-    args: ['--disable-gpu'],
+    args: BROWSER_ARGS,
   });
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -186,7 +177,12 @@ async function main(): Promise<void> {
     const drag = async (steps: number, last: number): Promise<number> => {
       await page.mouse.move(track.x, y);
       await page.mouse.down();
-      for (let step = 1; step <= steps; step += 1) await page.mouse.move(track.x + perStep * step, y);
+      for (let step = 1; step <= steps; step += 1) {
+        // The rail widens as the text grows, so the track's far end moves right
+        // during the drag: the last movement goes past it, as a user's would.
+        const overshoot = step === DRAG_STEPS ? track.width / 2 : 0;
+        await page.mouse.move(track.x + perStep * step + overshoot, y);
+      }
       const released = performance.now();
       await page.mouse.up();
       return (await waitForScale(box, last)) - released;

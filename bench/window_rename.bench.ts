@@ -12,15 +12,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/platform/window_host/browser_finder.js';
+import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 30;
 const DEVICE_ID = 'stub-output-default';
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 
 const browserPath = findBrowser();
@@ -39,16 +36,7 @@ for (const file of (await readdir(assets)).filter((name) => name.endsWith('.js')
 }
 
 const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-rename-'));
-const env: NodeJS.ProcessEnv = Object.fromEntries(
-  Object.entries(process.env).filter(([key]) => !key.startsWith('XDG_') && !key.startsWith('TESSARIN_')),
-);
-Object.assign(env, {
-  HOME: home,
-  XDG_DATA_HOME: path.join(home, '.local', 'share'),
-  XDG_CONFIG_HOME: path.join(home, '.config'),
-  XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
-  TESSARIN_WINDOW: 'none',
-});
+const env = sandboxEnvironment(home);
 const backEnd = spawn(process.execPath, ['dist/src/main.js'], {
   cwd: root,
   env,
@@ -67,14 +55,7 @@ const url = await new Promise<string>((resolve, reject) => {
 const browser = await chromium.launch({
   executablePath: browserPath,
   headless: true,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: BROWSER_ARGS,
 });
 try {
   const page = await (await browser.newContext({ viewport: { width: 1024, height: 768 } })).newPage();

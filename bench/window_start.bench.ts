@@ -12,31 +12,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median, sandboxEnvironment } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 9;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const mb = (kib: number): string => `${(kib / 1024).toFixed(1)} MB`;
-
-function environment(home: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('XDG_') && !key.startsWith('TESSARIN_')) env[key] = value;
-  }
-  return {
-    ...env,
-    HOME: home,
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
-    TESSARIN_WINDOW: 'none',
-  };
-}
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -91,7 +73,7 @@ async function residentKib(pid: number | undefined): Promise<number> {
 async function timeStarts(label: string, command: string, args: string[], home: string): Promise<number[]> {
   const times: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
-    const { child, elapsed } = await untilRunning(command, args, environment(home));
+    const { child, elapsed } = await untilRunning(command, args, sandboxEnvironment(home));
     await stop(child);
     if (run > 0) times.push(elapsed); // The first run creates the boxes and warms the disk cache.
   }
@@ -122,7 +104,7 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 500));
   const idleKib = await residentKib(idle.pid);
   idle.kill();
-  const { child } = await untilRunning(process.execPath, ['dist/src/main.js'], environment(home));
+  const { child } = await untilRunning(process.execPath, ['dist/src/main.js'], sandboxEnvironment(home));
   await new Promise((resolve) => setTimeout(resolve, 500));
   const startedKib = await residentKib(child.pid);
   await stop(child);

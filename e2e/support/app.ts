@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { readInstanceFile, requestLaunchUrl } from '../../src/platform/window_host/instance_file.js';
+import { sandboxEnvironment } from '../../test/support/sandbox.js';
 import { launchBrowser } from './browser.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -52,21 +53,11 @@ process.on('exit', () => {
 
 /** The environment of a test run: the parent's, minus anything that would reach the developer's own data. */
 export function appEnvironment(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('XDG_') && !key.startsWith('TESSARIN_')) env[key] = value;
-  }
-  return {
-    ...env,
-    HOME: home,
-    XDG_DATA_HOME: path.join(home, '.local', 'share'),
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
-    TESSARIN_WINDOW: 'none',
+  return sandboxEnvironment(home, {
     // Links a test clicks are recorded, never opened on the developer's desktop.
     TESSARIN_URL_LOG: path.join(home, 'opened-urls.txt'),
     ...extra,
-  };
+  });
 }
 
 export interface BackEndProcess {

@@ -1,22 +1,10 @@
 import { chromium, type Browser } from 'playwright-core';
 import { describe } from 'vitest';
 import { findBrowser } from '../../src/platform/window_host/browser_finder.js';
+import { BROWSER_ARGS } from '../../test/support/sandbox.js';
 
 /** The Chromium the window host would use; undefined when the machine has none. */
 export const browserPath: string | undefined = findBrowser();
-
-/**
- * Flags that keep a test browser quiet and deterministic: no GPU, no QUIC, no
- * first-run pages and no traffic of its own.
- */
-export const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const missingBrowser =
   'No Chromium-family browser found (set TESSARIN_BROWSER or install chromium): browser tests are SKIPPED.';

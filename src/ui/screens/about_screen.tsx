@@ -10,7 +10,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useBridge } from '../../bridge/client/bridge_react.js';
 import { useVelt, type VeltThemeExtension } from '../../core/theme/app_theme.js';
 import { BUNDLE_ID, RUNNING_VERSION } from '../../models/app_info.js';
-import { pageMaxWidth } from './page_width.js';
+import { PAGE_MAX_WIDTH } from './page_width.js';
 
 const AUTHOR = 'Tessarin developers';
 const EMAIL = 'hello@tessarin.app';
@@ -154,7 +154,7 @@ export function AboutScreen(): ReactNode {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: pageMaxWidth, boxSizing: 'border-box' }}>
+      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: PAGE_MAX_WIDTH, boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <InfoOutlinedIcon sx={{ fontSize: 28, color: velt.accent }} aria-hidden />
           <Typography variant="titleLarge" component="h1">

@@ -14,7 +14,7 @@ import type { AudioDeviceWire, AudioDevicesWire } from '../../bridge/protocol.js
 import { useBridge, useWatch } from '../../bridge/client/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { DeviceCard } from '../widgets/device_card.js';
-import { pageMaxWidth } from './page_width.js';
+import { PAGE_MAX_WIDTH } from './page_width.js';
 
 export function HomeScreen() {
   const velt = useVelt();
@@ -25,7 +25,7 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 3, pt: 3, pb: 2, maxWidth: pageMaxWidth, width: '100%', boxSizing: 'border-box' }}>
+      <Box sx={{ px: 3, pt: 3, pb: 2, maxWidth: PAGE_MAX_WIDTH, width: '100%', boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <HeadsetIcon aria-hidden sx={{ color: velt.accent, fontSize: 28 }} />
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, minWidth: 0 }}>
@@ -109,7 +109,7 @@ function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
         sx={{
           px: 3,
           pb: 3,
-          maxWidth: pageMaxWidth,
+          maxWidth: PAGE_MAX_WIDTH,
           boxSizing: 'border-box',
           display: 'flex',
           flexDirection: 'column',

@@ -1,6 +1,5 @@
-import type { Theme } from '@mui/material/styles';
-
-/** A page's reading column: 760 px, and wider when the UI scale enlarges the text. */
-export function pageMaxWidth(theme: Theme): string {
-  return `max(760px, ${theme.typography.pxToRem(760)})`;
-}
+/**
+ * A page's reading column. It stays the same at every UI scale: were it to grow
+ * with the text, the UI-scale slider would stretch under the pointer mid-drag.
+ */
+export const PAGE_MAX_WIDTH = 760;

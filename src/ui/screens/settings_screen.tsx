@@ -35,7 +35,7 @@ import { useVelt } from '../../core/theme/app_theme.js';
 import { themeFamilies } from '../../core/theme/theme_families.js';
 import { useSnackbar } from '../widgets/snackbar.js';
 import { useUpdatePrompter } from '../widgets/update_presentations.js';
-import { pageMaxWidth } from './page_width.js';
+import { PAGE_MAX_WIDTH } from './page_width.js';
 
 const MIN_SCALE = 0.5;
 const MAX_SCALE = 2.0;
@@ -201,7 +201,7 @@ export function SettingsScreen(): ReactNode {
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: pageMaxWidth, boxSizing: 'border-box' }}>
+      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: PAGE_MAX_WIDTH, boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <SettingsIcon sx={{ fontSize: 28, color: velt.accent }} aria-hidden />
           <Typography variant="titleLarge" component="h1">

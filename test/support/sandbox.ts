@@ -1,0 +1,41 @@
+// Shared by the browser tests and the benchmarks: how to run the real program
+// and a browser without touching the developer's own data or network.
+import path from 'node:path';
+
+/**
+ * The parent's environment minus anything that would reach the developer's
+ * own folders or settings, with every directory inside `home` and no window.
+ */
+export function sandboxEnvironment(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!key.startsWith('XDG_') && !key.startsWith('TESSARIN_')) env[key] = value;
+  }
+  return {
+    ...env,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
+    TESSARIN_WINDOW: 'none',
+    ...extra,
+  };
+}
+
+/**
+ * Flags that keep a test browser quiet and deterministic: no GPU, no QUIC, no
+ * first-run pages and no traffic of its own.
+ */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
