@@ -20,8 +20,11 @@ const TAKEN = 2;
 interface Tables {
   keyStart: Int32Array;
   keyLength: Uint16Array;
-  frameOffset: Float64Array;
-  frameLength: Float64Array;
+  /** Keys in a box often share long prefixes: comparing hashes first spares most byte comparisons. */
+  keyHash: Int32Array;
+  /** 32 bits hold them: a frame's length is a u32, and `keyStart` already bounds the offsets. */
+  frameOffset: Uint32Array;
+  frameLength: Uint32Array;
   state: Uint8Array;
   table: Int32Array;
   count: number;
@@ -71,7 +74,8 @@ export class FileIndex {
     const keyLength = this.encodeKey(key);
     if (keyLength < 0) return undefined;
     const tables = this.tables;
-    const slot = findSlot(tables, this.content, this.scratch, this.scratchView, 0, keyLength);
+    const keyHash = hash(this.scratchView, this.scratch, 0, keyLength);
+    const slot = findSlot(tables, this.content, this.scratch, 0, keyLength, keyHash);
     const entry = (tables.table[slot] as number) - 1;
     if (entry < 0 || tables.state[entry] !== LIVE) return undefined;
     const reader = this.reader;
@@ -133,8 +137,9 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
   const tables: Tables = {
     keyStart: new Int32Array(frames),
     keyLength: new Uint16Array(frames),
-    frameOffset: new Float64Array(frames),
-    frameLength: new Float64Array(frames),
+    keyHash: new Int32Array(frames),
+    frameOffset: new Uint32Array(frames),
+    frameLength: new Uint32Array(frames),
     state: new Uint8Array(frames),
     table: new Int32Array(size),
     count: 0,
@@ -142,7 +147,15 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
     obsolete: 0,
     validEnd,
   };
-  const { keyStart: starts, keyLength: lengths, frameOffset, frameLength, state, table } = tables;
+  const {
+    keyStart: starts,
+    keyLength: lengths,
+    keyHash: hashes,
+    frameOffset,
+    frameLength,
+    state,
+    table,
+  } = tables;
   let count = 0;
   let live = 0;
   let obsolete = 0;
@@ -150,17 +163,50 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
     const length = view.getUint32(offset, true);
     const bodyEnd = offset + length - 4;
     const keyStart = offset + 4;
-    let position: number;
-    try {
-      position = checkKey(content, reader, offset, length);
-      if (position !== bodyEnd) checkValue(content, view, reader, position, bodyEnd);
-    } catch (error) {
-      if (error instanceof FrameDecodeError) error.offset = offset;
-      throw error;
+    // Most frames hold an ASCII text key and a plain value: checked here without a call
+    // into the reader. Any other frame gets the full check, which also names its fault.
+    let position = keyStart + 2 + (content[keyStart + 1] as number);
+    let keyHash: number;
+    if (content[keyStart] === 1 && position <= bodyEnd && position - keyStart >= 8) {
+      // One pass over the key's words gives its hash, with the same steps as `hash`,
+      // and whether its text is ASCII. The first word starts with the key's type and
+      // length bytes, which are no text; the last word overlaps the ones before it.
+      const end = position;
+      let h = 0x811c9dc5 ^ (end - keyStart);
+      let word = view.getUint32(keyStart, true);
+      let bits = word & 0xffff0000;
+      for (let i = keyStart; ;) {
+        h = Math.imul(h ^ word, 0x01000193) ^ (h >>> 13);
+        i += 4;
+        if (i >= end - 4) break;
+        word = view.getUint32(i, true);
+        bits |= word;
+      }
+      word = view.getUint32(end - 4, true);
+      bits |= word;
+      h = Math.imul(h ^ word, 0x01000193) ^ (h >>> 13);
+      h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+      keyHash = h ^ (h >>> 13);
+      if (
+        (bits & 0x80808080) !== 0 ||
+        (position !== bodyEnd && !isPlainValue(content, view, position, bodyEnd))
+      ) {
+        position = checkFrame(content, view, reader, offset, length);
+      }
+    } else {
+      if (
+        content[keyStart] !== 1 ||
+        position > bodyEnd ||
+        !isAscii(view, content, keyStart + 2, position) ||
+        (position !== bodyEnd && !isPlainValue(content, view, position, bodyEnd))
+      ) {
+        position = checkFrame(content, view, reader, offset, length);
+      }
+      keyHash = hash(view, content, keyStart, position - keyStart);
     }
     const deleted = position === bodyEnd;
     const keyLength = position - keyStart;
-    const slot = findSlot(tables, content, content, view, keyStart, keyLength);
+    const slot = findSlot(tables, content, content, keyStart, keyLength, keyHash);
     const entry = (table[slot] as number) - 1;
     if (entry >= 0) {
       if (state[entry] === LIVE) {
@@ -175,6 +221,7 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
     } else if (!deleted) {
       starts[count] = keyStart;
       lengths[count] = keyLength;
+      hashes[count] = keyHash;
       frameOffset[count] = offset;
       frameLength[count] = length;
       state[count] = LIVE;
@@ -187,6 +234,50 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
   tables.live = live;
   tables.obsolete = obsolete;
   return tables;
+}
+
+/** Checks the frame at `offset` in full and returns where its key ends; a decoding error names the frame. */
+function checkFrame(
+  content: Buffer,
+  view: DataView,
+  reader: FrameReader,
+  offset: number,
+  length: number,
+): number {
+  const bodyEnd = offset + length - 4;
+  try {
+    const position = checkKey(content, reader, offset, length);
+    if (position !== bodyEnd) checkValue(content, view, reader, position, bodyEnd);
+    return position;
+  } catch (error) {
+    if (error instanceof FrameDecodeError) error.offset = offset;
+    throw error;
+  }
+}
+
+/** Whether bytes[start, end) are all below 0x80; word reads, the last one overlapping the others. */
+function isAscii(view: DataView, bytes: Uint8Array, start: number, end: number): boolean {
+  let bits = 0;
+  if (end - start < 4) {
+    for (let i = start; i < end; i++) bits |= bytes[i] as number;
+    return (bits & 0x80) === 0;
+  }
+  bits = view.getUint32(end - 4, true);
+  for (let i = start; i < end - 4; i += 4) bits |= view.getUint32(i, true);
+  return (bits & 0x80808080) === 0;
+}
+
+/** Whether the value between `position` and `end` is a null, boolean, float or ASCII text that fits. */
+function isPlainValue(content: Buffer, view: DataView, position: number, end: number): boolean {
+  const type = content[position];
+  const room = end - position;
+  if (type === TYPE_NULL) return true;
+  if (type === TYPE_BOOLEAN) return room >= 2;
+  if (type === TYPE_FLOAT) return room >= 9;
+  if (type !== TYPE_TEXT || room < 5) return false;
+  const textStart = position + 5;
+  const textEnd = textStart + view.getUint32(position + 1, true);
+  return textEnd <= end && isAscii(view, content, textStart, textEnd);
 }
 
 /** Checks the key of the frame at `offset` and returns where it ends. */
@@ -230,14 +321,19 @@ function checkValue(
   reader.readValue(0);
 }
 
-function hash(view: DataView, bytes: Uint8Array, start: number, length: number, mask: number): number {
+function hash(view: DataView, bytes: Uint8Array, start: number, length: number): number {
   let h = 0x811c9dc5 ^ length;
-  let i = start;
   const end = start + length;
-  for (; i + 4 <= end; i += 4) h = Math.imul(h ^ view.getUint32(i, true), 0x01000193) ^ (h >>> 13);
-  for (; i < end; i++) h = Math.imul(h ^ (bytes[i] as number), 0x01000193);
+  if (length < 4) {
+    for (let i = start; i < end; i++) h = Math.imul(h ^ (bytes[i] as number), 0x01000193);
+  } else {
+    // The last word overlaps the ones before it rather than ending in a loop over bytes.
+    for (let i = start; i < end - 4; i += 4)
+      h = Math.imul(h ^ view.getUint32(i, true), 0x01000193) ^ (h >>> 13);
+    h = Math.imul(h ^ view.getUint32(end - 4, true), 0x01000193) ^ (h >>> 13);
+  }
   h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-  return (h ^ (h >>> 13)) & mask;
+  return h ^ (h >>> 13);
 }
 
 /** The slot that holds the key with these bytes, or the free slot where it belongs. */
@@ -245,16 +341,18 @@ function findSlot(
   tables: Tables,
   content: Uint8Array,
   bytes: Uint8Array,
-  view: DataView,
   start: number,
   length: number,
+  keyHash: number,
 ): number {
-  const { table, keyLength, keyStart } = tables;
+  const { table, keyLength, keyStart, keyHash: hashes } = tables;
   const mask = table.length - 1;
-  for (let slot = hash(view, bytes, start, length, mask); ; slot = (slot + 1) & mask) {
+  for (let slot = keyHash & mask; ; slot = (slot + 1) & mask) {
     const entry = (table[slot] as number) - 1;
     if (entry < 0) return slot;
-    if (keyLength[entry] !== length) continue;
+    // The length first: every probe that finds an entry reads it, so an open that meets
+    // its first equal hash late does not send the optimised loop back to the interpreter.
+    if (keyLength[entry] !== length || hashes[entry] !== keyHash) continue;
     const other = keyStart[entry] as number;
     let i = 0;
     while (i < length && content[other + i] === bytes[start + i]) i++;

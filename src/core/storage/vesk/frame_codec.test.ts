@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { combineCrc32, crc32 } from './crc32.js';
+import { combineCrc32, crc32, recordRun } from './crc32.js';
 import {
   decodeFrames,
   FrameDecodeError,
@@ -75,6 +75,20 @@ describe('CRC-32', () => {
         zlib.crc32(Buffer.concat([first, second])),
       );
     }
+  });
+
+  it('knows the checksum of a run of intact records from their lengths, and stops at a broken length', () => {
+    const encoder = new FrameEncoder();
+    // Lengths met again, one met once, and one too long for the cached tables.
+    for (const size of [3, 40, 3, 40, 1000, 70_000, 3]) encoder.encodeFrame('k', 'x'.repeat(size), false);
+    const run = encoder.bytes.subarray(0, encoder.length);
+    const tail = Buffer.from([30, 0, 0, 0, 1, 2]);
+    const bytes = Buffer.concat([run, tail]);
+    expect(recordRun(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength))).toEqual({
+      end: run.length,
+      count: 7,
+      crc: zlib.crc32(run),
+    });
   });
 });
 

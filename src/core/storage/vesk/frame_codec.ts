@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import { combineCrc32, crc32, CRC32_RESIDUE } from './crc32.js';
+import { crc32, recordRun } from './crc32.js';
 import {
   describeValueType,
   VeskDateTime,
@@ -407,20 +407,9 @@ export function decodeFrames(bytes: Uint8Array, visit: FrameVisitor): number {
 /** Where the valid frames at the start of a box file end (its length when all are valid), and how many they are. */
 export function validFrames(bytes: Uint8Array): { end: number; count: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = bytes.length;
-  let end = 0;
-  let count = 0;
-  let expected = 0;
-  while (end < size) {
-    const remaining = size - end;
-    if (remaining < 4) break;
-    const length = view.getUint32(end, true);
-    if (length < 8 || remaining < length) break;
-    expected = end === 0 ? CRC32_RESIDUE : combineCrc32(expected, CRC32_RESIDUE, length);
-    end += length;
-    count++;
-  }
-  if (end > 0 && wholeCrc32(bytes, end) !== expected) {
+  const run = recordRun(view);
+  let { end, count } = run;
+  if (end > 0 && wholeCrc32(bytes, end) !== run.crc) {
     end = firstInvalidFrame(bytes, view, end);
     count = 0;
     for (let offset = 0; offset < end; offset += view.getUint32(offset, true)) count++;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32.js';
 import { FileIndex } from './file_index.js';
-import { FrameDecodeError, FrameEncoder } from './frame_codec.js';
+import { decodeFrames, FrameDecodeError, FrameEncoder } from './frame_codec.js';
 import { compareKeys, FrameRecord, KeyStore } from './key_store.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
 
@@ -90,6 +90,52 @@ describe('the file index', () => {
         expect(error).toBeInstanceOf(FrameDecodeError);
       }
     }
+  });
+
+  it('refuses exactly the frames the full decoder refuses, with the same error and offset', () => {
+    // Text keys and plain values with text lengths near the body's end and stray
+    // high bytes: the frames the index checks without calling into the reader.
+    let seed = 7;
+    const next = (limit: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % limit;
+    };
+    const textBytes = (length: number): number[] =>
+      Array.from({ length }, () => (next(12) === 0 ? [0x80, 0xc3, 0xa9, 0xff][next(4)]! : 0x61 + next(26)));
+    const frameOf = (): Buffer => {
+      const keyText = textBytes(next(6) === 0 ? 128 + next(40) : next(9));
+      const body = [1, keyText.length + next(3) - 1, ...keyText];
+      const kind = next(5);
+      if (kind === 1) body.push(0);
+      if (kind === 2) body.push(3, ...textBytes(next(2)));
+      if (kind === 3) body.push(2, ...textBytes(7 + next(3)));
+      if (kind === 4) {
+        const text = textBytes(next(10));
+        body.push(4, text.length + next(3) - 1, 0, 0, 0, ...text);
+      }
+      const frame = Buffer.alloc(body.length + 8);
+      frame.writeUInt32LE(frame.length, 0);
+      Buffer.from(body.map((byte) => byte & 0xff)).copy(frame, 4);
+      frame.writeUInt32LE(crc32(frame, 0, frame.length - 4), frame.length - 4);
+      return frame;
+    };
+    const outcome = (open: () => void): string => {
+      try {
+        open();
+        return 'opened';
+      } catch (error) {
+        expect(error).toBeInstanceOf(FrameDecodeError);
+        return `${(error as FrameDecodeError).message} at ${(error as FrameDecodeError).offset}`;
+      }
+    };
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 3000; round++) {
+      const file = Buffer.concat([frameOf(), frameOf(), frameOf()]);
+      const expected = outcome(() => decodeFrames(file, () => undefined));
+      expect(outcome(() => new FileIndex(file))).toBe(expected);
+      outcomes.add(expected.replace(/ at \d+$/, ''));
+    }
+    expect(outcomes.size).toBeGreaterThan(2);
   });
 
   it('brings a key deleted in the file back with a later frame', () => {
