@@ -10,7 +10,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useBridge } from '../../bridge/client/bridge_react.js';
 import { useVelt, type VeltThemeExtension } from '../../core/theme/app_theme.js';
 import { BUNDLE_ID, RUNNING_VERSION } from '../../models/app_info.js';
-import { PAGE_MAX_WIDTH } from './page_width.js';
+import { ScrollingPage } from '../widgets/scrolling_page.js';
 
 const AUTHOR = 'Tessarin developers';
 const EMAIL = 'hello@tessarin.app';
@@ -153,77 +153,68 @@ export function AboutScreen(): ReactNode {
   };
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: PAGE_MAX_WIDTH, boxSizing: 'border-box' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <InfoOutlinedIcon sx={{ fontSize: 28, color: velt.accent }} aria-hidden />
-          <Typography variant="titleLarge" component="h1">
-            About
-          </Typography>
-        </Box>
-
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            textAlign: 'center',
-            my: 4,
-            gap: 0.5,
-          }}
-        >
-          <HeadsetIcon sx={{ fontSize: 72, color: velt.accent }} aria-hidden />
-          <Typography component="p" variant="h4" sx={{ color: velt.text, fontWeight: 700 }}>
-            Tessarin
-          </Typography>
-          <Typography sx={{ color: velt.textMuted }}>v{RUNNING_VERSION}</Typography>
-          <Typography sx={{ color: velt.text, mt: 1 }}>Audio Device Management Utility</Typography>
-          <Typography sx={{ color: velt.textMuted, maxWidth: 480, mt: 1 }}>
-            Assign persistent custom names to your audio input and output devices. No more confusion from
-            generic names like &quot;Headphones (2)&quot;.
-          </Typography>
-        </Box>
-
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Card sx={{ p: 2 }}>
-            {facts.map(([label, value]) => (
-              <InfoRow key={label} label={label} value={value} velt={velt} />
-            ))}
-          </Card>
-
-          <Card sx={{ p: 2 }}>
-            <CardHeading velt={velt}>How It Works</CardHeading>
-            <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
-              {howItWorks.map((text) => (
-                <BulletPoint key={text} text={text} velt={velt} />
-              ))}
-            </Box>
-          </Card>
-
-          <Card sx={{ p: 2 }}>
-            <CardHeading velt={velt}>Author</CardHeading>
-            <AuthorRow icon={<PersonIcon />} text={AUTHOR} velt={velt} />
-            <AuthorRow
-              icon={<EmailIcon />}
-              text={EMAIL}
-              velt={velt}
-              onOpen={() => openUrl(`mailto:${EMAIL}`)}
-            />
-            <AuthorRow
-              icon={<LanguageIcon />}
-              text={WEBSITE_DOMAIN}
-              velt={velt}
-              onOpen={() => openUrl(WEBSITE_URL)}
-            />
-            <AuthorRow
-              icon={<FavoriteIcon />}
-              text="Support this project"
-              velt={velt}
-              onOpen={() => openUrl(DONATION_URL)}
-            />
-          </Card>
-        </Box>
+    <ScrollingPage icon={InfoOutlinedIcon} title="About">
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          my: 4,
+          gap: 0.5,
+        }}
+      >
+        <HeadsetIcon sx={{ fontSize: 72, color: velt.accent }} aria-hidden />
+        <Typography component="p" variant="h4" sx={{ color: velt.text, fontWeight: 700 }}>
+          Tessarin
+        </Typography>
+        <Typography sx={{ color: velt.textMuted }}>v{RUNNING_VERSION}</Typography>
+        <Typography sx={{ color: velt.text, mt: 1 }}>Audio Device Management Utility</Typography>
+        <Typography sx={{ color: velt.textMuted, maxWidth: 480, mt: 1 }}>
+          Assign persistent custom names to your audio input and output devices. No more confusion from
+          generic names like &quot;Headphones (2)&quot;.
+        </Typography>
       </Box>
-    </Box>
+
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Card sx={{ p: 2 }}>
+          {facts.map(([label, value]) => (
+            <InfoRow key={label} label={label} value={value} velt={velt} />
+          ))}
+        </Card>
+
+        <Card sx={{ p: 2 }}>
+          <CardHeading velt={velt}>How It Works</CardHeading>
+          <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
+            {howItWorks.map((text) => (
+              <BulletPoint key={text} text={text} velt={velt} />
+            ))}
+          </Box>
+        </Card>
+
+        <Card sx={{ p: 2 }}>
+          <CardHeading velt={velt}>Author</CardHeading>
+          <AuthorRow icon={<PersonIcon />} text={AUTHOR} velt={velt} />
+          <AuthorRow
+            icon={<EmailIcon />}
+            text={EMAIL}
+            velt={velt}
+            onOpen={() => openUrl(`mailto:${EMAIL}`)}
+          />
+          <AuthorRow
+            icon={<LanguageIcon />}
+            text={WEBSITE_DOMAIN}
+            velt={velt}
+            onOpen={() => openUrl(WEBSITE_URL)}
+          />
+          <AuthorRow
+            icon={<FavoriteIcon />}
+            text="Support this project"
+            velt={velt}
+            onOpen={() => openUrl(DONATION_URL)}
+          />
+        </Card>
+      </Box>
+    </ScrollingPage>
   );
 }

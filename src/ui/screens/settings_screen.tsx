@@ -35,7 +35,7 @@ import { useVelt } from '../../core/theme/app_theme.js';
 import { themeFamilies } from '../../core/theme/theme_families.js';
 import { useSnackbar } from '../widgets/snackbar.js';
 import { useUpdatePrompter } from '../widgets/update_presentations.js';
-import { PAGE_MAX_WIDTH } from './page_width.js';
+import { ScrollingPage } from '../widgets/scrolling_page.js';
 
 const MIN_SCALE = 0.5;
 const MAX_SCALE = 2.0;
@@ -200,160 +200,151 @@ export function SettingsScreen(): ReactNode {
   const knownFamily = themeFamilies.some((family) => family.id === familyId);
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ px: 3, pt: 3, pb: 3, maxWidth: PAGE_MAX_WIDTH, boxSizing: 'border-box' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <SettingsIcon sx={{ fontSize: 28, color: velt.accent }} aria-hidden />
-          <Typography variant="titleLarge" component="h1">
-            Settings
+    <ScrollingPage icon={SettingsIcon} title="Settings">
+      <SectionTitle title="Appearance" icon={<PaletteIcon />} />
+      <SettingsCard>
+        <FieldLabel id="theme-family-label">Theme</FieldLabel>
+        <Select
+          fullWidth
+          size="small"
+          value={knownFamily && familyId !== null ? familyId : ''}
+          onChange={(event) => pickFamily(event.target.value)}
+          labelId="theme-family-label"
+          MenuProps={{
+            slotProps: { paper: { sx: { backgroundColor: velt.surface, backgroundImage: 'none' } } },
+          }}
+        >
+          {themeFamilies.map((family) => (
+            <MenuItem key={family.id} value={family.id}>
+              {family.name}
+            </MenuItem>
+          ))}
+        </Select>
+
+        <Box sx={{ mt: 1 }}>
+          <FieldLabel id="theme-variant-label">Variant</FieldLabel>
+        </Box>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={themeState?.variant ?? null}
+          onChange={(_event, value: Variant | null) => pickVariant(value)}
+          aria-labelledby="theme-variant-label"
+          sx={{ maxWidth: '100%' }}
+        >
+          {variants.map((variant) => (
+            <ToggleButton
+              key={variant.value}
+              value={variant.value}
+              sx={{
+                // Short of room (narrow window, large UI scale), segments shrink and put the label under the icon.
+                flex: '0 1 auto',
+                minWidth: 0,
+                flexWrap: 'wrap',
+                columnGap: 1,
+                rowGap: 0.25,
+                px: 2,
+                textTransform: 'none',
+                color: velt.textMuted,
+                borderColor: velt.border,
+                '&.Mui-selected, &.Mui-selected:hover': {
+                  color: velt.accent,
+                  backgroundColor: alpha(velt.accent, 0.15),
+                },
+              }}
+            >
+              {variant.icon}
+              {variant.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+
+        <Box sx={{ display: 'flex', width: '100%', alignItems: 'center', mt: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <FieldLabel id="ui-scale-label">UI Scale</FieldLabel>
+          </Box>
+          <Typography data-testid="ui-scale-percent" sx={{ color: velt.textMuted }}>
+            {themeState === undefined ? '' : scalePercent(themeState.uiScale)}
           </Typography>
         </Box>
-
-        <SectionTitle title="Appearance" icon={<PaletteIcon />} />
-        <SettingsCard>
-          <FieldLabel id="theme-family-label">Theme</FieldLabel>
-          <Select
-            fullWidth
-            size="small"
-            value={knownFamily && familyId !== null ? familyId : ''}
-            onChange={(event) => pickFamily(event.target.value)}
-            labelId="theme-family-label"
-            MenuProps={{
-              slotProps: { paper: { sx: { backgroundColor: velt.surface, backgroundImage: 'none' } } },
-            }}
-          >
-            {themeFamilies.map((family) => (
-              <MenuItem key={family.id} value={family.id}>
-                {family.name}
-              </MenuItem>
-            ))}
-          </Select>
-
-          <Box sx={{ mt: 1 }}>
-            <FieldLabel id="theme-variant-label">Variant</FieldLabel>
-          </Box>
-          <ToggleButtonGroup
-            exclusive
-            size="small"
-            value={themeState?.variant ?? null}
-            onChange={(_event, value: Variant | null) => pickVariant(value)}
-            aria-labelledby="theme-variant-label"
-            sx={{ maxWidth: '100%' }}
-          >
-            {variants.map((variant) => (
-              <ToggleButton
-                key={variant.value}
-                value={variant.value}
-                sx={{
-                  // Short of room (narrow window, large UI scale), segments shrink and put the label under the icon.
-                  flex: '0 1 auto',
-                  minWidth: 0,
-                  flexWrap: 'wrap',
-                  columnGap: 1,
-                  rowGap: 0.25,
-                  px: 2,
-                  textTransform: 'none',
-                  color: velt.textMuted,
-                  borderColor: velt.border,
-                  '&.Mui-selected, &.Mui-selected:hover': {
-                    color: velt.accent,
-                    backgroundColor: alpha(velt.accent, 0.15),
-                  },
-                }}
-              >
-                {variant.icon}
-                {variant.label}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
-
-          <Box sx={{ display: 'flex', width: '100%', alignItems: 'center', mt: 1 }}>
-            <Box sx={{ flex: 1 }}>
-              <FieldLabel id="ui-scale-label">UI Scale</FieldLabel>
-            </Box>
-            <Typography data-testid="ui-scale-percent" sx={{ color: velt.textMuted }}>
-              {themeState === undefined ? '' : scalePercent(themeState.uiScale)}
-            </Typography>
-          </Box>
-          <Box sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}>
-            <Slider
-              min={MIN_SCALE}
-              max={MAX_SCALE}
-              step={SCALE_STEP}
-              value={themeState?.uiScale ?? 1}
-              valueLabelDisplay="off"
-              onChange={(_event, value) => moveScale(value)}
-              slotProps={{ input: { 'aria-labelledby': 'ui-scale-label' } }}
-              getAriaValueText={scalePercent}
-            />
-          </Box>
-
-          <SwitchRow
-            id="dyslexia-font"
-            title="Dyslexia-Friendly Font"
-            subtitle="Use Atkinson Hyperlegible"
-            checked={themeState?.dyslexiaFont ?? false}
-            onToggle={(value) => send(bridge.call('theme.setDyslexiaFont', { dyslexiaFont: value }))}
+        <Box sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}>
+          <Slider
+            min={MIN_SCALE}
+            max={MAX_SCALE}
+            step={SCALE_STEP}
+            value={themeState?.uiScale ?? 1}
+            valueLabelDisplay="off"
+            onChange={(_event, value) => moveScale(value)}
+            slotProps={{ input: { 'aria-labelledby': 'ui-scale-label' } }}
+            getAriaValueText={scalePercent}
           />
-        </SettingsCard>
+        </Box>
 
-        <SectionTitle title="Behavior" icon={<TuneIcon />} />
-        <SettingsCard>
-          <SwitchRow
-            id="run-at-startup"
-            title="Run at Startup"
-            subtitle="Launch Tessarin when you log in"
-            checked={settings?.runAtStartup ?? false}
-            onToggle={(value) => toggleBehaviour('runAtStartup', value)}
-          />
-          <Divider flexItem sx={{ borderColor: velt.border }} />
-          <SwitchRow
-            id="minimize-to-tray"
-            title="Minimize to Tray"
-            subtitle="Hide to system tray instead of closing"
-            checked={settings?.minimizeToTray ?? false}
-            onToggle={(value) => toggleBehaviour('minimizeToTray', value)}
-          />
-        </SettingsCard>
+        <SwitchRow
+          id="dyslexia-font"
+          title="Dyslexia-Friendly Font"
+          subtitle="Use Atkinson Hyperlegible"
+          checked={themeState?.dyslexiaFont ?? false}
+          onToggle={(value) => send(bridge.call('theme.setDyslexiaFont', { dyslexiaFont: value }))}
+        />
+      </SettingsCard>
 
-        <SectionTitle title="Updates" icon={<SystemUpdateIcon />} />
-        <SettingsCard>
-          <SwitchRow
-            id="auto-update"
-            title="Auto-Check for Updates"
-            subtitle="Check for new versions on launch"
-            checked={settings?.autoUpdate ?? false}
-            onToggle={(value) => toggleBehaviour('autoUpdate', value)}
-          />
-          <Divider flexItem sx={{ borderColor: velt.border }} />
-          <Button
-            variant="outlined"
-            startIcon={<RefreshIcon />}
-            onClick={() => void manualUpdateCheck().catch(reportError)}
-            sx={{ color: velt.accent, borderColor: velt.accent, mt: 1 }}
-          >
-            Check for Updates
-          </Button>
-        </SettingsCard>
+      <SectionTitle title="Behavior" icon={<TuneIcon />} />
+      <SettingsCard>
+        <SwitchRow
+          id="run-at-startup"
+          title="Run at Startup"
+          subtitle="Launch Tessarin when you log in"
+          checked={settings?.runAtStartup ?? false}
+          onToggle={(value) => toggleBehaviour('runAtStartup', value)}
+        />
+        <Divider flexItem sx={{ borderColor: velt.border }} />
+        <SwitchRow
+          id="minimize-to-tray"
+          title="Minimize to Tray"
+          subtitle="Hide to system tray instead of closing"
+          checked={settings?.minimizeToTray ?? false}
+          onToggle={(value) => toggleBehaviour('minimizeToTray', value)}
+        />
+      </SettingsCard>
 
-        <SectionTitle title="Data" icon={<StorageIcon />} />
-        <SettingsCard>
-          <Box>
-            <Typography sx={{ color: velt.text }}>Clear all custom device names</Typography>
-            <Typography sx={{ color: velt.textMuted, fontSize: px(12) }}>
-              This will remove all your custom names. Devices will revert to system names.
-            </Typography>
-          </Box>
-          <Button
-            variant="outlined"
-            startIcon={<DeleteForeverIcon />}
-            onClick={() => setConfirmOpen(true)}
-            sx={{ color: velt.danger, borderColor: velt.danger, mt: 1 }}
-          >
-            Clear All Names
-          </Button>
-        </SettingsCard>
-      </Box>
+      <SectionTitle title="Updates" icon={<SystemUpdateIcon />} />
+      <SettingsCard>
+        <SwitchRow
+          id="auto-update"
+          title="Auto-Check for Updates"
+          subtitle="Check for new versions on launch"
+          checked={settings?.autoUpdate ?? false}
+          onToggle={(value) => toggleBehaviour('autoUpdate', value)}
+        />
+        <Divider flexItem sx={{ borderColor: velt.border }} />
+        <Button
+          variant="outlined"
+          startIcon={<RefreshIcon />}
+          onClick={() => void manualUpdateCheck().catch(reportError)}
+          sx={{ color: velt.accent, borderColor: velt.accent, mt: 1 }}
+        >
+          Check for Updates
+        </Button>
+      </SettingsCard>
+
+      <SectionTitle title="Data" icon={<StorageIcon />} />
+      <SettingsCard>
+        <Box>
+          <Typography sx={{ color: velt.text }}>Clear all custom device names</Typography>
+          <Typography sx={{ color: velt.textMuted, fontSize: px(12) }}>
+            This will remove all your custom names. Devices will revert to system names.
+          </Typography>
+        </Box>
+        <Button
+          variant="outlined"
+          startIcon={<DeleteForeverIcon />}
+          onClick={() => setConfirmOpen(true)}
+          sx={{ color: velt.danger, borderColor: velt.danger, mt: 1 }}
+        >
+          Clear All Names
+        </Button>
+      </SettingsCard>
 
       {/* Dialogs open above the shell, so they keep the browser's own text size, not the UI scale. */}
       <PlatformTextScale>
@@ -392,6 +383,6 @@ export function SettingsScreen(): ReactNode {
         </Dialog>
       </PlatformTextScale>
       {dialog}
-    </Box>
+    </ScrollingPage>
   );
 }
