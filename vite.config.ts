@@ -7,7 +7,7 @@ export default defineConfig(({ command }) => {
   // A build is always the production bundle, whatever NODE_ENV the shell (or a test runner) set.
   if (command === 'build') process.env.NODE_ENV = 'production';
   return {
-    root: fileURLToPath(new URL('./src/app', import.meta.url)),
+    root: fileURLToPath(new URL('./src/window/app', import.meta.url)),
     base: './',
     plugins: [react()],
     build: {

@@ -17,11 +17,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { LogService } from '../src/core/logging/log_service.js';
-import { StorageService } from '../src/core/storage/storage_service.js';
-import { AudioDevice, AudioDeviceType } from '../src/models/audio_device.js';
-import { AudioDevicesNotifier } from '../src/providers/audio_devices_notifier.js';
-import { type AudioDeviceBackend, AudioDeviceService } from '../src/services/audio_device_service.js';
+import { LogService } from '../src/backend/core/logging/log_service.js';
+import { StorageService } from '../src/backend/core/storage/storage_service.js';
+import { AudioDevice, AudioDeviceType } from '../src/shared/models/audio_device.js';
+import { AudioDevicesNotifier } from '../src/backend/providers/audio_devices_notifier.js';
+import { type AudioDeviceBackend, AudioDeviceService } from '../src/backend/services/audio_device_service.js';
 
 const ROUNDS = 9;
 const CALLS = 2000;

@@ -4,8 +4,8 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { LogEntry } from '../src/core/logging/log_entry.js';
-import { LogService } from '../src/core/logging/log_service.js';
+import { LogEntry } from '../src/shared/core/logging/log_entry.js';
+import { LogService } from '../src/backend/core/logging/log_service.js';
 
 const entries = 10_000;
 const runs = 7;

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { FrameEncoder } from '../src/core/storage/vesk/frame_codec.js';
-import { VeskStore } from '../src/core/storage/vesk/vesk_store.js';
+import { FrameEncoder } from '../src/backend/core/storage/vesk/frame_codec.js';
+import { VeskStore } from '../src/backend/core/storage/vesk/vesk_store.js';
 
 const KEYS = 100_000;
 const RUNS = 7;

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { decodeFrames } from '../src/core/storage/vesk/frame_codec.js';
-import { findBrowser } from '../src/platform/window_host/browser_finder.js';
+import { decodeFrames } from '../src/backend/core/storage/vesk/frame_codec.js';
+import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
 import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     // Nothing answers here: the launch check fails quietly and costs nothing.
     TESSARIN_UPDATE_URL: 'http://127.0.0.1:9/wp-json/quorvel/v1/updates',
   });
-  const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'main.js')], {
+  const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'backend', 'main.js')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],

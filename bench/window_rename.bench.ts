@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findBrowser } from '../src/platform/window_host/browser_finder.js';
+import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
 import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -37,7 +37,7 @@ for (const file of (await readdir(assets)).filter((name) => name.endsWith('.js')
 
 const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-rename-'));
 const env = sandboxEnvironment(home);
-const backEnd = spawn(process.execPath, ['dist/src/main.js'], {
+const backEnd = spawn(process.execPath, ['dist/src/backend/main.js'], {
   cwd: root,
   env,
   stdio: ['ignore', 'pipe', 'inherit'],

@@ -2,7 +2,7 @@
  * How fast the back end is up and how much memory it holds, in a temporary
  * HOME with TESSARIN_WINDOW=none:
  *
- * - from spawning `npm start` (and `node dist/src/main.js` directly) to the
+ * - from spawning `npm start` (and `node dist/src/backend/main.js` directly) to the
  *   line "Tessarin is running at …", against a bare `node -e ""` run to its exit;
  * - the back end's resident memory half a second after that line, against a
  *   bare Node that only idles.
@@ -93,7 +93,12 @@ try {
   const baseline = median(bare);
   console.log(`${'node -e ""'.padEnd(34)} median ${ms(baseline)}`);
   const direct = median(
-    await timeStarts('node dist/src/main.js → running', process.execPath, ['dist/src/main.js'], home),
+    await timeStarts(
+      'node dist/src/backend/main.js → running',
+      process.execPath,
+      ['dist/src/backend/main.js'],
+      home,
+    ),
   );
   const npm = median(await timeStarts('npm start → running', 'npm', ['start', '--silent'], home));
   console.log(`ratio direct / bare node: ${(direct / baseline).toFixed(2)} (+${ms(direct - baseline)})`);
@@ -104,7 +109,11 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 500));
   const idleKib = await residentKib(idle.pid);
   idle.kill();
-  const { child } = await untilRunning(process.execPath, ['dist/src/main.js'], sandboxEnvironment(home));
+  const { child } = await untilRunning(
+    process.execPath,
+    ['dist/src/backend/main.js'],
+    sandboxEnvironment(home),
+  );
   await new Promise((resolve) => setTimeout(resolve, 500));
   const startedKib = await residentKib(child.pid);
   await stop(child);

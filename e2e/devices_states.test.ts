@@ -6,8 +6,12 @@
  */
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { audioDevicesWire, type AudioDeviceWire, type AudioDevicesWire } from '../src/bridge/protocol.js';
-import { themeById } from '../src/core/theme/theme_families.js';
+import {
+  audioDevicesWire,
+  type AudioDeviceWire,
+  type AudioDevicesWire,
+} from '../src/shared/bridge/protocol.js';
+import { themeById } from '../src/shared/core/theme/theme_families.js';
 import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
 import { DeviceCardView, INPUT_ID, OUTPUT_ID } from './pages/device_card.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { themeById, themeFamilies } from '../src/core/theme/theme_families.js';
+import { themeById, themeFamilies } from '../src/shared/core/theme/theme_families.js';
 import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
 import { readBox, writeBox } from './pages/boxes.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { themeById } from '../src/core/theme/theme_families.js';
+import { themeById } from '../src/shared/core/theme/theme_families.js';
 import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
 import { DeviceCardView, INPUT_ID } from './pages/device_card.js';

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { WINDOW_LAYERS } from './layers.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const at = (...parts) => path.join(root, ...parts);
@@ -29,7 +30,7 @@ function run(tool, args) {
 
 // The back end: tsc compiles incrementally and leaves unchanged outputs alone, so
 // its build-info file, touched after every build, is the stamp to compare with.
-const mainScript = at('dist', 'src', 'main.js');
+const mainScript = at('dist', 'src', 'backend', 'main.js');
 const backEndStamp = at('dist', '.tsbuildinfo.node');
 const backEndSources = newest([at('src'), at('tsconfig.node.json'), at('tsconfig.base.json')], (file) =>
   /\.test\.tsx?$/.test(file),
@@ -41,25 +42,13 @@ if (!existsSync(mainScript) || modified(backEndStamp) < backEndSources) {
   utimesSync(backEndStamp, now, now);
 }
 
-// The window: its own sources and the shared modules it imports (the layers eslint/layers.js names).
+// The window: the layers bundled into it (scripts/layers.js) and its build settings.
 const windowPage = at('dist', 'web', 'index.html');
 const windowSources = newest(
-  [
-    at('src', 'app'),
-    at('src', 'ui'),
-    at('src', 'bridge', 'client'),
-    at('src', 'bridge', 'protocol.ts'),
-    at('src', 'models'),
-    at('src', 'core', 'theme', 'app_theme.ts'),
-    at('src', 'core', 'theme', 'theme_families.ts'),
-    at('src', 'core', 'theme', 'theme_state.ts'),
-    at('src', 'core', 'logging', 'log_entry.ts'),
-    at('vite.config.ts'),
-    at('tsconfig.web.json'),
-  ],
+  [...WINDOW_LAYERS.map((layer) => at('src', layer)), at('vite.config.ts'), at('tsconfig.web.json')],
   (file) => /\.test\.tsx?$/.test(file),
 );
-if (existsSync(at('src', 'app', 'index.html')) && modified(windowPage) < windowSources) {
+if (existsSync(at('src', 'window', 'app', 'index.html')) && modified(windowPage) < windowSources) {
   console.log('Building the window…');
   run(['vite', 'bin', 'vite.js'], ['build', '--logLevel', 'warn']);
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { VeskStore } from '../../src/core/storage/vesk/vesk_store.js';
-import type { VeskValue } from '../../src/core/storage/vesk/vesk_values.js';
+import { VeskStore } from '../../src/backend/core/storage/vesk/vesk_store.js';
+import type { VeskValue } from '../../src/backend/core/storage/vesk/vesk_values.js';
 import { TestBridgeSocket } from '../support/bridge_socket.js';
 import type { RunningApp } from '../support/app.js';
 

@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { readInstanceFile, requestLaunchUrl } from '../../src/platform/window_host/instance_file.js';
+import { readInstanceFile, requestLaunchUrl } from '../../src/backend/platform/window_host/instance_file.js';
 import { sandboxEnvironment } from '../../test/support/sandbox.js';
 import { launchBrowser } from './browser.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const mainScript = path.join(root, 'dist', 'src', 'main.js');
+const mainScript = path.join(root, 'dist', 'src', 'backend', 'main.js');
 const RUNNING_LINE = /^Tessarin is running at (\S+)$/m;
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -70,7 +70,7 @@ export interface BackEndProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts `node dist/src/main.js` in the given environment (see appEnvironment), in any window mode. */
+/** Starts `node dist/src/backend/main.js` in the given environment (see appEnvironment), in any window mode. */
 export function spawnBackEnd(env: NodeJS.ProcessEnv): BackEndProcess {
   const child = spawn(process.execPath, [mainScript], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
@@ -120,7 +120,7 @@ export function waitForRunningLine(
   });
 }
 
-/** Starts the real back end (`node dist/src/main.js`, TESSARIN_WINDOW=none) in temporary directories. */
+/** Starts the real back end (`node dist/src/backend/main.js`, TESSARIN_WINDOW=none) in temporary directories. */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const ownsHome = options.home === undefined;
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), 'tessarin-e2e-')));

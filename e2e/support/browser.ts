@@ -1,6 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 import { describe } from 'vitest';
-import { findBrowser } from '../../src/platform/window_host/browser_finder.js';
+import { findBrowser } from '../../src/backend/platform/window_host/browser_finder.js';
 import { BROWSER_ARGS } from '../../test/support/sandbox.js';
 
 /** The Chromium the window host would use; undefined when the machine has none. */

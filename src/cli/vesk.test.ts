@@ -85,7 +85,7 @@ describe('vesk put and delete', () => {
   it('fails with a clear line while another process holds the box', async () => {
     const { spawn } = await import('node:child_process');
     const storeModule = fileURLToPath(
-      new URL('../../dist/src/core/storage/vesk/vesk_store.js', import.meta.url),
+      new URL('../../dist/src/backend/core/storage/vesk/vesk_store.js', import.meta.url),
     );
     const holder = spawn(process.execPath, [
       '--input-type=module',
@@ -127,7 +127,7 @@ describe('vesk dump', () => {
 
   it('exits 1 with the decoding error for an undecodable frame', async () => {
     const frame = Buffer.from([12, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0]);
-    const { crc32 } = await import('../core/storage/vesk/crc32.js');
+    const { crc32 } = await import('../backend/core/storage/vesk/crc32.js');
     frame.writeUInt32LE(crc32(frame, 0, 8), 8);
     const file = path.join(home, 'bad.vesk');
     await writeFile(file, frame);

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { decodeFrames, FrameDecodeError } from '../core/storage/vesk/frame_codec.js';
-import { VeskStore } from '../core/storage/vesk/vesk_store.js';
+import { decodeFrames, FrameDecodeError } from '../backend/core/storage/vesk/frame_codec.js';
+import { VeskStore } from '../backend/core/storage/vesk/vesk_store.js';
 import {
   VeskDateTime,
   VeskInteger,
@@ -8,7 +8,7 @@ import {
   VeskLocalDateTime,
   VeskTypedList,
   type VeskValue,
-} from '../core/storage/vesk/vesk_values.js';
+} from '../backend/core/storage/vesk/vesk_values.js';
 
 /**
  * `vesk`: looks into box files and changes boxes from scripts.

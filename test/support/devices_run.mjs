@@ -4,11 +4,15 @@
 // prints the list's wire form and the log, disposes the graph and ends on its
 // own (nothing may keep it alive). Runs the compiled back end in dist/.
 // Usage: devices_run.mjs list | rename <deviceId> <name>
-import { LogService } from '../../dist/src/core/logging/log_service.js';
-import { StorageService } from '../../dist/src/core/storage/storage_service.js';
-import { audioDevicesToWire } from '../../dist/src/providers/async_value.js';
-import { ProviderContainer } from '../../dist/src/providers/provider_container.js';
-import { audioDevicesProvider, logProvider, storageProvider } from '../../dist/src/providers/providers.js';
+import { LogService } from '../../dist/src/backend/core/logging/log_service.js';
+import { StorageService } from '../../dist/src/backend/core/storage/storage_service.js';
+import { audioDevicesToWire } from '../../dist/src/backend/providers/async_value.js';
+import { ProviderContainer } from '../../dist/src/backend/providers/provider_container.js';
+import {
+  audioDevicesProvider,
+  logProvider,
+  storageProvider,
+} from '../../dist/src/backend/providers/providers.js';
 
 const [command, deviceId, name] = process.argv.slice(2);
 const storage = new StorageService();

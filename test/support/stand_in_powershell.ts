@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PowerShellHost } from '../../src/services/windows/powershell_host.js';
+import { PowerShellHost } from '../../src/backend/services/windows/powershell_host.js';
 
 const SCRIPT = fileURLToPath(new URL('stand_in_powershell.mjs', import.meta.url));
 

@@ -1,0 +1,165 @@
+import type { RawData, WebSocket } from 'ws';
+import type { ProviderContainer } from '../providers/provider_container.js';
+import type { HandlerMap, WatchableMap } from './handlers/types.js';
+import {
+  clientMessage,
+  operations,
+  PROTOCOL_VERSION,
+  type OperationName,
+  type ServerMessage,
+  type WatchableName,
+} from '../../shared/bridge/protocol.js';
+
+type AnyHandler = (args: unknown, container: ProviderContainer) => unknown;
+type AnyWatchable = {
+  snapshot(container: ProviderContainer): unknown;
+  subscribe(container: ProviderContainer, push: (value: unknown) => void): () => void;
+};
+
+const isOperation = (op: string): op is OperationName => Object.hasOwn(operations, op);
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+/** The id of a call that failed validation, when it has a usable one, so the caller can match the error. */
+function idOf(raw: unknown): number | null {
+  if (typeof raw !== 'object' || raw === null || !('id' in raw)) return null;
+  const { id } = raw;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+/**
+ * Serves windows over their WebSockets: pushes a full snapshot of each watched
+ * state at once and on every replacement, and carries out operations. Every
+ * message is validated on arrival; one that does not fit gets an error reply
+ * and changes nothing. Messages of one window are dispatched in arrival
+ * order, synchronously, so the store sees their writes in that order even
+ * though the replies come back as each operation finishes.
+ */
+export class BridgeServer {
+  readonly #connections = new Set<WebSocket>();
+  readonly #countListeners = new Set<(count: number) => void>();
+  readonly #inFlight = new Set<Promise<void>>();
+
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly handlers: HandlerMap,
+    private readonly watchables: WatchableMap,
+  ) {}
+
+  get connectionCount(): number {
+    return this.#connections.size;
+  }
+
+  /** Told the number of open windows whenever one connects or goes. */
+  onConnectionCount(listener: (count: number) => void): () => void {
+    this.#countListeners.add(listener);
+    return () => this.#countListeners.delete(listener);
+  }
+
+  accept(socket: WebSocket): void {
+    const watching = new Map<WatchableName, () => void>();
+    // Pushes run inside a notifier's state change: a window that cannot be
+    // written to must never disturb the operation that changed the state.
+    const send = (message: ServerMessage): void => {
+      try {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+      } catch {
+        socket.terminate();
+      }
+    };
+    const fail = (id: number | null, message: string): void => send({ type: 'error', id, message });
+
+    this.#connections.add(socket);
+    this.#announceCount();
+    // A broken frame or an oversized message ends this connection only.
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      for (const unsubscribe of watching.values()) unsubscribe();
+      watching.clear();
+      if (this.#connections.delete(socket)) this.#announceCount();
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        this.#dispatch(data, isBinary, watching, send, fail);
+      } catch (error) {
+        fail(null, `The message could not be handled: ${messageOf(error)}`);
+      }
+    });
+    send({ type: 'hello', version: PROTOCOL_VERSION });
+  }
+
+  /** Resolves once every operation started so far has finished (a rename is stored, say). */
+  async idle(): Promise<void> {
+    await Promise.allSettled([...this.#inFlight]);
+  }
+
+  /** Closes every window's connection; their subscriptions go with them. */
+  close(): void {
+    for (const socket of this.#connections) socket.close(1001, 'Tessarin is shutting down');
+  }
+
+  #dispatch(
+    data: RawData,
+    isBinary: boolean,
+    watching: Map<WatchableName, () => void>,
+    send: (message: ServerMessage) => void,
+    fail: (id: number | null, message: string) => void,
+  ): void {
+    if (isBinary) return fail(null, 'Malformed message: expected JSON text.');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(textOf(data));
+    } catch {
+      return fail(null, 'Malformed message: not JSON.');
+    }
+    const parsed = clientMessage.safeParse(raw);
+    if (!parsed.success)
+      return fail(idOf(raw), `Malformed message: ${parsed.error.issues[0]?.message ?? 'invalid'}.`);
+    const message = parsed.data;
+
+    if (message.type === 'watch' || message.type === 'unwatch') {
+      if (!Object.hasOwn(this.watchables, message.name))
+        return fail(null, `Unknown state "${message.name}".`);
+      const name = message.name as WatchableName;
+      watching.get(name)?.();
+      watching.delete(name);
+      if (message.type === 'unwatch') return;
+      const watchable = this.watchables[name] as AnyWatchable;
+      send({ type: 'state', name, value: watchable.snapshot(this.container) });
+      watching.set(
+        name,
+        watchable.subscribe(this.container, (value) => send({ type: 'state', name, value })),
+      );
+      return;
+    }
+
+    const { id, op } = message;
+    if (!isOperation(op)) return fail(id, `Unknown operation "${op}".`);
+    const args = operations[op].args.safeParse(message.args);
+    if (!args.success)
+      return fail(id, `Invalid arguments for ${op}: ${args.error.issues[0]?.message ?? 'invalid'}.`);
+    const handler = this.handlers[op] as AnyHandler;
+    let outcome: unknown;
+    try {
+      // Called right here, not after an await: its writes start before the next message's.
+      outcome = handler(args.data, this.container);
+    } catch (error) {
+      return fail(id, messageOf(error));
+    }
+    const replied = Promise.resolve(outcome).then(
+      (value) => send({ type: 'result', id, value: value ?? null }),
+      (error: unknown) => fail(id, messageOf(error)),
+    );
+    this.#inFlight.add(replied);
+    void replied.finally(() => this.#inFlight.delete(replied));
+  }
+
+  #announceCount(): void {
+    for (const listener of [...this.#countListeners]) listener(this.#connections.size);
+  }
+}

@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxInUseError, processLock } from './file_lock.js';
+
+// Where flock(2) is missing, the lock file names its holder. Proved with real
+// processes; the compiled module is what a child runs (the test setup builds dist/).
+const lockModule = fileURLToPath(
+  new URL('../../../../../dist/src/backend/core/storage/vesk/file_lock.js', import.meta.url),
+);
+
+let home: string;
+let lockPath: string;
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'vesk-lock-'));
+  lockPath = path.join(home, 'settings.lock');
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('the process-id lock', () => {
+  it('refuses while its holder runs and is taken over once the holder was killed', async () => {
+    const holder = spawn(process.execPath, [
+      '--input-type=module',
+      '-e',
+      `import { processLock } from ${JSON.stringify(lockModule)};
+processLock(${JSON.stringify(lockPath)}, 'settings'); console.log('held'); setInterval(() => {}, 1000);`,
+    ]);
+    try {
+      await new Promise((resolve) => holder.stdout.once('data', resolve));
+      expect(() => processLock(lockPath, 'settings')).toThrow(BoxInUseError);
+      expect(() => processLock(lockPath, 'settings')).toThrow(
+        `The box "settings" is in use by another process (${lockPath}).`,
+      );
+    } finally {
+      holder.kill('SIGKILL');
+      await new Promise((resolve) => holder.once('exit', resolve));
+    }
+    const lock = processLock(lockPath, 'settings');
+    await lock.release();
+  });
+
+  it('is not fooled by a running process that reuses the id of a dead holder', async () => {
+    // The parent of this process runs, but it did not start at time 1.
+    await writeFile(lockPath, `${process.ppid} 1\n`);
+    const lock = processLock(lockPath, 'settings');
+    await lock.release();
+  });
+});

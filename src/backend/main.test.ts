@@ -1,0 +1,143 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeStartFailure } from './start_failure.js';
+
+const mainScript = fileURLToPath(new URL('../../dist/src/backend/main.js', import.meta.url));
+
+interface Started {
+  child: ChildProcess;
+  output: () => { stdout: string; stderr: string };
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+let home: string;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'tessarin-main-'));
+});
+afterEach(async () => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await rm(home, { recursive: true, force: true });
+});
+
+/** The back end as `npm start` runs it, in a HOME of its own with nothing of the developer's XDG setup. */
+function start(): Started {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env))
+    if (!key.startsWith('XDG_') && !key.startsWith('TESSARIN_')) env[key] = value;
+  const child = spawn(process.execPath, [mainScript], {
+    env: { ...env, HOME: home, TESSARIN_WINDOW: 'none' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => ({ stdout, stderr }), exited };
+}
+
+async function running(app: Started): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const check = (): void => {
+      if (/^Tessarin is running/m.test(app.output().stdout)) resolve();
+    };
+    app.child.stdout!.on('data', check);
+    void app.exited.then(() => reject(new Error(`exited before it ran: ${JSON.stringify(app.output())}`)));
+    check();
+  });
+}
+
+const logDir = (): string => path.join(home, '.local', 'share', 'com.tessarin.app', 'logs');
+const boxDir = (): string => path.join(home, 'Documents', 'Tessarin');
+
+async function logLines(): Promise<string[]> {
+  const [file, ...others] = await readdir(logDir());
+  expect(others).toEqual([]);
+  return (await readFile(path.join(logDir(), file!), 'utf8')).trimEnd().split('\n');
+}
+
+describe('start-up of the real back end', () => {
+  it('opens both boxes and begins the log with the start-up line', async () => {
+    const app = start();
+    await running(app);
+    expect(await readdir(boxDir())).toEqual(expect.arrayContaining(['settings.vesk', 'devicenames.vesk']));
+    const [first] = await logLines();
+    expect(first).toMatch(/^\[\d{2}:\d{2}:\d{2}\.\d{3}\] \[INFO\] \[main\] Tessarin starting up$/);
+    app.child.kill('SIGTERM');
+    await app.exited;
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('exits cleanly with 0 on %s', async (signal) => {
+    const app = start();
+    await running(app);
+    app.child.kill(signal);
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(app.output().stderr).toBe('');
+  });
+
+  it('refuses a second instance while the first holds the boxes: one line, exit 1, nothing logged', async () => {
+    const first = start();
+    await running(first);
+    // Without its instance file the first cannot be asked for a window: the second meets the lock.
+    await rm(path.join(home, '.local', 'share', 'com.tessarin.app', 'instance.json'), { force: true });
+    const second = start();
+    expect((await second.exited).code).toBe(1);
+    const { stdout, stderr } = second.output();
+    expect(stdout).not.toMatch(/Tessarin is running/);
+    expect(stderr).toMatch(/^Tessarin could not start: the box "settings" could not be opened: .+\n$/);
+    expect((await logLines()).filter((line) => line.includes('Tessarin starting up'))).toHaveLength(1);
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+  });
+
+  it('ends with one clear line when the box directory cannot be made', async () => {
+    await mkdir(path.join(home, 'Documents'), { recursive: true });
+    await writeFile(boxDir(), 'not a directory');
+    const app = start();
+    expect((await app.exited).code).toBe(1);
+    expect(app.output().stderr).toMatch(/^Tessarin could not start: .*"settings".*\n$/);
+    await expect(readdir(logDir())).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('the start-up failure line', () => {
+  class BoxFailure extends Error {
+    constructor(
+      readonly box: string,
+      message: string,
+      options?: ErrorOptions,
+    ) {
+      super(message, options);
+    }
+  }
+  it.each([
+    [
+      'a box error with a cause',
+      new BoxFailure('deviceNames', 'Cannot open', { cause: new Error('locked by\nanother instance') }),
+      'Tessarin could not start: the box "deviceNames" could not be opened: locked by another instance',
+    ],
+    [
+      'a box error without a cause',
+      new BoxFailure('settings', 'EACCES: permission denied'),
+      'Tessarin could not start: the box "settings" could not be opened: EACCES: permission denied',
+    ],
+    [
+      'any other error',
+      new Error('no documents directory'),
+      'Tessarin could not start: no documents directory',
+    ],
+    ['a thrown text', 'odd', 'Tessarin could not start: odd'],
+  ])('%s', (_name, error, line) => {
+    expect(describeStartFailure(error)).toBe(line);
+  });
+});

@@ -1,0 +1,51 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { LogService } from './core/logging/log_service.js';
+import { StorageService } from './core/storage/storage_service.js';
+import { handOffToRunningInstance } from './platform/window_host/second_instance.js';
+import { startUserInterface } from './start_user_interface.js';
+import { ProviderContainer } from './providers/provider_container.js';
+import { logProvider, storageProvider } from './providers/providers.js';
+import { describeStartFailure } from './start_failure.js';
+
+/**
+ * Start-up, strictly in order: the boxes are open and the log has its first
+ * entry before anything of the user interface exists.
+ */
+export async function main(): Promise<void> {
+  // A second start opens a window on the running instance instead of failing at the box lock.
+  if (await handOffToRunningInstance().catch(() => false)) return;
+
+  // Node needs no toolkit binding: the window host is started last, in startUserInterface.
+  const storage = new StorageService();
+  await storage.init();
+
+  const log = new LogService();
+  await log.init();
+  log.info('main', 'Tessarin starting up');
+
+  const overrides = [storageProvider.overrideWithValue(storage), logProvider.overrideWithValue(log)];
+  const container = new ProviderContainer(overrides);
+  await startUserInterface(container, storage, log);
+}
+
+/** Runs start-up; a failure ends the process with its one line on stderr and exit code 1. */
+export async function launch(): Promise<void> {
+  try {
+    await main();
+  } catch (error) {
+    process.stderr.write(`${describeStartFailure(error)}\n`, () => process.exit(1));
+  }
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) await launch();

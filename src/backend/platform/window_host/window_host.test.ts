@@ -1,0 +1,249 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appEnvironment,
+  spawnBackEnd,
+  waitForRunningLine,
+  type BackEndProcess,
+} from '../../../../e2e/support/app.js';
+import { TestBridgeSocket } from '../../../../e2e/support/bridge_socket.js';
+import type { AudioDevicesWire } from '../../../shared/bridge/protocol.js';
+import { instanceFilePath, readInstanceFile, writeInstanceFile } from './instance_file.js';
+
+/**
+ * The window host as the user meets it: the real back end in a child process,
+ * in temporary directories, with a stand-in browser where a window would open
+ * (a script that records its command line and stays until it is killed).
+ */
+
+let home: string;
+let appSupport: string;
+let started: BackEndProcess[];
+let browserPidFiles: string[];
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), 'tessarin-host-'));
+  appSupport = path.join(home, '.local', 'share', 'com.tessarin.app');
+  started = [];
+  browserPidFiles = [];
+});
+
+afterEach(async () => {
+  for (const backEnd of started) backEnd.process.kill('SIGKILL');
+  await Promise.all(started.map((backEnd) => backEnd.exited));
+  for (const file of browserPidFiles) {
+    const pid = Number(await readFile(file, 'utf8').catch(() => '0'));
+    try {
+      if (pid > 0) process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone: the test ended it.
+    }
+  }
+  await rm(home, { recursive: true, force: true });
+});
+
+/** Opens the app window unless the environment says TESSARIN_WINDOW=none. */
+function start(env: Record<string, string> = {}): BackEndProcess {
+  const backEnd = spawnBackEnd(appEnvironment(home, { TESSARIN_WINDOW: 'app', ...env }));
+  started.push(backEnd);
+  return backEnd;
+}
+
+/** A browser stand-in: writes its arguments (one a line) to `args`, then stays until killed or fails at once. */
+async function fakeBrowser(
+  name: string,
+  behaviour: 'stay' | 'fail',
+): Promise<{ file: string; args: string; pid: () => Promise<number> }> {
+  const file = path.join(home, name);
+  const args = path.join(home, `${name}.args`);
+  const pidFile = path.join(home, `${name}.pid`);
+  browserPidFiles.push(pidFile);
+  const tail = behaviour === 'stay' ? `echo $$ > "${pidFile}"\nexec /bin/sleep 600` : 'exit 3';
+  await writeFile(
+    file,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${args}.tmp" && /bin/mv "${args}.tmp" "${args}"\n${tail}\n`,
+  );
+  await chmod(file, 0o755);
+  const pid = () => eventually(async () => Number(await readFile(pidFile, 'utf8')) || undefined);
+  return { file, args, pid };
+}
+
+async function eventually<T>(read: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('Timed out waiting.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const readArgs = (file: string) =>
+  eventually(async () => (await readFile(file, 'utf8')).trimEnd().split('\n'));
+
+async function logText(): Promise<string> {
+  const dir = path.join(appSupport, 'logs');
+  const files = await readdir(dir);
+  return (await Promise.all(files.map((file) => readFile(path.join(dir, file), 'utf8')))).join('');
+}
+
+describe('TESSARIN_WINDOW=none', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'prints exactly its one line, opens nothing, and stops cleanly on %s',
+    async (signal) => {
+      const browser = await fakeBrowser('browser', 'stay');
+      const backEnd = start({ TESSARIN_WINDOW: 'none', TESSARIN_BROWSER: browser.file });
+      const url = await waitForRunningLine(backEnd.process, backEnd.stdout);
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#code=[A-Za-z0-9_-]{43}$/);
+      expect(backEnd.stdout()).toBe(`Tessarin is running at ${url}\n`);
+
+      const record = await readInstanceFile(appSupport);
+      expect(record?.port).toBe(Number(new URL(url).port));
+      expect((await stat(instanceFilePath(appSupport))).mode & 0o777).toBe(0o600);
+
+      backEnd.process.kill(signal);
+      expect(await backEnd.exited).toEqual({ code: 0, signal: null });
+      expect(await readInstanceFile(appSupport)).toBeUndefined();
+      await expect(stat(browser.args)).rejects.toThrow();
+      expect(await logText()).toContain('[INFO] [main] Tessarin starting up');
+    },
+  );
+});
+
+describe('the app window', () => {
+  it('opens in the browser found, on its own profile, and the back end ends with it after finishing its writes', async () => {
+    const browser = await fakeBrowser('browser', 'stay');
+    const backEnd = start({ TESSARIN_BROWSER: browser.file });
+    const args = await readArgs(browser.args);
+
+    const url = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#code=/);
+    expect(args).toContain(`--user-data-dir=${path.join(appSupport, 'browser-profile')}`);
+    for (const flag of [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ])
+      expect(args).toContain(flag);
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+
+    // The window connects and renames a device; then the user closes the window.
+    const window = await TestBridgeSocket.open(url);
+    window.send({ type: 'watch', name: 'audioDevices' });
+    const devices = await window.next(
+      (m) => m.type === 'state' && (m.value as AudioDevicesWire).status === 'data',
+    );
+    const device = (devices.value as Extract<AudioDevicesWire, { status: 'data' }>).value[0]!;
+    expect(
+      await window.call('devices.rename', { deviceId: device.id, name: 'Desk speakers' }, 1),
+    ).toMatchObject({
+      type: 'result',
+    });
+    process.kill(await browser.pid(), 'SIGTERM');
+
+    expect(await backEnd.exited).toEqual({ code: 0, signal: null });
+    expect(await logText()).toContain(`Renamed ${device.id} to "Desk speakers"`);
+    expect(backEnd.stdout()).not.toContain('#code=');
+  });
+
+  it('ends with its window on Ctrl+C', async () => {
+    const browser = await fakeBrowser('browser', 'stay');
+    const backEnd = start({ TESSARIN_BROWSER: browser.file });
+    const pid = await browser.pid();
+    backEnd.process.kill('SIGINT');
+    expect(await backEnd.exited).toEqual({ code: 0, signal: null });
+    await eventually(async () => {
+      try {
+        process.kill(pid, 0);
+        return undefined;
+      } catch {
+        return true;
+      }
+    });
+  });
+
+  it.each([
+    ['no Chromium-family browser is found', async () => ({ TESSARIN_BROWSER: '', PATH: '/nonexistent' })],
+    [
+      'the browser fails to start',
+      async () => ({ TESSARIN_BROWSER: (await fakeBrowser('broken', 'fail')).file, PATH: '/nonexistent' }),
+    ],
+  ])(
+    'falls back to the default browser when %s, says so, and runs until Ctrl+C',
+    async (_name, environment) => {
+      const urlLog = path.join(home, 'opened.txt');
+      const backEnd = start({ ...(await environment()), TESSARIN_URL_LOG: urlLog });
+      const opened = await readArgs(urlLog);
+      expect(opened).toHaveLength(1);
+      expect(opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#code=/);
+      await eventually(async () => (/default browser/.test(backEnd.stdout()) ? true : undefined));
+      expect(backEnd.stdout()).toMatch(
+        /until its last window has been closed for 15 seconds, or until you press Ctrl\+C/,
+      );
+
+      // The URL it opened lets a window in.
+      const window = await TestBridgeSocket.open(opened[0]!);
+      await window.close();
+      expect(backEnd.process.exitCode).toBeNull();
+      backEnd.process.kill('SIGINT');
+      expect(await backEnd.exited).toEqual({ code: 0, signal: null });
+    },
+  );
+});
+
+describe('a second start while Tessarin runs', () => {
+  async function firstInstance(): Promise<{ backEnd: BackEndProcess; port: number }> {
+    const backEnd = start({ TESSARIN_WINDOW: 'none' });
+    const url = await waitForRunningLine(backEnd.process, backEnd.stdout);
+    return { backEnd, port: Number(new URL(url).port) };
+  }
+
+  it('gets a window on the running instance instead of failing at the box lock', async () => {
+    const first = await firstInstance();
+    const second = start({ TESSARIN_WINDOW: 'none' });
+    const url = await waitForRunningLine(second.process, second.stdout);
+    expect(new URL(url).port).toBe(String(first.port));
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    const window = await TestBridgeSocket.open(url);
+    await window.close();
+    expect(first.backEnd.process.exitCode).toBeNull();
+  });
+
+  it('opens the app window on the running instance, without waiting for it', async () => {
+    const first = await firstInstance();
+    const browser = await fakeBrowser('browser', 'stay');
+    const second = start({ TESSARIN_BROWSER: browser.file });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    const args = await readArgs(browser.args);
+    expect(args[0]).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${first.port}/#code=`));
+    expect(args).toContain(`--user-data-dir=${path.join(appSupport, 'browser-profile')}`);
+    expect(second.stdout()).toMatch(/already running/);
+  });
+
+  it.each([
+    ['garbage', async () => writeFile(path.join(appSupport, 'instance.json'), '{"port": ')],
+    [
+      'a record of an instance that is gone',
+      async () => writeInstanceFile(appSupport, { pid: 1, port: 1, token: 'x'.repeat(43) }),
+    ],
+  ])('starts normally over a stale instance file holding %s, and replaces it', async (_name, leave) => {
+    await rm(appSupport, { recursive: true, force: true });
+    await mkdir(appSupport, { recursive: true });
+    await leave();
+    const backEnd = start({ TESSARIN_WINDOW: 'none' });
+    const url = await waitForRunningLine(backEnd.process, backEnd.stdout);
+    expect((await readInstanceFile(appSupport))?.port).toBe(Number(new URL(url).port));
+  });
+
+  it('meets the lock error when the running instance does not answer', async () => {
+    const first = await firstInstance();
+    await writeInstanceFile(appSupport, { pid: 1, port: first.port, token: 'x'.repeat(43) });
+    const second = start({ TESSARIN_WINDOW: 'none' });
+    expect((await second.exited).code).toBe(1);
+    expect(second.output()).toMatch(/^Tessarin could not start/m);
+    expect(first.backEnd.process.exitCode).toBeNull();
+  });
+});

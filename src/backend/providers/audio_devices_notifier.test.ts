@@ -1,0 +1,447 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TempStorage } from '../../../test/support/temp_storage.js';
+import { LogService } from '../core/logging/log_service.js';
+import type { StorageService } from '../core/storage/storage_service.js';
+import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
+import { type AudioDeviceBackend, AudioDeviceService } from '../services/audio_device_service.js';
+import { AudioDevicesNotifier, type AudioDevicesState } from './audio_devices_notifier.js';
+
+/**
+ * Plays the Windows back end (which cannot run here) with device sets the
+ * test chooses, answering at once or when the test releases a held call.
+ */
+class ScriptedBackend implements AudioDeviceBackend {
+  devices: AudioDevice[] | Error = [];
+  holding = false;
+  readonly held: { resolve(devices: AudioDevice[]): void; reject(error: Error): void }[] = [];
+  calls = 0;
+
+  enumerate(): Promise<AudioDevice[]> {
+    this.calls += 1;
+    if (this.holding) return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
+    const answer = this.devices;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve([...answer]);
+  }
+
+  dispose(): void {}
+}
+
+const device = (id: string, type: AudioDeviceType = AudioDeviceType.output, systemName = `Device ${id}`) =>
+  new AudioDevice({ id, systemName, type, isDefault: false, detectionMethod: 'registry' });
+
+/** Lets every pending promise continuation run (setImmediate is never faked here). */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const value = (state: AudioDevicesState): readonly AudioDevice[] => {
+  if (state.status !== 'data') throw new Error(`expected data, the state is ${state.status}`);
+  return state.value;
+};
+const names = (state: AudioDevicesState) => value(state).map((d) => [d.id, d.customName ?? null]);
+
+let opened: TempStorage;
+let storage: StorageService;
+let log: LogService;
+let notifier: AudioDevicesNotifier | undefined;
+let states: AudioDevicesState[];
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  opened = await TempStorage.open();
+  storage = opened.storage;
+  log = new LogService();
+  states = [];
+});
+
+afterEach(async () => {
+  notifier?.dispose();
+  notifier = undefined;
+  vi.useRealTimers();
+  await opened.remove();
+});
+
+function start(
+  service: AudioDeviceService = new AudioDeviceService(log, { os: 'linux' }),
+): AudioDevicesNotifier {
+  const made = new AudioDevicesNotifier(service, storage, log);
+  notifier = made;
+  made.addListener((state) => states.push(state));
+  return made;
+}
+
+function scripted(initial: AudioDevice[] | Error = []): ScriptedBackend {
+  const backend = new ScriptedBackend();
+  backend.devices = initial;
+  return backend;
+}
+
+const withBackend = (backend: ScriptedBackend) =>
+  start(new AudioDeviceService(log, { os: 'windows', windowsBackend: () => backend }));
+
+const messages = (source = 'AudioDevicesNotifier') =>
+  log.entries.filter((e) => e.source === source).map((e) => e.toString().replace(/^\[[^\]]+\] /, ''));
+
+const tick = async () => {
+  await vi.advanceTimersByTimeAsync(5000);
+  await settle();
+};
+
+describe('loading the list', () => {
+  it('goes from loading to data with the placeholders, output first, and logs the count', async () => {
+    const devices = start();
+    expect(devices.state.status).toBe('loading');
+    await settle();
+    expect(states.map((s) => s.status)).toEqual(['data']);
+    expect(names(devices.state)).toEqual([
+      ['stub-output-default', null],
+      ['stub-input-default', null],
+    ]);
+    expect(messages()).toEqual(['[INFO] [AudioDevicesNotifier] Loaded 2 devices']);
+  });
+
+  it('merges stored names by id; a name for an id not enumerated changes nothing and stays stored', async () => {
+    await storage.setCustomName('stub-input-default', 'Desk Mic');
+    await storage.setCustomName('{0.0.0.00000000}.{gone}', 'Old Headset');
+    const devices = start();
+    await settle();
+    expect(names(devices.state)).toEqual([
+      ['stub-output-default', null],
+      ['stub-input-default', 'Desk Mic'],
+    ]);
+    expect(value(devices.state)[1]?.isRenamed).toBe(true);
+    expect(storage.getAllCustomNames().get('{0.0.0.00000000}.{gone}')).toBe('Old Headset');
+  });
+
+  it('keeps the enumeration order', async () => {
+    const order = [device('c', AudioDeviceType.input), device('a'), device('b', AudioDeviceType.input)];
+    const devices = withBackend(scripted(order));
+    await settle();
+    expect(value(devices.state).map((d) => d.id)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('turns a failed load into the error state with its stack trace and one ERROR line, then recovers', async () => {
+    const backend = scripted(new Error('the registry is unreadable'));
+    const devices = withBackend(backend);
+    await settle();
+    const failed = devices.state;
+    expect(failed.status).toBe('error');
+    if (failed.status !== 'error') return;
+    expect(failed.error).toBe(backend.devices);
+    expect(failed.stackTrace).toContain('the registry is unreadable');
+    expect(failed.stackTrace).toMatch(/audio_devices_notifier\.test\.ts/);
+    expect(messages()).toEqual([
+      '[ERROR] [AudioDevicesNotifier] Failed to load devices | Error: the registry is unreadable',
+    ]);
+
+    backend.devices = [device('a')];
+    await expect(devices.refresh()).resolves.toBeUndefined();
+    expect(states.map((s) => s.status)).toEqual(['error', 'loading', 'data']);
+  });
+
+  it('a failure after the enumeration (the names cannot be read) also becomes the error state', async () => {
+    const devices = start();
+    await settle();
+    vi.spyOn(storage, 'getAllCustomNames').mockImplementation(() => {
+      throw new Error('box closed');
+    });
+    await devices.refresh();
+    expect(devices.state.status).toBe('error');
+    expect(messages().at(-1)).toBe(
+      '[ERROR] [AudioDevicesNotifier] Failed to load devices | Error: box closed',
+    );
+  });
+
+  it('refresh from data shows loading (never the old list), then the new data', async () => {
+    const devices = start();
+    await settle();
+    const before = devices.state;
+    await devices.refresh();
+    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+    expect(states[1]).toEqual({ status: 'loading' });
+    expect(devices.state).not.toBe(before);
+  });
+
+  it.each([
+    ['the first ends last', [1, 0]],
+    ['the second ends last', [0, 1]],
+  ])('of two overlapping loads the one that ends last sets the state (%s)', async (_, order) => {
+    const backend = scripted();
+    backend.holding = true;
+    const devices = withBackend(backend);
+    const second = devices.refresh();
+    expect(backend.held).toHaveLength(2);
+    for (const index of order) {
+      backend.held[index]!.resolve([device(`load-${index}`)]);
+      await settle();
+    }
+    await second;
+    expect(value(devices.state).map((d) => d.id)).toEqual([`load-${order[1]}`]);
+    expect(states.map((s) => s.status)).toEqual(['data', 'data']);
+  });
+});
+
+describe('renaming and clearing', () => {
+  it('stores the trimmed name, logs it, and replaces only that record', async () => {
+    const devices = start();
+    await settle();
+    const [, input] = value(devices.state);
+    await devices.renameDevice('stub-output-default', '  Desk Speakers ');
+    expect(storage.getAllCustomNames().get('stub-output-default')).toBe('Desk Speakers');
+    expect(messages().at(-1)).toBe(
+      '[INFO] [AudioDevicesNotifier] Renamed stub-output-default to "Desk Speakers"',
+    );
+    expect(names(devices.state)).toEqual([
+      ['stub-output-default', 'Desk Speakers'],
+      ['stub-input-default', null],
+    ]);
+    expect(value(devices.state)[1]).toBe(input);
+  });
+
+  it('trims white space in the Unicode sense', async () => {
+    const devices = start();
+    await settle();
+    await devices.renameDevice('stub-input-default', '\u0085\u00a0\u3000Desk Mic\t\n\u2028');
+    expect(storage.getAllCustomNames().get('stub-input-default')).toBe('Desk Mic');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blanks', '   '],
+    ['white space of other kinds', '\t\u00a0\u0085\n'],
+  ])('a name that is %s does nothing at all', async (_, name) => {
+    const devices = start();
+    await settle();
+    const setCustomName = vi.spyOn(storage, 'setCustomName');
+    const logged = log.entries.length;
+    await devices.renameDevice('stub-output-default', name);
+    expect(setCustomName).not.toHaveBeenCalled();
+    expect(log.entries).toHaveLength(logged);
+    expect(states).toHaveLength(1);
+  });
+
+  it('a rename for an id not in the list stores, logs and sets a new list of the same records', async () => {
+    const devices = start();
+    await settle();
+    const before = value(devices.state);
+    await devices.renameDevice('unknown-device', 'Ghost');
+    expect(storage.getAllCustomNames().get('unknown-device')).toBe('Ghost');
+    expect(messages().at(-1)).toBe('[INFO] [AudioDevicesNotifier] Renamed unknown-device to "Ghost"');
+    const after = value(devices.state);
+    expect(after).not.toBe(before);
+    expect(after).toEqual(before);
+    after.forEach((record, i) => expect(record).toBe(before[i]));
+  });
+
+  it('a rename while the state is error stores and logs, and the state stays error', async () => {
+    const devices = withBackend(scripted(new Error('no devices')));
+    await settle();
+    const failed = devices.state;
+    await devices.renameDevice('a', 'Desk');
+    expect(storage.getAllCustomNames().get('a')).toBe('Desk');
+    expect(messages().at(-1)).toBe('[INFO] [AudioDevicesNotifier] Renamed a to "Desk"');
+    expect(devices.state).toBe(failed);
+    expect(states).toHaveLength(1);
+  });
+
+  it.each(['renameDevice', 'clearName'] as const)(
+    '%s that completes during a load leaves loading alone, and the load shows the change',
+    async (operation) => {
+      await storage.setCustomName('a', 'Before');
+      const backend = scripted([device('a')]);
+      const devices = withBackend(backend);
+      await settle();
+      backend.holding = true;
+      const load = devices.refresh();
+      await (operation === 'renameDevice' ? devices.renameDevice('a', 'After') : devices.clearName('a'));
+      expect(devices.state.status).toBe('loading');
+      backend.held[0]!.resolve([device('a')]);
+      await load;
+      expect(names(devices.state)).toEqual([['a', operation === 'renameDevice' ? 'After' : null]]);
+      expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+    },
+  );
+
+  it('clearName removes the stored name and the custom name from the list', async () => {
+    await storage.setCustomName('stub-output-default', 'Desk Speakers');
+    const devices = start();
+    await settle();
+    await devices.clearName('stub-output-default');
+    expect(storage.getAllCustomNames().has('stub-output-default')).toBe(false);
+    expect(names(devices.state)[0]).toEqual(['stub-output-default', null]);
+    expect(messages().at(-1)).toBe(
+      '[INFO] [AudioDevicesNotifier] Cleared custom name for stub-output-default',
+    );
+  });
+
+  it('clearName without a stored name still logs and sets a new data state', async () => {
+    const devices = start();
+    await settle();
+    const before = devices.state;
+    await devices.clearName('stub-input-default');
+    expect(messages().at(-1)).toBe(
+      '[INFO] [AudioDevicesNotifier] Cleared custom name for stub-input-default',
+    );
+    expect(devices.state).not.toBe(before);
+    expect(states.map((s) => s.status)).toEqual(['data', 'data']);
+  });
+
+  it.each([
+    [
+      'renameDevice',
+      (n: AudioDevicesNotifier) => n.renameDevice('stub-output-default', 'Desk'),
+      'setCustomName',
+    ],
+    ['clearName', (n: AudioDevicesNotifier) => n.clearName('stub-output-default'), 'removeCustomName'],
+  ] as const)('%s passes a failed write on and changes nothing else', async (_, operation, method) => {
+    const devices = start();
+    await settle();
+    const logged = log.entries.length;
+    vi.spyOn(storage, method).mockRejectedValue(new Error('disk full'));
+    await expect(operation(devices)).rejects.toThrow('disk full');
+    expect(log.entries).toHaveLength(logged);
+    expect(states).toHaveLength(1);
+  });
+});
+
+describe('watching for device changes', () => {
+  it('the placeholder set never changes: each tick enumerates, and nothing else happens', async () => {
+    const devices = start();
+    await settle();
+    const logged = () => log.entries.filter((e) => e.source === 'AudioDeviceService').length;
+    const before = logged();
+    for (let i = 0; i < 12; i++) await tick();
+    expect(logged() - before).toBe(24);
+    expect(messages().filter((m) => m.includes('Device change detected'))).toEqual([]);
+    expect(states).toHaveLength(1);
+    expect(devices['_knownDeviceIds']).toEqual(new Set(['stub-output-default', 'stub-input-default']));
+  });
+
+  it('the first tick comes five seconds after construction and only records the set', async () => {
+    const backend = scripted([device('a')]);
+    const devices = withBackend(backend);
+    await settle();
+    backend.devices = [device('a'), device('b')];
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(backend.calls).toBe(1);
+    await tick();
+    expect(backend.calls).toBe(2);
+    expect(devices['_knownDeviceIds']).toEqual(new Set(['a', 'b']));
+    expect(value(devices.state).map((d) => d.id)).toEqual(['a']);
+    expect(states).toHaveLength(1);
+  });
+
+  it('a change from {A, B} to {A, C} is detected with equal counts and reloads the list', async () => {
+    const backend = scripted([device('A'), device('B')]);
+    const devices = withBackend(backend);
+    await settle();
+    await tick();
+    backend.devices = [device('A'), device('C')];
+    await tick();
+    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 2, now 2)');
+    expect(value(devices.state).map((d) => d.id)).toEqual(['A', 'C']);
+    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+    expect(devices['_knownDeviceIds']).toEqual(new Set(['A', 'C']));
+  });
+
+  it('counts distinct ids, and ignores changes of name, default, type and order', async () => {
+    const backend = scripted([device('A'), device('B')]);
+    const devices = withBackend(backend);
+    await settle();
+    await tick();
+    backend.devices = [
+      new AudioDevice({
+        id: 'B',
+        systemName: 'Renamed',
+        type: 'input',
+        isDefault: true,
+        detectionMethod: 'x',
+      }),
+      device('A'),
+    ];
+    await tick();
+    expect(states).toHaveLength(1);
+    backend.devices = [device('A'), device('A'), device('B'), device('D')];
+    await tick();
+    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 2, now 3)');
+    expect(devices.state.status).toBe('data');
+  });
+
+  it('a tick that finds no devices empties the set; the next one that finds some only records them', async () => {
+    const backend = scripted([device('A')]);
+    const devices = withBackend(backend);
+    await settle();
+    await tick();
+    backend.devices = [];
+    await tick();
+    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 1, now 0)');
+    expect(devices['_knownDeviceIds'].size).toBe(0);
+    const loads = states.length;
+    backend.devices = [device('B')];
+    await tick();
+    expect(devices['_knownDeviceIds']).toEqual(new Set(['B']));
+    expect(states).toHaveLength(loads);
+    expect(value(devices.state)).toEqual([]);
+  });
+
+  it('a failed tick is dropped: no log line, no state change, the known set kept; the next tick works', async () => {
+    const backend = scripted([device('A')]);
+    const devices = withBackend(backend);
+    await settle();
+    await tick();
+    backend.devices = new Error('PowerShell exited');
+    const logged = messages().length;
+    await tick();
+    expect(messages()).toHaveLength(logged);
+    expect(states).toHaveLength(1);
+    expect(devices['_knownDeviceIds']).toEqual(new Set(['A']));
+    backend.devices = [device('B')];
+    await tick();
+    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 1, now 1)');
+  });
+
+  it('slow ticks overlap, and each compares with the set known when its own enumeration ends', async () => {
+    const backend = scripted([device('A')]);
+    const devices = withBackend(backend);
+    await settle();
+    backend.holding = true;
+    await tick();
+    await tick();
+    expect(backend.held).toHaveLength(2);
+    // The later tick ends first and only records; the earlier one then sees a change against it.
+    backend.held[1]!.resolve([device('A'), device('B')]);
+    await settle();
+    expect(devices['_knownDeviceIds']).toEqual(new Set(['A', 'B']));
+    backend.holding = false;
+    backend.devices = [device('A'), device('B')];
+    backend.held[0]!.resolve([device('A')]);
+    await settle();
+    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 2, now 1)');
+    expect(value(devices.state).map((d) => d.id)).toEqual(['A', 'B']);
+  });
+
+  it.each([
+    ['equal sets', ['a', 'b'], ['b', 'a'], true],
+    ['both empty', [], [], true],
+    ['same size, other members', ['a', 'b'], ['a', 'c'], false],
+    ['a superset', ['a', 'b'], ['a'], false],
+    ['a subset', ['a'], ['a', 'b'], false],
+  ])('_setEquals: %s', (_, a, b, expected) => {
+    const devices = start();
+    expect(devices['_setEquals'](new Set(a), new Set(b))).toBe(expected);
+  });
+
+  it('dispose stops the timer and drops the listeners; a load ending afterwards changes nothing', async () => {
+    const backend = scripted([device('A')]);
+    const devices = withBackend(backend);
+    await settle();
+    backend.holding = true;
+    const load = devices.refresh();
+    devices.dispose();
+    for (let i = 0; i < 3; i++) await tick();
+    expect(backend.calls).toBe(2);
+    backend.held[0]!.resolve([device('B')]);
+    await expect(load).resolves.toBeUndefined();
+    expect(devices.mounted).toBe(false);
+    expect(states.map((s) => s.status)).toEqual(['data', 'loading']);
+    expect(messages()).toEqual(['[INFO] [AudioDevicesNotifier] Loaded 1 devices']);
+  });
+});

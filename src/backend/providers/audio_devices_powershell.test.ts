@@ -1,0 +1,114 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StandInPowerShell, until } from '../../../test/support/stand_in_powershell.js';
+import { TempStorage } from '../../../test/support/temp_storage.js';
+import { LogService } from '../core/logging/log_service.js';
+import type { StorageService } from '../core/storage/storage_service.js';
+import { AudioDeviceService } from '../services/audio_device_service.js';
+import { WindowsAudioBackend } from '../services/windows/windows_audio_backend.js';
+import { audioDevicesToWire } from './async_value.js';
+import { AudioDevicesNotifier } from './audio_devices_notifier.js';
+
+// The device list on the Windows path, with a stand-in playing PowerShell.
+
+const recorded = (name: string): unknown =>
+  JSON.parse(readFileSync(new URL(`../services/windows/fixtures/${name}.json`, import.meta.url), 'utf8'));
+
+let opened: TempStorage;
+let storage: StorageService;
+let log: LogService;
+let standIn: StandInPowerShell;
+let service: AudioDeviceService;
+let notifier: AudioDevicesNotifier;
+
+beforeEach(async () => {
+  opened = await TempStorage.open();
+  storage = opened.storage;
+  log = new LogService();
+  standIn = new StandInPowerShell('answer', recorded('registry_answer_two'));
+});
+
+afterEach(async () => {
+  notifier.dispose();
+  service.dispose();
+  vi.useRealTimers();
+  standIn.remove();
+  await opened.remove();
+});
+
+function start(timeoutMs?: number) {
+  service = new AudioDeviceService(log, {
+    os: 'windows',
+    windowsBackend: () => new WindowsAudioBackend(standIn.host(timeoutMs)),
+  });
+  const getDevices = vi.spyOn(service, 'getDevices');
+  notifier = new AudioDevicesNotifier(service, storage, log);
+  return getDevices;
+}
+
+const loaded = () => until(() => notifier.state.status !== 'loading');
+const lines = (text: string) => log.entries.filter((e) => e.message.includes(text));
+
+describe('the device list over PowerShell', () => {
+  it('polls every 5 seconds for an hour with one PowerShell, and reloads only on a change', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const getDevices = start();
+    await loaded();
+    const notified: string[] = [];
+    notifier.addListener((state) => notified.push(state.status));
+
+    for (let tick = 1; tick <= 720; tick++) {
+      if (tick === 360) standIn.answer(recorded('registry_answer_mixed'));
+      await vi.advanceTimersByTimeAsync(5000);
+      await getDevices.mock.results.at(-1)!.value;
+      if (tick === 360)
+        await until(() => notifier.state.status === 'data' && notifier.state.value.length === 6);
+    }
+
+    expect(standIn.starts()).toHaveLength(1);
+    expect(getDevices).toHaveBeenCalledTimes(1 + 720 + 1);
+    expect(lines('Device change detected').map((e) => e.message)).toEqual([
+      'Device change detected (was 2, now 6)',
+    ]);
+    expect(notified).toEqual(['loading', 'data']);
+  });
+
+  it('a PowerShell that dies turns the next load into a readable error, and the one after into data', async () => {
+    start();
+    await loaded();
+    standIn.mode('exit');
+    await notifier.refresh();
+    expect(audioDevicesToWire(notifier.state)).toMatchObject({
+      status: 'error',
+      error: 'Error: PowerShell exited with code 3 before it answered: stand-in PowerShell crashed',
+    });
+    expect(lines('Failed to load devices').map((e) => e.toString().replace(/^\[[^\]]+\] /, ''))).toEqual([
+      '[ERROR] [AudioDevicesNotifier] Failed to load devices | Error: PowerShell exited with code 3 before it answered: stand-in PowerShell crashed',
+    ]);
+
+    standIn.mode('answer');
+    await notifier.refresh();
+    expect(notifier.state.status).toBe('data');
+    expect(standIn.starts()).toHaveLength(2);
+  });
+
+  it('a silent PowerShell turns the next load into a readable error after the bound, and the one after into data', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    // A bound below the poll period keeps poll requests out of this story.
+    start(4000);
+    await loaded();
+    standIn.mode('silent');
+    const load = notifier.refresh();
+    await vi.advanceTimersByTimeAsync(4000);
+    await load;
+    expect(audioDevicesToWire(notifier.state)).toMatchObject({
+      status: 'error',
+      error: 'Error: PowerShell did not answer the device enumeration within 4 seconds',
+    });
+
+    standIn.mode('answer');
+    await notifier.refresh();
+    expect(notifier.state.status).toBe('data');
+    expect(standIn.starts()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,101 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { BridgeServer } from './bridge/bridge_server.js';
+import { handlers, watchableStates } from './bridge/handlers/index.js';
+import type { LogService } from './core/logging/log_service.js';
+import type { StorageService } from './core/storage/storage_service.js';
+import { loadStoredTheme } from './core/theme/theme_provider.js';
+import type { ProviderContainer } from './providers/provider_container.js';
+import { resolveDirectories } from './platform/directories/index.js';
+import { LocalServer } from './platform/local_server/local_server.js';
+import { removeInstanceFile, writeInstanceFile } from './platform/window_host/instance_file.js';
+import { runningLine, windowMode } from './platform/window_host/window_mode.js';
+import { showWindow, type ShownWindow } from './platform/window_host/window_lifetime.js';
+
+/** The longest a shutdown waits for operations still running (an update check may take 10 s). */
+const SHUTDOWN_WAIT_MS = 3000;
+
+/** The built window: dist/web beside the compiled back end, or under the project when run from source. */
+function webRoot(): string {
+  const beside = fileURLToPath(new URL('../../web/', import.meta.url));
+  const fromSource = fileURLToPath(new URL('../../dist/web/', import.meta.url));
+  return existsSync(`${beside}index.html`) || !existsSync(`${fromSource}index.html`) ? beside : fromSource;
+}
+
+/**
+ * Starts the window side of the program: loads the stored theme, serves the
+ * window and the bridge, leaves the instance file for a second start, and
+ * shows the window the environment asks for. The back end then lives as long
+ * as its window (or until SIGINT/SIGTERM).
+ */
+export async function startUserInterface(
+  container: ProviderContainer,
+  storage: StorageService,
+  log: LogService,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  // Runs as a microtask, after this synchronous part and before any later event.
+  void loadStoredTheme(container, storage);
+
+  const { applicationSupport } = await resolveDirectories(env);
+  const bridge = new BridgeServer(container, handlers, watchableStates);
+  const root = webRoot();
+  if (!existsSync(`${root}index.html`)) {
+    process.stderr.write(
+      `The window of Tessarin has not been built (no ${root}index.html): run "npm run build".\n`,
+    );
+  }
+  const server = await LocalServer.start({
+    webRoot: root,
+    onBridgeConnection: (socket) => bridge.accept(socket),
+  });
+
+  // Nothing to close until a window is shown.
+  let shown: ShownWindow = { close: () => undefined };
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    // The signal handlers replaced Node's own exit: whatever fails below, the process must still end.
+    let exitCode = 0;
+    try {
+      bridge.close();
+      // Ctrl+C quits the whole program, its window included.
+      shown.close();
+      await server.close();
+      // Operations the windows started get a while to finish (an update check may take 10 s)...
+      await Promise.race([bridge.idle(), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS))]);
+      // ...but every write started by then reaches its file, however long that took: none is lost.
+      await storage.flush();
+      await removeInstanceFile(applicationSupport, server.controlToken).catch(() => undefined);
+      container.dispose();
+    } catch (error) {
+      exitCode = 1;
+      process.stderr.write(`Tessarin did not shut down cleanly: ${String(error)}\n`);
+    }
+    await log.flush();
+    process.exit(exitCode);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
+
+  await mkdir(applicationSupport, { recursive: true, mode: 0o700 });
+  await writeInstanceFile(applicationSupport, {
+    pid: process.pid,
+    port: server.port,
+    token: server.controlToken,
+  });
+
+  if (windowMode(env) === 'none') {
+    process.stdout.write(`${runningLine(server.launchUrl())}\n`);
+    // The server keeps the process alive; nothing ends it but a signal.
+    return;
+  }
+  shown = showWindow(
+    env,
+    applicationSupport,
+    () => server.launchUrl(),
+    bridge,
+    () => void stop(),
+  );
+}

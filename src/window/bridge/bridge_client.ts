@@ -1,0 +1,234 @@
+import {
+  watchables,
+  type OperationArgs,
+  type OperationName,
+  type OperationResult,
+  type WatchableName,
+  type WatchableValue,
+} from '../../shared/bridge/protocol.js';
+
+export type BridgeStatus = 'open' | 'closed';
+
+/** The parts of a WebSocket the client uses; the browser's own fits. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+}
+
+/** What the client needs of the window it runs in; the browser supplies all of it. */
+export interface WindowEnvironment {
+  /** `location.host` of the page: the bridge lives on the same origin. */
+  host: string;
+  /** The URL fragment, with its `#`. */
+  hash: string;
+  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Takes the fragment out of the address bar (and the history entry). */
+  dropHash(): void;
+  fetch(
+    url: string,
+    init: { method: 'POST'; headers: Record<string, string>; body: string },
+  ): Promise<{
+    ok: boolean;
+    json(): Promise<unknown>;
+  }>;
+  openSocket(url: string, protocols: string[]): BridgeSocket;
+}
+
+const SECRET_KEY = 'tessarin.session';
+const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000];
+const RECONNECT_DELAY_MAX_MS = 5000;
+const OPEN = 1;
+
+function browserEnvironment(): WindowEnvironment {
+  return {
+    host: location.host,
+    hash: location.hash,
+    storage: sessionStorage,
+    dropHash: () => history.replaceState(history.state, '', location.pathname + location.search),
+    fetch: (url, init) => fetch(url, init),
+    openSocket: (url, protocols) => new WebSocket(url, protocols),
+  };
+}
+
+/**
+ * Turns the one-time launch code of the URL fragment into the session secret
+ * (kept in sessionStorage for reloads), or takes the kept secret.
+ */
+async function sessionSecret(env: WindowEnvironment): Promise<string> {
+  const code = /^#code=([A-Za-z0-9_-]+)$/.exec(env.hash)?.[1];
+  if (code !== undefined) {
+    env.dropHash();
+    const response = await env.fetch('/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code }),
+    });
+    if (response.ok) {
+      const answer = await response.json();
+      if (
+        typeof answer === 'object' &&
+        answer !== null &&
+        'secret' in answer &&
+        typeof answer.secret === 'string'
+      ) {
+        env.storage.setItem(SECRET_KEY, answer.secret);
+        return answer.secret;
+      }
+    }
+  }
+  const kept = env.storage.getItem(SECRET_KEY);
+  if (kept) return kept;
+  throw new Error('This window has no valid launch code. Start Tessarin again to open a new window.');
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/**
+ * The window's end of the bridge: mirrors the states it watches and sends
+ * operations. Reconnects by itself when the connection drops, watching again
+ * what it watched.
+ */
+export class BridgeClient {
+  readonly #values = new Map<WatchableName, unknown>();
+  readonly #watchers = new Map<WatchableName, Set<(value: unknown) => void>>();
+  readonly #pending = new Map<number, Pending>();
+  readonly #statusListeners = new Set<(status: BridgeStatus) => void>();
+  #socket: BridgeSocket | undefined;
+  #nextId = 1;
+  #attempt = 0;
+  #closed = false;
+
+  private constructor(
+    private readonly env: WindowEnvironment,
+    private readonly secret: string,
+  ) {}
+
+  /** Connects this window: exchanges the launch code (or uses the kept secret) and opens the bridge. */
+  static async connect(env: WindowEnvironment = browserEnvironment()): Promise<BridgeClient> {
+    const client = new BridgeClient(env, await sessionSecret(env));
+    await client.#open();
+    return client;
+  }
+
+  /** The listener gets the current snapshot at once when there is one, then every new one. */
+  watch<K extends WatchableName>(name: K, listener: (value: WatchableValue<K>) => void): () => void {
+    const untyped = listener as (value: unknown) => void;
+    let set = this.#watchers.get(name);
+    if (!set) {
+      set = new Set();
+      this.#watchers.set(name, set);
+      this.#send({ type: 'watch', name });
+    }
+    set.add(untyped);
+    if (this.#values.has(name)) untyped(this.#values.get(name));
+    return () => {
+      const current = this.#watchers.get(name);
+      if (!current?.delete(untyped) || current.size > 0) return;
+      this.#watchers.delete(name);
+      this.#send({ type: 'unwatch', name });
+    };
+  }
+
+  /** The newest snapshot of a state, or undefined before the first one arrived. */
+  current<K extends WatchableName>(name: K): WatchableValue<K> | undefined {
+    return this.#values.get(name) as WatchableValue<K> | undefined;
+  }
+
+  /** Runs an operation in the back end; rejects with the back end's message on an error reply. */
+  call<K extends OperationName>(op: K, args: OperationArgs<K>): Promise<OperationResult<K>> {
+    if (this.#socket?.readyState !== OPEN) return Promise.reject(new Error('Not connected to Tessarin.'));
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.#send({ type: 'call', id, op, args });
+    });
+  }
+
+  onStatus(listener: (status: BridgeStatus) => void): () => void {
+    this.#statusListeners.add(listener);
+    return () => this.#statusListeners.delete(listener);
+  }
+
+  /** Ends the connection for good (no reconnecting). */
+  close(): void {
+    this.#closed = true;
+    this.#socket?.close();
+  }
+
+  #open(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = this.env.openSocket(`ws://${this.env.host}/bridge`, [
+        'tessarin.v1',
+        `secret.${this.secret}`,
+      ]);
+      let opened = false;
+      this.#socket = socket;
+      socket.addEventListener('open', () => {
+        opened = true;
+        this.#attempt = 0;
+        for (const name of this.#watchers.keys()) this.#send({ type: 'watch', name });
+        for (const listener of [...this.#statusListeners]) listener('open');
+        resolve();
+      });
+      socket.addEventListener('message', (event) => this.#receive(event.data));
+      // A refused or broken connection is always followed by its close, which handles it.
+      socket.addEventListener('error', () => undefined);
+      socket.addEventListener('close', () => {
+        if (this.#socket !== socket) return;
+        this.#socket = undefined;
+        for (const pending of this.#pending.values())
+          pending.reject(new Error('The connection to Tessarin was lost.'));
+        this.#pending.clear();
+        if (!opened) return reject(new Error('Tessarin refused the connection.'));
+        for (const listener of [...this.#statusListeners]) listener('closed');
+        this.#reconnect();
+      });
+    });
+  }
+
+  #reconnect(): void {
+    if (this.#closed) return;
+    const delay = RECONNECT_DELAYS_MS[this.#attempt++] ?? RECONNECT_DELAY_MAX_MS;
+    setTimeout(() => {
+      if (!this.#closed) this.#open().catch(() => this.#reconnect());
+    }, delay);
+  }
+
+  #send(message: object): void {
+    if (this.#socket?.readyState === OPEN) this.#socket.send(JSON.stringify(message));
+  }
+
+  #receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: { type?: unknown; name?: unknown; value?: unknown; id?: unknown; message?: unknown };
+    try {
+      message = JSON.parse(data) as typeof message;
+    } catch {
+      return;
+    }
+    if (
+      message.type === 'state' &&
+      typeof message.name === 'string' &&
+      Object.hasOwn(watchables, message.name)
+    ) {
+      const name = message.name as WatchableName;
+      const parsed = watchables[name].safeParse(message.value);
+      if (!parsed.success)
+        return console.error(`Tessarin sent a state "${name}" this window does not understand.`);
+      this.#values.set(name, parsed.data);
+      for (const listener of [...(this.#watchers.get(name) ?? [])]) listener(parsed.data);
+    } else if (message.type === 'result' || message.type === 'error') {
+      const pending = typeof message.id === 'number' ? this.#pending.get(message.id) : undefined;
+      if (!pending) {
+        if (message.type === 'error') console.error(`Tessarin: ${String(message.message)}`);
+        return;
+      }
+      this.#pending.delete(message.id as number);
+      if (message.type === 'result') pending.resolve(message.value);
+      else pending.reject(new Error(String(message.message)));
+    }
+  }
+}

@@ -1,0 +1,220 @@
+import type { ReactNode } from 'react';
+import { Box, ButtonBase, Card, Typography } from '@mui/material';
+import CircleIcon from '@mui/icons-material/Circle';
+import EmailIcon from '@mui/icons-material/Email';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import HeadsetIcon from '@mui/icons-material/Headset';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LanguageIcon from '@mui/icons-material/Language';
+import PersonIcon from '@mui/icons-material/Person';
+import { useBridge } from '../../bridge/bridge_react.js';
+import { useVelt, type VeltThemeExtension } from '../../core/theme/app_theme.js';
+import { BUNDLE_ID, RUNNING_VERSION } from '../../../shared/models/app_info.js';
+import { ScrollingPage } from '../widgets/scrolling_page.js';
+
+const AUTHOR = 'Tessarin developers';
+const EMAIL = 'hello@tessarin.app';
+const WEBSITE_DOMAIN = 'tessarin.app';
+const WEBSITE_URL = 'https://tessarin.app';
+const DONATION_URL = 'https://tessarin.app/donate';
+
+const facts: [label: string, value: string][] = [
+  ['Bundle ID', BUNDLE_ID],
+  ['Framework', 'React / TypeScript'],
+  ['Theme System', 'Velt Theme System (13 families)'],
+  ['Storage', 'Vesk (local)'],
+  ['Platforms', 'Windows, macOS, Linux, Android, iOS'],
+];
+
+const howItWorks = [
+  'On Windows: reads audio devices from the registry via PowerShell',
+  'Custom names are stored locally in Vesk and persist across reboots',
+  'Device identity is tracked by hardware ID, not by system name',
+  'Other platforms show stub devices (audio APIs are Windows-specific)',
+];
+
+function InfoRow({
+  label,
+  value,
+  velt,
+}: {
+  label: string;
+  value: string;
+  velt: VeltThemeExtension;
+}): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.75 }}>
+      <Typography
+        data-testid={`fact-label-${label}`}
+        sx={{ width: 120, flexShrink: 0, color: velt.textMuted, fontWeight: 600 }}
+      >
+        {label}
+      </Typography>
+      <Typography
+        data-testid={`fact-${label}`}
+        sx={{ flex: 1, minWidth: 0, pl: 1, color: velt.text, overflowWrap: 'anywhere' }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function BulletPoint({ text, velt }: { text: string; velt: VeltThemeExtension }): ReactNode {
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, py: 0.5 }}>
+      {/* As tall as one line of the text, so the dot sits on the first line's middle. */}
+      <Box
+        component="span"
+        aria-hidden
+        sx={(theme) => ({
+          fontSize: theme.typography.body1.fontSize,
+          height: '1.5em',
+          display: 'flex',
+          alignItems: 'center',
+        })}
+      >
+        <CircleIcon sx={{ fontSize: 8, color: velt.accent }} />
+      </Box>
+      <Typography sx={{ color: velt.textMuted }}>{text}</Typography>
+    </Box>
+  );
+}
+
+interface AuthorRowProps {
+  icon: ReactNode;
+  text: string;
+  velt: VeltThemeExtension;
+  onOpen?: () => void;
+}
+
+/** One row of the author card; a link row answers a tap over its whole width. */
+function AuthorRow({ icon, text, velt, onOpen }: AuthorRowProps): ReactNode {
+  const content = (
+    <>
+      <Box
+        component="span"
+        sx={{ display: 'flex', color: velt.textMuted, '& svg': { fontSize: 18 } }}
+        aria-hidden
+      >
+        {icon}
+      </Box>
+      <Typography
+        component="span"
+        sx={{
+          // An e-mail address has no spaces to wrap at; on a narrow window it breaks anywhere.
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          textAlign: 'start',
+          ...(onOpen === undefined
+            ? { color: velt.text }
+            : { color: velt.accent, textDecoration: 'underline' }),
+        }}
+      >
+        {text}
+      </Typography>
+    </>
+  );
+  // The inset gives the touch feedback room; the negative margin keeps icons in line with the heading.
+  const rowSx = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    width: 'calc(100% + 16px)',
+    py: 1,
+    px: 1,
+    mx: -1,
+    borderRadius: 1,
+  };
+  if (onOpen === undefined) return <Box sx={rowSx}>{content}</Box>;
+  return (
+    <ButtonBase role="link" onClick={onOpen} sx={{ ...rowSx, justifyContent: 'flex-start' }}>
+      {content}
+    </ButtonBase>
+  );
+}
+
+function CardHeading({ children, velt }: { children: ReactNode; velt: VeltThemeExtension }): ReactNode {
+  return (
+    <Typography variant="titleMedium" component="h2" sx={{ color: velt.text, fontWeight: 600, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The static page about the product, its build and its author. */
+export function AboutScreen(): ReactNode {
+  const bridge = useBridge();
+  const velt = useVelt();
+
+  // The back end asks the platform whether it can open the link; a refusal shows nothing.
+  const openUrl = (url: string): void => {
+    bridge.call('urls.open', { url }).catch(reportError);
+  };
+
+  return (
+    <ScrollingPage icon={InfoOutlinedIcon} title="About">
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+          my: 4,
+          gap: 0.5,
+        }}
+      >
+        <HeadsetIcon sx={{ fontSize: 72, color: velt.accent }} aria-hidden />
+        <Typography component="p" variant="h4" sx={{ color: velt.text, fontWeight: 700 }}>
+          Tessarin
+        </Typography>
+        <Typography sx={{ color: velt.textMuted }}>v{RUNNING_VERSION}</Typography>
+        <Typography sx={{ color: velt.text, mt: 1 }}>Audio Device Management Utility</Typography>
+        <Typography sx={{ color: velt.textMuted, maxWidth: 480, mt: 1 }}>
+          Assign persistent custom names to your audio input and output devices. No more confusion from
+          generic names like &quot;Headphones (2)&quot;.
+        </Typography>
+      </Box>
+
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Card sx={{ p: 2 }}>
+          {facts.map(([label, value]) => (
+            <InfoRow key={label} label={label} value={value} velt={velt} />
+          ))}
+        </Card>
+
+        <Card sx={{ p: 2 }}>
+          <CardHeading velt={velt}>How It Works</CardHeading>
+          <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
+            {howItWorks.map((text) => (
+              <BulletPoint key={text} text={text} velt={velt} />
+            ))}
+          </Box>
+        </Card>
+
+        <Card sx={{ p: 2 }}>
+          <CardHeading velt={velt}>Author</CardHeading>
+          <AuthorRow icon={<PersonIcon />} text={AUTHOR} velt={velt} />
+          <AuthorRow
+            icon={<EmailIcon />}
+            text={EMAIL}
+            velt={velt}
+            onOpen={() => openUrl(`mailto:${EMAIL}`)}
+          />
+          <AuthorRow
+            icon={<LanguageIcon />}
+            text={WEBSITE_DOMAIN}
+            velt={velt}
+            onOpen={() => openUrl(WEBSITE_URL)}
+          />
+          <AuthorRow
+            icon={<FavoriteIcon />}
+            text="Support this project"
+            velt={velt}
+            onOpen={() => openUrl(DONATION_URL)}
+          />
+        </Card>
+      </Box>
+    </ScrollingPage>
+  );
+}

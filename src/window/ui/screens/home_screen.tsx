@@ -1,0 +1,158 @@
+/**
+ * The Devices page: the device list state as it arrives, output devices first,
+ * one card per device. It keeps nothing of its own between renders.
+ */
+import type { ReactElement, ReactNode } from 'react';
+import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HeadsetIcon from '@mui/icons-material/Headset';
+import MicIcon from '@mui/icons-material/Mic';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SpeakerIcon from '@mui/icons-material/Speaker';
+import SpeakerGroupOutlinedIcon from '@mui/icons-material/SpeakerGroupOutlined';
+import type { AudioDeviceWire, AudioDevicesWire } from '../../../shared/bridge/protocol.js';
+import { useBridge, useWatch } from '../../bridge/bridge_react.js';
+import { useVelt } from '../../core/theme/app_theme.js';
+import { DeviceCard } from '../widgets/device_card.js';
+import { PAGE_MAX_WIDTH } from './page_width.js';
+
+export function HomeScreen() {
+  const velt = useVelt();
+  const bridge = useBridge();
+  const devices = useWatch('audioDevices');
+  // Not awaited: the list state reports the outcome, a failed load included.
+  const refresh = () => void bridge.call('devices.refresh', {}).catch(() => undefined);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 3, pt: 3, pb: 2, maxWidth: PAGE_MAX_WIDTH, width: '100%', boxSizing: 'border-box' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <HeadsetIcon aria-hidden sx={{ color: velt.accent, fontSize: 28 }} />
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, minWidth: 0 }}>
+            Audio Devices
+          </Typography>
+          <Tooltip title="Refresh devices">
+            <IconButton aria-label="Refresh devices" onClick={refresh} sx={{ color: velt.accent }}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Typography variant="bodyMedium" sx={{ color: velt.textMuted, mt: 0.5 }}>
+          Assign custom names to your audio devices for easy identification.
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <DevicesBody devices={devices ?? { status: 'loading' }} onRetry={refresh} />
+      </Box>
+    </Box>
+  );
+}
+
+function DevicesBody({ devices, onRetry }: { devices: AudioDevicesWire; onRetry: () => void }) {
+  const velt = useVelt();
+  switch (devices.status) {
+    case 'loading':
+      return (
+        <Centered>
+          <CircularProgress aria-label="Loading devices" />
+        </Centered>
+      );
+    case 'error':
+      return (
+        <Centered>
+          <ErrorOutlineIcon aria-hidden sx={{ color: velt.danger, fontSize: 48 }} />
+          <Typography variant="titleMedium" component="p" sx={{ color: velt.danger }}>
+            Failed to load devices
+          </Typography>
+          <Typography
+            variant="bodySmall"
+            sx={{ color: velt.textMuted, maxWidth: 480, overflowWrap: 'anywhere' }}
+          >
+            {devices.error}
+          </Typography>
+          <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ mt: 1 }}>
+            Retry
+          </Button>
+        </Centered>
+      );
+    case 'data':
+      if (devices.value.length === 0) {
+        return (
+          <Centered>
+            <SpeakerGroupOutlinedIcon aria-hidden sx={{ color: velt.textMuted, fontSize: 56 }} />
+            <Typography variant="bodyLarge" component="p" sx={{ color: velt.textMuted }}>
+              No audio devices found
+            </Typography>
+          </Centered>
+        );
+      }
+      return <DeviceList devices={devices.value} />;
+  }
+}
+
+function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
+  const outputs = devices.filter((device) => device.type === 'output');
+  const inputs = devices.filter((device) => device.type === 'input');
+  // One flat list, keyed by position: a card's typed text belongs to its place in the list.
+  const items: ReactNode[] = [];
+  if (outputs.length > 0) {
+    items.push(<SectionHeader icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />);
+    for (const device of outputs) items.push(<DeviceCard device={device} />);
+  }
+  if (inputs.length > 0) {
+    items.push(<SectionHeader icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />);
+    for (const device of inputs) items.push(<DeviceCard device={device} />);
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        sx={{
+          px: 3,
+          pb: 3,
+          maxWidth: PAGE_MAX_WIDTH,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        {items.map((item, index) => (
+          <Box key={index}>{item}</Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function SectionHeader({ icon, title }: { icon: ReactElement; title: string }) {
+  const velt = useVelt();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: velt.accent, pt: 1.5 }}>
+      <Box component="span" aria-hidden sx={{ display: 'flex' }}>
+        {icon}
+      </Box>
+      <Typography variant="titleSmall" component="h2" sx={{ color: velt.accent, fontWeight: 600 }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1,
+        p: 3,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DeleteIcon from '@mui/icons-material/Delete';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TerminalIcon from '@mui/icons-material/Terminal';
+import { useTheme } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { LogEntryWire } from '../../../shared/bridge/protocol.js';
+import { useBridge } from '../../bridge/bridge_react.js';
+import { useVelt, type VeltThemeExtension } from '../../core/theme/app_theme.js';
+import { useSnackbar } from '../widgets/snackbar.js';
+
+/** A first guess at a row's height; each row is measured once drawn, as long lines wrap. */
+const ESTIMATED_ROW_HEIGHT = 18;
+
+function levelColor(level: string, velt: VeltThemeExtension): string {
+  switch (level) {
+    case 'ERROR':
+      return velt.danger;
+    case 'WARN':
+      return velt.warning;
+    case 'INFO':
+      return velt.accent;
+    default:
+      return velt.textMuted;
+  }
+}
+
+interface LogListProps {
+  entries: readonly LogEntryWire[];
+}
+
+/** The entries newest first; only the rows in view are mounted. */
+function LogList({ entries }: LogListProps): ReactNode {
+  const velt = useVelt();
+  const px = useTheme().typography.pxToRem;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const count = entries.length;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    // Keyed by position from the oldest, so a row keeps its key when newer entries arrive.
+    getItemKey: (index) => count - 1 - index,
+    overscan: 8,
+  });
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="log-list"
+      role="list"
+      aria-label="Log entries, newest first"
+      tabIndex={0}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pb: 2 }}
+    >
+      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = entries[count - 1 - item.index];
+          if (entry === undefined) return null;
+          return (
+            <Box
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              role="listitem"
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+                pb: '3px',
+                fontFamily: 'monospace',
+                fontSize: px(11),
+                lineHeight: 1.4,
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                userSelect: 'none',
+                color: levelColor(entry.level, velt),
+              }}
+            >
+              {entry.line}
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** The in-memory log, read as a snapshot each time the page is shown or refreshed. */
+export function LogScreen(): ReactNode {
+  const bridge = useBridge();
+  const velt = useVelt();
+  const snackbar = useSnackbar();
+  const [entries, setEntries] = useState<readonly LogEntryWire[] | null>(null);
+
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const refresh = useCallback((): void => {
+    bridge.call('log.entries', {}).then((snapshot) => {
+      if (mounted.current) setEntries(snapshot);
+    }, reportError);
+  }, [bridge]);
+
+  useEffect(refresh, [refresh]);
+
+  const copy = (): void => {
+    bridge.call('log.export', {}).then((text) => {
+      // The snack bar does not wait for the clipboard, nor depend on it.
+      navigator.clipboard.writeText(text).catch(() => undefined);
+      if (mounted.current) {
+        snackbar.show({ message: 'Log copied to clipboard', durationMs: 4000, background: velt.success });
+      }
+    }, reportError);
+  };
+
+  // Requests on the bridge are handled in order, so the snapshot follows the clear.
+  const clear = (): void => {
+    bridge.call('log.clear', {}).catch(reportError);
+    refresh();
+  };
+
+  const count = entries?.length ?? 0;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: 3, pt: 3 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <TerminalIcon sx={{ fontSize: 28, color: velt.accent }} aria-hidden />
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
+            Debug Log
+          </Typography>
+          <Tooltip title="Copy to clipboard">
+            <IconButton onClick={copy} aria-label="Copy to clipboard">
+              <ContentCopyIcon sx={{ color: velt.textMuted }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Clear log">
+            <IconButton onClick={clear} aria-label="Clear log">
+              <DeleteIcon sx={{ color: velt.textMuted }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Refresh">
+            <IconButton onClick={refresh} aria-label="Refresh">
+              <RefreshIcon sx={{ color: velt.accent }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Typography
+          data-testid="log-count"
+          variant="bodySmall"
+          sx={{ color: velt.textMuted, mt: 0.5, mb: 1.5 }}
+        >
+          {`${count} entries`}
+        </Typography>
+      </Box>
+      {entries === null ? null : count === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: velt.textMuted }}>No log entries yet.</Typography>
+        </Box>
+      ) : (
+        <LogList entries={entries} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,165 @@
+/**
+ * One device: what is known about it, and a field for a name of the user's own.
+ * The only state is the text being typed; it follows the record's custom name
+ * whenever that changes, and is left alone otherwise.
+ */
+import { useId, useState, type KeyboardEvent } from 'react';
+import { Box, Button, Card, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import CloseIcon from '@mui/icons-material/Close';
+import MicIcon from '@mui/icons-material/Mic';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
+import { useBridge } from '../../bridge/bridge_react.js';
+import { useVelt } from '../../core/theme/app_theme.js';
+
+/** Below this width of its own the edit row puts the field above the buttons. */
+const EDIT_ROW_STACK_BELOW = 360;
+
+/** True when the record has a custom name, blanks only included. */
+function isRenamed(device: AudioDeviceWire): boolean {
+  return device.customName !== null && device.customName !== '';
+}
+
+export function DeviceCard({ device }: { device: AudioDeviceWire }) {
+  const velt = useVelt();
+  const bridge = useBridge();
+  const nameId = useId();
+  const [text, setText] = useState(device.customName ?? '');
+  const [seenCustomName, setSeenCustomName] = useState(device.customName);
+
+  // A new record with another custom name (absent and present differ) replaces the typed text.
+  if (device.customName !== seenCustomName) {
+    setSeenCustomName(device.customName);
+    setText(device.customName ?? '');
+  }
+
+  // Neither call is awaited: the list state shows the outcome, and a failure leaves the record as it was.
+  const submitRename = () => {
+    const name = text.trim();
+    if (name !== '') void bridge.call('devices.rename', { deviceId: device.id, name }).catch(() => undefined);
+  };
+  const clearName = () => {
+    void bridge.call('devices.clearName', { deviceId: device.id }).catch(() => undefined);
+    setText('');
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      submitRename();
+    }
+  };
+
+  const renamed = isRenamed(device);
+  const shownName = renamed ? device.customName : device.systemName;
+  const DirectionIcon = device.type === 'output' ? VolumeUpIcon : MicIcon;
+
+  return (
+    <Card component="article" aria-labelledby={nameId} sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+        <DirectionIcon aria-hidden sx={{ color: velt.accent, fontSize: 26, mt: 0.25 }} />
+        {/* When the name is left too little room (narrow window, large UI scale), the badge wraps below it. */}
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'flex-start',
+            columnGap: 1.5,
+            rowGap: 0.5,
+          }}
+        >
+          <Box sx={{ flex: '1 1 10em', minWidth: 0 }}>
+            <Typography
+              id={nameId}
+              variant="titleMedium"
+              component="h3"
+              sx={{
+                color: velt.text,
+                fontSize: (theme) => theme.typography.pxToRem(17),
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {shownName}
+            </Typography>
+            {renamed && (
+              <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
+                System: {device.systemName}
+              </Typography>
+            )}
+          </Box>
+          {device.isDefault && (
+            <Typography
+              variant="labelSmall"
+              sx={{
+                color: velt.accent,
+                bgcolor: alpha(velt.accent, 0.15),
+                fontWeight: 600,
+                px: 1,
+                py: 0.25,
+                borderRadius: 999,
+                flexShrink: 0,
+                ml: 'auto',
+              }}
+            >
+              Default
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      <Typography variant="bodySmall" sx={{ color: velt.textMuted, mt: 1, overflowWrap: 'anywhere' }}>
+        ID: {device.id}
+      </Typography>
+      <Box
+        role="group"
+        aria-label={`Custom name for ${device.systemName}`}
+        sx={{ containerType: 'inline-size', mt: 1.5 }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            [`@container (min-width: ${EDIT_ROW_STACK_BELOW}px)`]: {
+              flexDirection: 'row',
+              alignItems: 'center',
+            },
+          }}
+        >
+          <TextField
+            size="small"
+            placeholder="Enter custom name..."
+            value={text}
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={onKeyDown}
+            slotProps={{ htmlInput: { 'aria-label': 'Custom name' } }}
+            sx={{ flex: 1, minWidth: 0 }}
+          />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Button
+              variant="contained"
+              onClick={submitRename}
+              sx={{
+                flex: 1,
+                // As tall as the small text field beside it at every UI scale (23 px of text, 17 px of padding).
+                minHeight: (theme) => `calc(${theme.typography.pxToRem(23)} + 17px)`,
+                whiteSpace: 'nowrap',
+                [`@container (min-width: ${EDIT_ROW_STACK_BELOW}px)`]: { flex: 'none' },
+              }}
+            >
+              Rename
+            </Button>
+            {renamed && (
+              <Tooltip title="Clear custom name">
+                <IconButton aria-label="Clear custom name" onClick={clearName} sx={{ color: velt.textMuted }}>
+                  <CloseIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </Card>
+  );
+}
