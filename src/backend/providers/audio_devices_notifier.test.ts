@@ -3,7 +3,8 @@ import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
 import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
-import { type AudioDeviceBackend, AudioDeviceService } from '../services/audio_device_service.js';
+import type { AudioDeviceBackend } from '../services/audio_device_backend.js';
+import { AudioDeviceService } from '../services/audio_device_service.js';
 import { AudioDevicesNotifier, type AudioDevicesState } from './audio_devices_notifier.js';
 
 /**

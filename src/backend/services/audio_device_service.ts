@@ -1,17 +1,10 @@
 import type { LogService } from '../core/logging/log_service.js';
 import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
 import { osName } from '../platform/os_name.js';
+import type { AudioDeviceBackend } from './audio_device_backend.js';
 import { WindowsAudioBackend } from './windows/windows_audio_backend.js';
 
 const SOURCE = 'AudioDeviceService';
-
-/** A platform's way of listing its audio devices. */
-export interface AudioDeviceBackend {
-  /** A new list at every call; records without custom names. Fails with a readable error. */
-  enumerate(): Promise<AudioDevice[]>;
-  /** Releases what the back end holds (a child process). */
-  dispose(): void;
-}
 
 export interface AudioDeviceServiceOptions {
   /** The system's lower-case name; decides between the Windows back end and the placeholders. */

@@ -1,7 +1,7 @@
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
 import type { Environment } from '../../platform/environment.js';
 import { systemProgram } from '../../platform/windows_system.js';
-import type { AudioDeviceBackend } from '../audio_device_service.js';
+import type { AudioDeviceBackend } from '../audio_device_backend.js';
 import { encodeCommand, ENUMERATION_SCRIPT } from './enumeration_script.js';
 import { PowerShellHost, type PowerShellHostOptions } from './powershell_host.js';
 import { devicesFromAnswer } from './registry_answer.js';
