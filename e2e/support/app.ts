@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { readInstanceFile, requestLaunchUrl } from '../../src/backend/platform/window_host/instance_file.js';
+import { requestLaunchUrl } from '../../src/backend/platform/local_server/launch_request.js';
+import { readInstanceFile } from '../../src/backend/platform/window_host/instance_file.js';
 import { sandboxEnvironment } from '../../test/support/sandbox.js';
 import { launchBrowser } from './browser.js';
 

@@ -1,5 +1,6 @@
 import { LogService } from '../core/logging/log_service.js';
 import { StorageService } from '../core/storage/storage_service.js';
+import { createUrlOpener, type UrlOpener } from '../platform/url_opener/index.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
 import { AudioDevicesNotifier, type AudioDevicesState } from './audio_devices_notifier.js';
 import { Provider, StateNotifierProvider } from './provider_container.js';
@@ -37,3 +38,6 @@ export const settingsProvider = new StateNotifierProvider<SettingsNotifier, AppS
   'settingsProvider',
   (ref) => new SettingsNotifier(ref.read(storageProvider), ref.read(logProvider)),
 );
+
+/** The link opener of this platform, for the window's links. */
+export const urlOpenerProvider = new Provider<UrlOpener>('urlOpenerProvider', () => createUrlOpener());

@@ -2,9 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { urlOpenerProvider, type UrlOpener } from '../../platform/url_opener/index.js';
+import type { UrlOpener } from '../../platform/url_opener/index.js';
 import { UrlLogOpener } from '../../platform/url_opener/url_log_opener.js';
 import { ProviderContainer } from '../../providers/provider_container.js';
+import { urlOpenerProvider } from '../../providers/providers.js';
 import { urlHandlers } from './urls.js';
 
 let dir: string;

@@ -1,4 +1,4 @@
-import { urlOpenerProvider } from '../../platform/url_opener/index.js';
+import { urlOpenerProvider } from '../../providers/providers.js';
 import type { HandlerMap } from './types.js';
 
 export const urlHandlers: HandlerMap<'urls.open'> = {

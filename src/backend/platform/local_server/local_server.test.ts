@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { rawRequest, requestText, upgradeHeaderLines } from '../../../../e2e/support/raw_http.js';
-import { LAUNCH_URL_PATH } from '../window_host/instance_file.js';
+import { LAUNCH_URL_PATH } from './launch_request.js';
 import { LocalServer, CONTENT_SECURITY_POLICY } from './local_server.js';
 
 let webRoot: string;

@@ -2,7 +2,6 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { LAUNCH_URL_PATH } from '../window_host/instance_file.js';
 import {
   acceptedHost,
   bearerToken,
@@ -14,6 +13,7 @@ import {
   offeredSecret,
 } from './door.js';
 import { LaunchCodes } from './launch_codes.js';
+import { LAUNCH_URL_PATH } from './launch_request.js';
 import { newSecret, sameSecret } from './secrets.js';
 import { findStaticFile } from './static_files.js';
 

@@ -1,4 +1,3 @@
-import { Provider } from '../../providers/provider_container.js';
 import type { Environment } from '../environment.js';
 import { LauncherUrlOpener } from './launcher_url_opener.js';
 import { linuxLauncher } from './linux.js';
@@ -30,5 +29,3 @@ export function createUrlOpener(
       return new LauncherUrlOpener(linuxLauncher(env));
   }
 }
-
-export const urlOpenerProvider = new Provider<UrlOpener>('urlOpenerProvider', () => createUrlOpener());

@@ -1,10 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
-import { LAUNCH_CODE_LIFETIME_MS } from '../local_server/launch_codes.js';
-import { createUrlOpener } from '../url_opener/index.js';
-import { openAppWindow, profileDirectory } from './app_window.js';
-import { findBrowser } from './browser_finder.js';
-import { LAST_WINDOW_GRACE_MS, watchLastWindow, type WindowCount } from './last_window_watch.js';
-import { runningLine } from './window_mode.js';
+import { LAUNCH_CODE_LIFETIME_MS } from '../platform/local_server/launch_codes.js';
+import { createUrlOpener } from '../platform/url_opener/index.js';
+import { openAppWindow, profileDirectory } from '../platform/window_host/app_window.js';
+import { findBrowser } from '../platform/window_host/browser_finder.js';
+import {
+  LAST_WINDOW_GRACE_MS,
+  watchLastWindow,
+  type WindowCount,
+} from '../platform/window_host/last_window_watch.js';
+import { runningLine } from '../platform/window_host/window_mode.js';
 
 export interface ShownWindow {
   /** Closes the app window if it is still ours and still open. */

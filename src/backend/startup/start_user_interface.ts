@@ -1,25 +1,25 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { BridgeServer } from './bridge/bridge_server.js';
-import { handlers, watchableStates } from './bridge/handlers/index.js';
-import type { LogService } from './core/logging/log_service.js';
-import type { StorageService } from './core/storage/storage_service.js';
-import { loadStoredTheme } from './core/theme/theme_provider.js';
-import type { ProviderContainer } from './providers/provider_container.js';
-import { resolveDirectories } from './platform/directories/index.js';
-import { LocalServer } from './platform/local_server/local_server.js';
-import { removeInstanceFile, writeInstanceFile } from './platform/window_host/instance_file.js';
-import { runningLine, windowMode } from './platform/window_host/window_mode.js';
-import { showWindow, type ShownWindow } from './platform/window_host/window_lifetime.js';
+import { BridgeServer } from '../bridge/bridge_server.js';
+import { handlers, watchableStates } from '../bridge/handlers/index.js';
+import type { LogService } from '../core/logging/log_service.js';
+import type { StorageService } from '../core/storage/storage_service.js';
+import { loadStoredTheme } from '../core/theme/theme_provider.js';
+import type { ProviderContainer } from '../providers/provider_container.js';
+import { resolveDirectories } from '../platform/directories/index.js';
+import { LocalServer } from '../platform/local_server/local_server.js';
+import { removeInstanceFile, writeInstanceFile } from '../platform/window_host/instance_file.js';
+import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
+import { showWindow, type ShownWindow } from './window_lifetime.js';
 
 /** The longest a shutdown waits for operations still running (an update check may take 10 s). */
 const SHUTDOWN_WAIT_MS = 3000;
 
 /** The built window: dist/web beside the compiled back end, or under the project when run from source. */
 function webRoot(): string {
-  const beside = fileURLToPath(new URL('../../web/', import.meta.url));
-  const fromSource = fileURLToPath(new URL('../../dist/web/', import.meta.url));
+  const beside = fileURLToPath(new URL('../../../web/', import.meta.url));
+  const fromSource = fileURLToPath(new URL('../../../dist/web/', import.meta.url));
   return existsSync(`${beside}index.html`) || !existsSync(`${fromSource}index.html`) ? beside : fromSource;
 }
 

@@ -7,10 +7,14 @@ import {
   spawnBackEnd,
   waitForRunningLine,
   type BackEndProcess,
-} from '../../../../e2e/support/app.js';
-import { TestBridgeSocket } from '../../../../e2e/support/bridge_socket.js';
-import type { AudioDevicesWire } from '../../../shared/bridge/protocol.js';
-import { instanceFilePath, readInstanceFile, writeInstanceFile } from './instance_file.js';
+} from '../../../e2e/support/app.js';
+import { TestBridgeSocket } from '../../../e2e/support/bridge_socket.js';
+import type { AudioDevicesWire } from '../../shared/bridge/protocol.js';
+import {
+  instanceFilePath,
+  readInstanceFile,
+  writeInstanceFile,
+} from '../platform/window_host/instance_file.js';
 
 /**
  * The window host as the user meets it: the real back end in a child process,

@@ -1,9 +1,10 @@
-import { createUrlOpener } from '../url_opener/index.js';
-import { resolveDirectories } from '../directories/index.js';
-import { openAppWindow, profileDirectory } from './app_window.js';
-import { findBrowser } from './browser_finder.js';
-import { readInstanceFile, requestLaunchUrl } from './instance_file.js';
-import { runningLine, windowMode } from './window_mode.js';
+import { resolveDirectories } from '../platform/directories/index.js';
+import { requestLaunchUrl } from '../platform/local_server/launch_request.js';
+import { createUrlOpener } from '../platform/url_opener/index.js';
+import { openAppWindow, profileDirectory } from '../platform/window_host/app_window.js';
+import { findBrowser } from '../platform/window_host/browser_finder.js';
+import { readInstanceFile } from '../platform/window_host/instance_file.js';
+import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 
 /**
  * Run before the boxes are opened: when an instance of Tessarin already runs

@@ -1,0 +1,61 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { requestLaunchUrl } from './launch_request.js';
+import { LocalServer } from './local_server.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'tessarin-launch-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const token = 'T'.repeat(43);
+
+describe('asking the instance for a launch URL', () => {
+  it('gets one from the live instance with the right token, none with a stale record', async () => {
+    const server = await LocalServer.start({ webRoot: dir, onBridgeConnection: () => undefined });
+    try {
+      const url = await requestLaunchUrl({ port: server.port, token: server.controlToken });
+      expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/#code=[A-Za-z0-9_-]{43}$`));
+      expect(await requestLaunchUrl({ port: server.port, token })).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+    // The port is closed now: a record of an instance that is gone.
+    expect(await requestLaunchUrl({ port: server.port, token: server.controlToken })).toBeUndefined();
+  });
+
+  it('gives up on something that listens there but never answers', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      expect(await requestLaunchUrl({ port, token }, 200)).toBeUndefined();
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  it.each([
+    ['another machine', () => 'https://evil.test/#code=x'],
+    ['a user-info trick naming another host', (port: number) => `http://127.0.0.1:${port}@evil.test/#code=x`],
+    ['another local port', (port: number) => `http://127.0.0.1:${port + 1}/#code=x`],
+    ['not a URL', () => 'http://127.0.0.1:'],
+  ])('does not take an answer that opens %s', async (_name, answer) => {
+    const liar = http.createServer((_req, res) =>
+      res.end(JSON.stringify({ url: answer((liar.address() as AddressInfo).port) })),
+    );
+    await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (liar.address() as AddressInfo).port;
+      expect(await requestLaunchUrl({ port, token })).toBeUndefined();
+    } finally {
+      liar.close();
+    }
+  });
+});
