@@ -94,7 +94,7 @@ async function openStorage(dir: string, ids: readonly string[]): Promise<Storage
 const dir = mkdtempSync(path.join(tmpdir(), 'tessarin-bench-devices-'));
 try {
   const log = new LogService();
-  const placeholders = new AudioDeviceService(log, { os: 'linux' });
+  const placeholders = new AudioDeviceService(log, { os: 'android' });
   const stubs = await placeholders.getDevices();
   await compare(
     'enumeration, placeholder path',
@@ -116,7 +116,7 @@ try {
   // Fifty devices, every one with a stored name.
   const fifty = new AudioDeviceService(log, {
     os: 'windows',
-    windowsBackend: () => new FixedBackend(manyDevices),
+    backends: { windows: () => new FixedBackend(manyDevices) },
   });
   const storageB = await openStorage(
     path.join(dir, 'b'),

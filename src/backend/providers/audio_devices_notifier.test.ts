@@ -3,9 +3,13 @@ import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
 import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
-import type { AudioDeviceBackend } from '../services/audio_device_backend.js';
+import type { AudioDeviceBackend, DeviceChangeListener } from '../services/audio_device_backend.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
-import { AudioDevicesNotifier, type AudioDevicesState } from './audio_devices_notifier.js';
+import {
+  AudioDevicesNotifier,
+  CHANGE_CHECK_DELAY_MS,
+  type AudioDevicesState,
+} from './audio_devices_notifier.js';
 
 /**
  * Plays the Windows back end (which cannot run here) with device sets the
@@ -24,11 +28,28 @@ class ScriptedBackend implements AudioDeviceBackend {
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve([...answer]);
   }
 
+  listener: DeviceChangeListener | undefined;
+  watching = false;
+
+  watchChanges(listener: DeviceChangeListener): () => void {
+    this.listener = listener;
+    this.watching = true;
+    return () => {
+      this.watching = false;
+    };
+  }
+
   dispose(): void {}
 }
 
-const device = (id: string, type: AudioDeviceType = AudioDeviceType.output, systemName = `Device ${id}`) =>
-  new AudioDevice({ id, systemName, type, isDefault: false, detectionMethod: 'registry' });
+const fields = (id: string, type: AudioDeviceType = AudioDeviceType.output, systemName = `Device ${id}`) => ({
+  id,
+  systemName,
+  type,
+  isDefault: false,
+  detectionMethod: 'registry',
+});
+const device = (...args: Parameters<typeof fields>) => new AudioDevice(fields(...args));
 
 /** Lets every pending promise continuation run (setImmediate is never faked here). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -46,7 +67,7 @@ let notifier: AudioDevicesNotifier | undefined;
 let states: AudioDevicesState[];
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   opened = await TempStorage.open();
   storage = opened.storage;
   log = new LogService();
@@ -61,7 +82,7 @@ afterEach(async () => {
 });
 
 function start(
-  service: AudioDeviceService = new AudioDeviceService(log, { os: 'linux' }),
+  service: AudioDeviceService = new AudioDeviceService(log, { os: 'android' }),
 ): AudioDevicesNotifier {
   const made = new AudioDevicesNotifier(service, storage, log);
   notifier = made;
@@ -76,7 +97,7 @@ function scripted(initial: AudioDevice[] | Error = []): ScriptedBackend {
 }
 
 const withBackend = (backend: ScriptedBackend) =>
-  start(new AudioDeviceService(log, { os: 'windows', windowsBackend: () => backend }));
+  start(new AudioDeviceService(log, { os: 'windows', backends: { windows: () => backend } }));
 
 const messages = (source = 'AudioDevicesNotifier') =>
   log.entries.filter((e) => e.source === source).map((e) => e.toString().replace(/^\[[^\]]+\] /, ''));
@@ -303,20 +324,17 @@ describe('renaming and clearing', () => {
   });
 });
 
-describe('watching for device changes', () => {
-  it('the placeholder set never changes: each tick enumerates, and nothing else happens', async () => {
-    const devices = start();
+describe('watching for device changes by polling', () => {
+  it('the placeholders never change: ticks write no log line and set no state', async () => {
+    start();
     await settle();
-    const logged = () => log.entries.filter((e) => e.source === 'AudioDeviceService').length;
-    const before = logged();
+    const logged = log.entries.length;
     for (let i = 0; i < 12; i++) await tick();
-    expect(logged() - before).toBe(24);
-    expect(messages().filter((m) => m.includes('Device change detected'))).toEqual([]);
+    expect(log.entries).toHaveLength(logged);
     expect(states).toHaveLength(1);
-    expect(devices['_knownDeviceIds']).toEqual(new Set(['stub-output-default', 'stub-input-default']));
   });
 
-  it('the first tick comes five seconds after construction and only records the set', async () => {
+  it('the first tick comes five seconds after construction and shows a device added since the load', async () => {
     const backend = scripted([device('a')]);
     const devices = withBackend(backend);
     await settle();
@@ -324,10 +342,9 @@ describe('watching for device changes', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(backend.calls).toBe(1);
     await tick();
-    expect(backend.calls).toBe(2);
-    expect(devices['_knownDeviceIds']).toEqual(new Set(['a', 'b']));
-    expect(value(devices.state).map((d) => d.id)).toEqual(['a']);
-    expect(states).toHaveLength(1);
+    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 1, now 2)');
+    expect(value(devices.state).map((d) => d.id)).toEqual(['a', 'b']);
+    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
   });
 
   it('a change from {A, B} to {A, C} is detected with equal counts and reloads the list', async () => {
@@ -335,99 +352,94 @@ describe('watching for device changes', () => {
     const devices = withBackend(backend);
     await settle();
     await tick();
+    expect(states).toHaveLength(1);
     backend.devices = [device('A'), device('C')];
     await tick();
     expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 2, now 2)');
     expect(value(devices.state).map((d) => d.id)).toEqual(['A', 'C']);
     expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
-    expect(devices['_knownDeviceIds']).toEqual(new Set(['A', 'C']));
   });
 
-  it('counts distinct ids, and ignores changes of name, default, type and order', async () => {
+  it.each([
+    ['a new default', [device('A'), { ...fields('B'), isDefault: true }], true],
+    ['a new system name', [device('A'), { ...fields('B'), systemName: 'Renamed' }], true],
+    ['another direction', [device('A'), { ...fields('B'), type: AudioDeviceType.input }], true],
+    ['another order', [device('B'), device('A')], false],
+    ['another detection method', [device('A'), { ...fields('B'), detectionMethod: 'x' }], false],
+  ])('%s: reloads = %s', async (_, next, reloads) => {
     const backend = scripted([device('A'), device('B')]);
-    const devices = withBackend(backend);
+    withBackend(backend);
     await settle();
+    backend.devices = next.map((d) => (d instanceof AudioDevice ? d : new AudioDevice(d)));
     await tick();
-    backend.devices = [
-      new AudioDevice({
-        id: 'B',
-        systemName: 'Renamed',
-        type: 'input',
-        isDefault: true,
-        detectionMethod: 'x',
-      }),
-      device('A'),
-    ];
-    await tick();
-    expect(states).toHaveLength(1);
+    expect(states.map((s) => s.status)).toEqual(reloads ? ['data', 'loading', 'data'] : ['data']);
+  });
+
+  it('counts distinct ids in the change line', async () => {
+    const backend = scripted([device('A'), device('B')]);
+    withBackend(backend);
+    await settle();
     backend.devices = [device('A'), device('A'), device('B'), device('D')];
     await tick();
     expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 2, now 3)');
-    expect(devices.state.status).toBe('data');
   });
 
-  it('a tick that finds no devices empties the set; the next one that finds some only records them', async () => {
+  it('devices that come back after a tick that found none are shown again', async () => {
     const backend = scripted([device('A')]);
     const devices = withBackend(backend);
     await settle();
-    await tick();
     backend.devices = [];
     await tick();
     expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 1, now 0)');
-    expect(devices['_knownDeviceIds'].size).toBe(0);
-    const loads = states.length;
+    expect(value(devices.state)).toEqual([]);
     backend.devices = [device('B')];
     await tick();
-    expect(devices['_knownDeviceIds']).toEqual(new Set(['B']));
-    expect(states).toHaveLength(loads);
-    expect(value(devices.state)).toEqual([]);
+    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 0, now 1)');
+    expect(value(devices.state).map((d) => d.id)).toEqual(['B']);
   });
 
-  it('a failed tick is dropped: no log line, no state change, the known set kept; the next tick works', async () => {
+  it('a failed tick is dropped: no log line, no state change; the next tick works', async () => {
     const backend = scripted([device('A')]);
     const devices = withBackend(backend);
     await settle();
-    await tick();
     backend.devices = new Error('PowerShell exited');
     const logged = messages().length;
     await tick();
     expect(messages()).toHaveLength(logged);
     expect(states).toHaveLength(1);
-    expect(devices['_knownDeviceIds']).toEqual(new Set(['A']));
     backend.devices = [device('B')];
     await tick();
     expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 1, now 1)');
+    expect(value(devices.state).map((d) => d.id)).toEqual(['B']);
   });
 
-  it('slow ticks overlap, and each compares with the set known when its own enumeration ends', async () => {
-    const backend = scripted([device('A')]);
+  it('after a failed load, a tick that can read the devices again shows the list without a click', async () => {
+    const backend = scripted(new Error('no sound server'));
     const devices = withBackend(backend);
     await settle();
-    backend.holding = true;
+    expect(devices.state.status).toBe('error');
     await tick();
+    expect(states).toHaveLength(1);
+    backend.devices = [device('A')];
     await tick();
-    expect(backend.held).toHaveLength(2);
-    // The later tick ends first and only records; the earlier one then sees a change against it.
-    backend.held[1]!.resolve([device('A'), device('B')]);
-    await settle();
-    expect(devices['_knownDeviceIds']).toEqual(new Set(['A', 'B']));
-    backend.holding = false;
-    backend.devices = [device('A'), device('B')];
-    backend.held[0]!.resolve([device('A')]);
-    await settle();
-    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 2, now 1)');
-    expect(value(devices.state).map((d) => d.id)).toEqual(['A', 'B']);
+    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 0, now 1)');
+    expect(value(devices.state).map((d) => d.id)).toEqual(['A']);
   });
 
-  it.each([
-    ['equal sets', ['a', 'b'], ['b', 'a'], true],
-    ['both empty', [], [], true],
-    ['same size, other members', ['a', 'b'], ['a', 'c'], false],
-    ['a superset', ['a', 'b'], ['a'], false],
-    ['a subset', ['a'], ['a', 'b'], false],
-  ])('_setEquals: %s', (_, a, b, expected) => {
-    const devices = start();
-    expect(devices['_setEquals'](new Set(a), new Set(b))).toBe(expected);
+  it('a slow enumeration builds no queue: ticks meanwhile lead to one more check after it', async () => {
+    const backend = scripted([device('A')]);
+    withBackend(backend);
+    await settle();
+    backend.holding = true;
+    for (let i = 0; i < 5; i++) await tick();
+    expect(backend.held).toHaveLength(1);
+    backend.held[0]!.resolve([device('A')]);
+    await settle();
+    expect(backend.held).toHaveLength(2);
+    backend.held[1]!.resolve([device('A')]);
+    await settle();
+    expect(backend.held).toHaveLength(2);
+    expect(states).toHaveLength(1);
   });
 
   it('dispose stops the timer and drops the listeners; a load ending afterwards changes nothing', async () => {
@@ -444,5 +456,80 @@ describe('watching for device changes', () => {
     expect(devices.mounted).toBe(false);
     expect(states.map((s) => s.status)).toEqual(['data', 'loading']);
     expect(messages()).toEqual(['[INFO] [AudioDevicesNotifier] Loaded 1 devices']);
+  });
+});
+
+describe('watching for device changes through the back end', () => {
+  const notice = async () => {
+    await vi.advanceTimersByTimeAsync(CHANGE_CHECK_DELAY_MS);
+    await settle();
+  };
+
+  it('a burst of notices leads to one check, which reloads a changed list', async () => {
+    const backend = scripted([device('A')]);
+    const devices = withBackend(backend);
+    await settle();
+    backend.devices = [device('A'), device('B')];
+    for (let i = 0; i < 5; i++) backend.listener!.devicesChanged();
+    await notice();
+    // One check, then the load it started.
+    expect(backend.calls).toBe(3);
+    expect(value(devices.state).map((d) => d.id)).toEqual(['A', 'B']);
+    backend.listener!.devicesChanged();
+    await notice();
+    expect(backend.calls).toBe(4);
+    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+  });
+
+  it('while the back end watches, the poll rests; when it stops, the poll runs; when it is back, one check', async () => {
+    const backend = scripted([device('A')]);
+    const devices = withBackend(backend);
+    await settle();
+    backend.listener!.watchingChanged(true);
+    await notice();
+    expect(backend.calls).toBe(2);
+    for (let i = 0; i < 3; i++) await tick();
+    expect(backend.calls).toBe(2);
+
+    backend.listener!.watchingChanged(false);
+    await tick();
+    expect(backend.calls).toBe(3);
+
+    backend.devices = [device('B')];
+    backend.listener!.watchingChanged(true);
+    await notice();
+    expect(value(devices.state).map((d) => d.id)).toEqual(['B']);
+    const calls = backend.calls;
+    await tick();
+    expect(backend.calls).toBe(calls);
+  });
+
+  it('a check waits for a load under way, so a load that began before the change cannot hide it', async () => {
+    const backend = scripted([device('A')]);
+    const devices = withBackend(backend);
+    await settle();
+    backend.holding = true;
+    const load = devices.refresh();
+    backend.listener!.devicesChanged();
+    await notice();
+    expect(backend.held).toHaveLength(1);
+    backend.holding = false;
+    backend.devices = [device('A'), device('B')];
+    backend.held[0]!.resolve([device('A')]);
+    await load;
+    await settle();
+    await settle();
+    expect(value(devices.state).map((d) => d.id)).toEqual(['A', 'B']);
+  });
+
+  it('dispose stops the back end’s watching and a pending check', async () => {
+    const backend = scripted([device('A')]);
+    const devices = withBackend(backend);
+    await settle();
+    backend.listener!.devicesChanged();
+    devices.dispose();
+    await notice();
+    expect(backend.calls).toBe(1);
+    expect(backend.watching).toBe(false);
   });
 });

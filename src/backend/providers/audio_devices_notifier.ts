@@ -3,10 +3,17 @@ import type { LogService } from '../core/logging/log_service.js';
 import type { AudioDevice } from '../../shared/models/audio_device.js';
 import type { AudioDeviceService } from '../services/audio_device_service.js';
 import { AsyncValue, errorText } from './async_value.js';
+import { deviceShapes, sameShapes, type DeviceShapes } from './device_shapes.js';
 import { StateNotifier } from './state_notifier.js';
 
 const SOURCE = 'AudioDevicesNotifier';
 export const DEVICE_POLL_INTERVAL_MS = 5000;
+/**
+ * How long a change check waits after the first change notice: long enough
+ * to take in the whole burst a sound server writes for one device (five
+ * lines for one sink), short enough that the list follows at once.
+ */
+export const CHANGE_CHECK_DELAY_MS = 40;
 
 export type AudioDevicesState = AsyncValue<readonly AudioDevice[]>;
 
@@ -15,17 +22,25 @@ const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 /**
  * The device list with the custom names merged in, and the watch that reloads
- * it when the set of devices changes. Renames and clears store first and
- * update the list afterwards. Nothing guards against overlap: two loads may
- * run at once, and the one that ends last sets the state.
+ * it when the devices change: the back end's change news where it has any,
+ * and a 5-second poll while it has none. Renames and clears store first and
+ * update the list afterwards. Two loads may run at once, and the one that
+ * ends last sets the state.
  */
 export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   private readonly _deviceService: AudioDeviceService;
   private readonly _storage: StorageService;
   private readonly _log: LogService;
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
-  /** Written only by the poll tick: the ids its last enumeration found. */
-  private _knownDeviceIds = new Set<string>();
+  /** The devices of the list shown, as enumerated (by id); undefined while no load has succeeded since the last failure. */
+  private _shownDevices: DeviceShapes | undefined;
+  private readonly _loadsUnderWay = new Set<Promise<void>>();
+  private _checkTimer: ReturnType<typeof setTimeout> | undefined;
+  private _checking = false;
+  private _checkAgain = false;
+  /** True while the back end's change news flows; the poll rests meanwhile. */
+  private _watching = false;
+  private readonly _stopWatching: () => void;
 
   constructor(deviceService: AudioDeviceService, storage: StorageService, log: LogService) {
     super(AsyncValue.loading());
@@ -34,26 +49,23 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     this._log = log;
     void this.refresh();
     this._startDeviceChangeListener();
+    this._stopWatching = deviceService.watchChanges({
+      devicesChanged: () => this._changeNoticed(),
+      watchingChanged: (live) => {
+        this._watching = live;
+        if (live) this._changeNoticed();
+      },
+    });
   }
 
   /** Loads the list anew. Never fails: a failed load becomes the error state. */
   async refresh(): Promise<void> {
-    if (!this.mounted) return;
-    if (this.state.status !== 'loading') this.state = AsyncValue.loading();
+    const load = this._load();
+    this._loadsUnderWay.add(load);
     try {
-      const devices = await this._deviceService.getDevices();
-      const names = this._storage.getAllCustomNames();
-      const list = devices.map((device) => {
-        const name = names.get(device.id);
-        return name === undefined ? device : device.copyWith(name);
-      });
-      if (!this.mounted) return;
-      this.state = AsyncValue.data(list);
-      this._log.info(SOURCE, `Loaded ${list.length} devices`);
-    } catch (error) {
-      if (!this.mounted) return;
-      this.state = AsyncValue.error(error);
-      this._log.error(SOURCE, 'Failed to load devices', errorText(error));
+      await load;
+    } finally {
+      this._loadsUnderWay.delete(load);
     }
   }
 
@@ -74,36 +86,87 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   override dispose(): void {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
+    if (this._checkTimer !== undefined) clearTimeout(this._checkTimer);
+    this._checkTimer = undefined;
+    this._stopWatching();
     super.dispose();
   }
 
-  private _startDeviceChangeListener(): void {
-    this._pollTimer = setInterval(() => void this._checkForDeviceChanges(), DEVICE_POLL_INTERVAL_MS);
-  }
-
-  /**
-   * One poll tick. Between changes it only enumerates and compares ids: no
-   * load, no new list, no notification. Every failure is dropped.
-   */
-  private async _checkForDeviceChanges(): Promise<void> {
+  private async _load(): Promise<void> {
+    if (!this.mounted) return;
+    if (this.state.status !== 'loading') this.state = AsyncValue.loading();
     try {
       const devices = await this._deviceService.getDevices();
+      const names = this._storage.getAllCustomNames();
+      const list = devices.map((device) => {
+        const name = names.get(device.id);
+        return name === undefined ? device : device.copyWith(name);
+      });
       if (!this.mounted) return;
-      const ids = new Set(devices.map((device) => device.id));
-      const known = this._knownDeviceIds;
-      this._knownDeviceIds = ids;
-      if (known.size === 0 || this._setEquals(ids, known)) return;
-      this._log.info(SOURCE, `Device change detected (was ${known.size}, now ${ids.size})`);
-      await this.refresh();
-    } catch {
-      // A failed poll changes nothing; the next tick tries again.
+      this.state = AsyncValue.data(list);
+      this._shownDevices = deviceShapes(devices);
+      this._log.info(SOURCE, `Loaded ${list.length} devices`);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.state = AsyncValue.error(error);
+      this._shownDevices = undefined;
+      this._log.error(SOURCE, 'Failed to load devices', errorText(error));
     }
   }
 
-  private _setEquals(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-    if (a.size !== b.size) return false;
-    for (const id of b) if (!a.has(id)) return false;
-    return true;
+  private _startDeviceChangeListener(): void {
+    this._pollTimer = setInterval(() => {
+      if (!this._watching) void this._checkForDeviceChanges();
+    }, DEVICE_POLL_INTERVAL_MS);
+  }
+
+  /** A change notice: one check shortly, however many notices come meanwhile. */
+  private _changeNoticed(): void {
+    if (!this.mounted || this._checkTimer !== undefined) return;
+    this._checkTimer = setTimeout(() => {
+      this._checkTimer = undefined;
+      void this._checkForDeviceChanges();
+    }, CHANGE_CHECK_DELAY_MS);
+  }
+
+  /**
+   * One change check, at a poll tick or after a change notice. Checks never
+   * overlap: one asked for while another runs follows it once, so a slow
+   * enumeration builds no queue. A check compares with the devices the list
+   * shows and reloads it when they differ (or when the list is an error and
+   * the devices can be read again). A check that finds no change writes no
+   * log line and changes no state; a failed one is dropped.
+   */
+  private async _checkForDeviceChanges(): Promise<void> {
+    if (this._checking) {
+      this._checkAgain = true;
+      return;
+    }
+    this._checking = true;
+    try {
+      do {
+        this._checkAgain = false;
+        await this._checkOnce();
+      } while (this._checkAgain && this.mounted);
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  private async _checkOnce(): Promise<void> {
+    try {
+      // A load that began before the change may end after this check's enumeration: wait for it.
+      while (this._loadsUnderWay.size > 0) await Promise.all([...this._loadsUnderWay]);
+      const devices = await this._deviceService.getDevices({ logged: false });
+      if (!this.mounted || this.state.status === 'loading') return;
+      const found = deviceShapes(devices);
+      const shown = this._shownDevices;
+      if (shown !== undefined && sameShapes(found, shown)) return;
+      this._log.info(SOURCE, `Device change detected (was ${shown?.size ?? 0}, now ${found.size})`);
+      await this.refresh();
+    } catch {
+      // A failed check changes nothing; the next one tries again.
+    }
   }
 
   /** After a stored change: a new list when there is one to update, else nothing. */

@@ -39,7 +39,7 @@ afterEach(async () => {
 function start(timeoutMs?: number) {
   service = new AudioDeviceService(log, {
     os: 'windows',
-    windowsBackend: () => new WindowsAudioBackend(standIn.host(timeoutMs)),
+    backends: { windows: () => new WindowsAudioBackend(standIn.host(timeoutMs)) },
   });
   const getDevices = vi.spyOn(service, 'getDevices');
   notifier = new AudioDevicesNotifier(service, storage, log);

@@ -100,7 +100,7 @@ describe('audioDeviceServiceProvider', () => {
     standIn = new StandInPowerShell('answer', { ok: true, endpoints: [] });
     const service = new AudioDeviceService(new LogService(), {
       os: 'windows',
-      windowsBackend: () => new WindowsAudioBackend(standIn.host()),
+      backends: { windows: () => new WindowsAudioBackend(standIn.host()) },
     });
     await service.getDevices();
     const [pid] = standIn.starts();

@@ -1,9 +1,38 @@
 import type { AudioDevice } from '../../shared/models/audio_device.js';
 
+/**
+ * Where a back end's news of device changes goes. The back end calls it from
+ * its own events (a line of `pactl subscribe`, an IMMNotificationClient
+ * callback relayed by PowerShell); the receiver coalesces bursts and decides
+ * when to enumerate, so a back end may call `devicesChanged` as often as its
+ * platform reports something.
+ */
+export interface DeviceChangeListener {
+  /** The devices may have changed. Carries nothing: the receiver enumerates to find out what. */
+  devicesChanged(): void;
+  /**
+   * Whether change news is flowing. While it is, the receiver may rest its
+   * poll; once it is not (the watcher died, or could not start), polling is
+   * the only way to see changes. Turning true again also means "check once":
+   * anything may have happened while nobody was watching.
+   */
+  watchingChanged(live: boolean): void;
+}
+
 /** A platform's way of listing its audio devices: one implementation per platform beside this file. */
 export interface AudioDeviceBackend {
   /** A new list at every call; records without custom names. Fails with a readable error. */
   enumerate(): Promise<AudioDevice[]>;
-  /** Releases what the back end holds (a child process). */
+  /**
+   * Starts reporting device changes to the listener, for a platform that can
+   * tell (absent where only polling works). Called at most once per back end;
+   * the returned function stops the reporting. Until `watchingChanged(true)`
+   * the receiver polls.
+   */
+  watchChanges?(listener: DeviceChangeListener): () => void;
+  /** Releases what the back end holds (child processes, their watchers). */
   dispose(): void;
 }
+
+/** A back end per lower-case system name (`osName`); made on first use. */
+export type AudioDeviceBackends = Readonly<Record<string, () => AudioDeviceBackend>>;

@@ -3,13 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isAlive, StandInPowerShell, until } from '../../../test/support/stand_in_powershell.js';
 import { LogService } from '../core/logging/log_service.js';
 import { osName } from '../platform/os_name.js';
+import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
+import type { AudioDeviceBackend, DeviceChangeListener } from './audio_device_backend.js';
 import { AudioDeviceService } from './audio_device_service.js';
 import { WindowsAudioBackend } from './windows/windows_audio_backend.js';
 
 const lines = (log: LogService) => log.entries.map((e) => [e.level, e.source, e.message]);
 
 describe('AudioDeviceService on the placeholder path', () => {
-  it.each(['linux', 'macos', 'android'])(
+  it.each(['android', 'ios', 'freebsd'])(
     'on %s gives the two placeholders and logs two lines',
     async (os) => {
       const log = new LogService();
@@ -41,17 +43,103 @@ describe('AudioDeviceService on the placeholder path', () => {
 
   it('names this system in lower case by default', async () => {
     const log = new LogService();
-    await new AudioDeviceService(log).getDevices();
+    await new AudioDeviceService(log, { backends: {} }).getDevices();
     expect(log.entries[1]?.message).toBe(`Unsupported platform (${osName()}), returning stubs`);
     expect(osName()).toMatch(/^[a-z]+$/);
   });
 
   it('gives a new list of the same records at every call', async () => {
-    const service = new AudioDeviceService(new LogService(), { os: 'linux' });
+    const service = new AudioDeviceService(new LogService(), { os: 'android' });
     const [first, second] = [await service.getDevices(), await service.getDevices()];
     expect(second).not.toBe(first);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toBe(first[1]);
+  });
+});
+
+/** A back end that answers one fixed device and records what it was asked. */
+class RecordingBackend implements AudioDeviceBackend {
+  readonly listeners: DeviceChangeListener[] = [];
+  stopped = 0;
+  disposed = 0;
+  constructor(readonly name: string) {}
+
+  async enumerate(): Promise<AudioDevice[]> {
+    return [
+      new AudioDevice({
+        id: this.name,
+        systemName: this.name,
+        type: AudioDeviceType.output,
+        isDefault: true,
+        detectionMethod: 'test',
+      }),
+    ];
+  }
+
+  watchChanges(listener: DeviceChangeListener): () => void {
+    this.listeners.push(listener);
+    return () => (this.stopped += 1);
+  }
+
+  dispose(): void {
+    this.disposed += 1;
+  }
+}
+
+describe('AudioDeviceService picking the back end', () => {
+  const made: RecordingBackend[] = [];
+  const backends = {
+    linux: () => {
+      const backend = new RecordingBackend('pulse');
+      made.push(backend);
+      return backend;
+    },
+  };
+  afterEach(() => void made.splice(0));
+  const listener: DeviceChangeListener = {
+    devicesChanged: () => undefined,
+    watchingChanged: () => undefined,
+  };
+
+  it('uses the back end of its system, made once on first use, and passes change watching to it', async () => {
+    const log = new LogService();
+    const service = new AudioDeviceService(log, { os: 'linux', backends, env: {} });
+    expect(service.hasBackend).toBe(true);
+    expect(made).toHaveLength(0);
+    expect((await service.getDevices()).map((d) => d.id)).toEqual(['pulse']);
+    await service.getDevices();
+    const stop = service.watchChanges(listener);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.listeners).toEqual([listener]);
+    stop();
+    expect(made[0]!.stopped).toBe(1);
+    service.dispose();
+    expect(made[0]!.disposed).toBe(1);
+    expect(service.watchChanges(listener)).toBeTypeOf('function');
+    expect(made[0]!.listeners).toHaveLength(1);
+    await expect(service.getDevices()).rejects.toThrow(/disposed/);
+  });
+
+  it.each([
+    ['a system without a back end', 'android', {}],
+    ['a name of the table’s prototype', 'constructor', {}],
+    ['TESSARIN_DEVICES=placeholders', 'linux', { TESSARIN_DEVICES: 'placeholders' }],
+  ])('%s gets the placeholders and no watching', async (_, os, env) => {
+    const service = new AudioDeviceService(new LogService(), { os, backends, env });
+    expect(service.hasBackend).toBe(false);
+    expect((await service.getDevices()).map((d) => d.detectionMethod)).toEqual(['stub', 'stub']);
+    service.watchChanges(listener)();
+    expect(made).toHaveLength(0);
+  });
+
+  it.each([
+    ['the placeholders', 'android'],
+    ['a back end', 'linux'],
+  ])('an unlogged call (a change check) writes no log line with %s', async (_, os) => {
+    const log = new LogService();
+    const service = new AudioDeviceService(log, { os, backends, env: {} });
+    expect(await service.getDevices({ logged: false })).toHaveLength(os === 'linux' ? 1 : 2);
+    expect(log.entries).toEqual([]);
   });
 });
 
@@ -66,7 +154,7 @@ describe('AudioDeviceService on Windows', () => {
   const windowsService = (log: LogService) =>
     new AudioDeviceService(log, {
       os: 'windows',
-      windowsBackend: () => new WindowsAudioBackend(standIn.host()),
+      backends: { windows: () => new WindowsAudioBackend(standIn.host()) },
     });
 
   it('asks PowerShell, only once started and only when asked, and logs the first line only', async () => {

@@ -1,16 +1,42 @@
 import type { LogService } from '../core/logging/log_service.js';
 import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
+import type { Environment } from '../platform/environment.js';
 import { osName } from '../platform/os_name.js';
-import type { AudioDeviceBackend } from './audio_device_backend.js';
+import type {
+  AudioDeviceBackend,
+  AudioDeviceBackends,
+  DeviceChangeListener,
+} from './audio_device_backend.js';
 import { WindowsAudioBackend } from './windows/windows_audio_backend.js';
 
 const SOURCE = 'AudioDeviceService';
 
+/** The systems Tessarin can read devices on; every other one gets the placeholders. */
+export const PLATFORM_BACKENDS: AudioDeviceBackends = {
+  windows: () => new WindowsAudioBackend(),
+};
+
+/**
+ * `TESSARIN_DEVICES=placeholders` shows the placeholders on any system: the
+ * browser tests use it to see the page as a system without a back end shows it.
+ */
+export const DEVICES_VARIABLE = 'TESSARIN_DEVICES';
+
 export interface AudioDeviceServiceOptions {
-  /** The system's lower-case name; decides between the Windows back end and the placeholders. */
+  /** The system's lower-case name; picks the back end. */
   os?: string;
-  /** Makes the Windows back end, on first use. */
-  windowsBackend?: () => AudioDeviceBackend;
+  /** The back ends by system name (PLATFORM_BACKENDS by default). */
+  backends?: AudioDeviceBackends;
+  /** Read for TESSARIN_DEVICES; the process environment by default. */
+  env?: Environment;
+}
+
+export interface GetDevicesOptions {
+  /**
+   * False for a change check: one that finds nothing new must leave no trace
+   * in the log, or the checks push the entries that matter out of it.
+   */
+  logged?: boolean;
 }
 
 /** The placeholders exist once for the whole run. */
@@ -29,38 +55,61 @@ const STUB_INPUT = new AudioDevice({
   detectionMethod: 'stub',
 });
 
+const NOTHING_TO_STOP = (): void => undefined;
+
 /**
- * Answers which audio devices the computer has right now. Windows is asked
- * through the registry; every other system gets two fixed placeholders.
+ * Answers which audio devices the computer has right now, through the back
+ * end of this system; a system without one gets two fixed placeholders.
  */
 export class AudioDeviceService {
   private readonly _log: LogService;
   private readonly _os: string;
-  private readonly _makeWindowsBackend: () => AudioDeviceBackend;
-  private _windows: AudioDeviceBackend | undefined;
+  private readonly _makeBackend: (() => AudioDeviceBackend) | undefined;
+  private _backend: AudioDeviceBackend | undefined;
   private _disposed = false;
 
   constructor(log: LogService, options: AudioDeviceServiceOptions = {}) {
     this._log = log;
     this._os = options.os ?? osName();
-    this._makeWindowsBackend = options.windowsBackend ?? (() => new WindowsAudioBackend());
+    const backends = options.backends ?? PLATFORM_BACKENDS;
+    const placeholders = (options.env ?? process.env)[DEVICES_VARIABLE] === 'placeholders';
+    this._makeBackend = !placeholders && Object.hasOwn(backends, this._os) ? backends[this._os] : undefined;
   }
 
-  async getDevices(): Promise<AudioDevice[]> {
-    this._log.info(SOURCE, 'Starting device enumeration');
-    if (this._os === 'windows') {
-      if (this._disposed) throw new Error('The audio device service has been disposed');
-      this._windows ??= this._makeWindowsBackend();
-      return this._windows.enumerate();
-    }
-    this._log.info(SOURCE, `Unsupported platform (${this._os}), returning stubs`);
+  /** False on a system without a back end, where the devices are the placeholders. */
+  get hasBackend(): boolean {
+    return this._makeBackend !== undefined;
+  }
+
+  async getDevices(options: GetDevicesOptions = {}): Promise<AudioDevice[]> {
+    const logged = options.logged ?? true;
+    if (logged) this._log.info(SOURCE, 'Starting device enumeration');
+    const backend = this._currentBackend();
+    if (backend) return backend.enumerate();
+    if (logged) this._log.info(SOURCE, `Unsupported platform (${this._os}), returning stubs`);
     return this._getPlatformStubs();
   }
 
-  /** Stops the Windows back end's PowerShell, if one was started, for good. */
+  /**
+   * Passes the back end's change news to the listener, where the back end has
+   * any; the placeholders never change. Returns the function that stops it.
+   */
+  watchChanges(listener: DeviceChangeListener): () => void {
+    if (this._disposed || !this._makeBackend) return NOTHING_TO_STOP;
+    return this._currentBackend()?.watchChanges?.(listener) ?? NOTHING_TO_STOP;
+  }
+
+  /** Stops the back end's processes, if any were started, for good. */
   dispose(): void {
     this._disposed = true;
-    this._windows?.dispose();
+    this._backend?.dispose();
+  }
+
+  private _currentBackend(): AudioDeviceBackend | undefined {
+    if (!this._makeBackend) return undefined;
+    if (this._disposed) throw new Error('The audio device service has been disposed');
+    this._backend ??= this._makeBackend();
+    return this._backend;
   }
 
   private _getPlatformStubs(): AudioDevice[] {
