@@ -222,7 +222,7 @@ export class Box {
    */
   private writeNow(key: VeskKey, frame: FrameRecord | null, end: number): Promise<void> {
     this.busyTurn = true;
-    RESOLVED.then(this.endTurn);
+    void RESOLVED.then(this.endTurn);
     const file = this.file;
     const offset = file.writeOffset;
     // Nothing else is pending, so the write needs no pending record: on failure

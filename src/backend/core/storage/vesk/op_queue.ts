@@ -46,7 +46,7 @@ export class OpQueue<W extends object> {
     // Everything queued in the same turn of the event loop goes out together.
     // (A settled promise is the cheapest way to a microtask: queueMicrotask makes
     // an async resource each time.)
-    RESOLVED.then(this.drainNow);
+    void RESOLVED.then(this.drainNow);
   }
 
   /** Runs writes synchronously until the queue is empty or an exclusive task must be awaited. */
