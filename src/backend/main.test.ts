@@ -71,8 +71,10 @@ describe('start-up of the real back end', () => {
     const app = start();
     await running(app);
     expect(await readdir(boxDir())).toEqual(expect.arrayContaining(['settings.vesk', 'devicenames.vesk']));
-    const [first] = await logLines();
+    const [first, second] = await logLines();
     expect(first).toMatch(/^\[\d{2}:\d{2}:\d{2}\.\d{3}\] \[INFO\] \[main\] Tessarin starting up$/);
+    // Which lock the boxes got: flock(2), or the fallback and why (fs-ext built for another Node).
+    expect(second).toMatch(/^\[[\d:.]+\] \[(INFO|WARN)\] \[storage\] Box locks: \S/);
     app.child.kill('SIGTERM');
     await app.exited;
   });

@@ -2,6 +2,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { LogService } from './core/logging/log_service.js';
 import { StorageService } from './core/storage/storage_service.js';
+import { describeBoxLock } from './core/storage/vesk/file_lock.js';
 import { handOffToRunningInstance } from './startup/second_instance.js';
 import { startUserInterface } from './startup/start_user_interface.js';
 import { ProviderContainer } from './providers/provider_container.js';
@@ -23,6 +24,8 @@ export async function main(): Promise<void> {
   const log = new LogService();
   await log.init();
   log.info('main', 'Tessarin starting up');
+  const boxLock = describeBoxLock();
+  log.log(boxLock.level, 'storage', boxLock.message);
 
   const overrides = [storageProvider.overrideWithValue(storage), logProvider.overrideWithValue(log)];
   const container = new ProviderContainer(overrides);

@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxInUseError, processLock } from './file_lock.js';
+import { BoxInUseError, describeBoxLock, lockFile, processLock } from './file_lock.js';
 
 // Where flock(2) is missing, the lock file names its holder. Proved with real
 // processes; the compiled module is what a child runs (the test setup builds dist/).
@@ -49,5 +50,43 @@ processLock(${JSON.stringify(lockPath)}, 'settings'); console.log('held'); setIn
     await writeFile(lockPath, `${process.ppid} 1\n`);
     const lock = processLock(lockPath, 'settings');
     await lock.release();
+  });
+});
+
+/** Whether the native module loads in this Node: not where it was built for another ABI. */
+function fsExtLoads(): boolean {
+  try {
+    createRequire(import.meta.url)('fs-ext');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.runIf(process.platform === 'linux')('the lock a box gets on this Node', () => {
+  it('is flock(2) whenever fs-ext loads, else the process-id file, and the log line says which', async () => {
+    const lock = await lockFile(lockPath, 'settings');
+    try {
+      // util-linux flock(1) asks the kernel for the same lock without waiting.
+      const other = spawnSync('flock', ['--nonblock', '--conflict-exit-code', '75', lockPath, 'true']);
+      const holder = (await readFile(lockPath, 'utf8')).trim();
+      if (fsExtLoads()) {
+        expect(other.status).toBe(75);
+        expect(holder).toBe('');
+        expect(describeBoxLock()).toEqual({ level: 'INFO', message: 'Box locks: flock(2) through fs-ext' });
+      } else {
+        expect(other.status).toBe(0);
+        expect(holder.split(' ')[0]).toBe(String(process.pid));
+        const { level, message } = describeBoxLock();
+        expect(level).toBe('WARN');
+        expect(message).toMatch(
+          new RegExp(
+            `^Box locks: lock files naming their holder process, as fs-ext did not load under Node ${process.versions.node}: \\S`,
+          ),
+        );
+      }
+    } finally {
+      await lock.release();
+    }
   });
 });

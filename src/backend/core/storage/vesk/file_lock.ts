@@ -41,16 +41,36 @@ interface Flock {
 }
 
 let flockModule: Flock | null | undefined;
+/** Why fs-ext did not load: missing, or built for another Node (its ABI version differs). */
+let flockFailure = '';
 
 function nativeFlock(): Flock | null {
   if (flockModule === undefined) {
     try {
       flockModule = createRequire(import.meta.url)('fs-ext') as Flock;
-    } catch {
+    } catch (error) {
       flockModule = null;
+      // Node's ABI message spans lines and ends in advice to rebuild: one line, its facts first.
+      flockFailure = (error instanceof Error ? error.message : String(error))
+        .replace(/\s+/g, ' ')
+        .slice(0, 300);
     }
   }
   return flockModule;
+}
+
+/** The lock that boxes get on this platform, for the log: a warning when only the fallback is at hand. */
+export function describeBoxLock(platform: NodeJS.Platform = process.platform): {
+  level: 'INFO' | 'WARN';
+  message: string;
+} {
+  if (platform === 'win32') return { level: 'INFO', message: 'Box locks: exclusive share mode' };
+  if (nativeFlock() !== null) return { level: 'INFO', message: 'Box locks: flock(2) through fs-ext' };
+  const fallback = platform === 'darwin' ? 'O_EXLOCK' : 'lock files naming their holder process';
+  return {
+    level: platform === 'darwin' ? 'INFO' : 'WARN',
+    message: `Box locks: ${fallback}, as fs-ext did not load under Node ${process.versions.node}: ${flockFailure}`,
+  };
 }
 
 function isBusy(error: unknown, codes: readonly string[]): boolean {
