@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     // Nothing answers here: the launch check fails quietly and costs nothing.
     TESSARIN_UPDATE_URL: 'http://127.0.0.1:9/wp-json/quorvel/v1/updates',
   });
-  const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'backend', 'main.js')], {
+  const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs')], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],

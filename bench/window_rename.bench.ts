@@ -37,7 +37,7 @@ for (const file of (await readdir(assets)).filter((name) => name.endsWith('.js')
 
 const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-rename-'));
 const env = sandboxEnvironment(home);
-const backEnd = spawn(process.execPath, ['dist/src/backend/main.js'], {
+const backEnd = spawn(process.execPath, ['dist/src/backend/tessarin.mjs'], {
   cwd: root,
   env,
   stdio: ['ignore', 'pipe', 'inherit'],

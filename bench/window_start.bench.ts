@@ -2,7 +2,7 @@
  * How fast the back end is up and how much memory it holds, in a temporary
  * HOME with TESSARIN_WINDOW=none:
  *
- * - from spawning `npm start` (and `node dist/src/backend/main.js` directly) to the
+ * - from spawning `npm start` (and `node dist/src/backend/tessarin.mjs` directly) to the
  *   line "Tessarin is running at …", against a bare `node -e ""` run to its exit;
  * - the back end's resident memory half a second after that line, against a
  *   bare Node that only idles.
@@ -94,9 +94,9 @@ try {
   console.log(`${'node -e ""'.padEnd(34)} median ${ms(baseline)}`);
   const direct = median(
     await timeStarts(
-      'node dist/src/backend/main.js → running',
+      'node dist/src/backend/tessarin.mjs → running',
       process.execPath,
-      ['dist/src/backend/main.js'],
+      ['dist/src/backend/tessarin.mjs'],
       home,
     ),
   );
@@ -111,7 +111,7 @@ try {
   idle.kill();
   const { child } = await untilRunning(
     process.execPath,
-    ['dist/src/backend/main.js'],
+    ['dist/src/backend/tessarin.mjs'],
     sandboxEnvironment(home),
   );
   await new Promise((resolve) => setTimeout(resolve, 500));

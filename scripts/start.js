@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BUNDLE, buildBackEnd } from './build_backend.js';
 import { WINDOW_LAYERS } from './layers.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -30,14 +31,14 @@ function run(tool, args) {
 
 // The back end: tsc compiles incrementally and leaves unchanged outputs alone, so
 // its build-info file, touched after every build, is the stamp to compare with.
-const mainScript = at('dist', 'src', 'backend', 'main.js');
+const mainScript = BUNDLE;
 const backEndStamp = at('dist', '.tsbuildinfo.node');
 const backEndSources = newest([at('src'), at('tsconfig.node.json'), at('tsconfig.base.json')], (file) =>
   /\.test\.tsx?$/.test(file),
 );
 if (!existsSync(mainScript) || modified(backEndStamp) < backEndSources) {
   console.log('Building the back end…');
-  run(['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.node.json']);
+  await buildBackEnd();
   const now = new Date();
   utimesSync(backEndStamp, now, now);
 }

@@ -10,7 +10,7 @@ import { sandboxEnvironment } from '../../test/support/sandbox.js';
 import { launchBrowser } from './browser.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const mainScript = path.join(root, 'dist', 'src', 'backend', 'main.js');
+const mainScript = path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs');
 const RUNNING_LINE = /^Tessarin is running at (\S+)$/m;
 const START_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 10_000;
@@ -71,7 +71,7 @@ export interface BackEndProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts `node dist/src/backend/main.js` in the given environment (see appEnvironment), in any window mode. */
+/** Starts `node dist/src/backend/tessarin.mjs` in the given environment (see appEnvironment), in any window mode. */
 export function spawnBackEnd(env: NodeJS.ProcessEnv): BackEndProcess {
   const child = spawn(process.execPath, [mainScript], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
@@ -121,7 +121,7 @@ export function waitForRunningLine(
   });
 }
 
-/** Starts the real back end (`node dist/src/backend/main.js`, TESSARIN_WINDOW=none) in temporary directories. */
+/** Starts the real back end (`node dist/src/backend/tessarin.mjs`, TESSARIN_WINDOW=none) in temporary directories. */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const ownsHome = options.home === undefined;
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), 'tessarin-e2e-')));

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeStartFailure } from './start_failure.js';
 
-const mainScript = fileURLToPath(new URL('../../dist/src/backend/main.js', import.meta.url));
+const mainScript = fileURLToPath(new URL('../../dist/src/backend/tessarin.mjs', import.meta.url));
 
 interface Started {
   child: ChildProcess;

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeServer } from '../bridge/bridge_server.js';
 import { handlers, watchableStates } from '../bridge/handlers/index.js';
@@ -16,11 +17,21 @@ import { showWindow, type ShownWindow } from './window_lifetime.js';
 /** The longest a shutdown waits for operations still running (an update check may take 10 s). */
 const SHUTDOWN_WAIT_MS = 3000;
 
-/** The built window: dist/web beside the compiled back end, or under the project when run from source. */
+/**
+ * The built window: `web/` in the nearest folder above this module that has
+ * one (dist/web beside the compiled back end or its bundle), or `dist/web` of
+ * the project when run from source.
+ */
 function webRoot(): string {
-  const beside = fileURLToPath(new URL('../../../web/', import.meta.url));
-  const fromSource = fileURLToPath(new URL('../../../dist/web/', import.meta.url));
-  return existsSync(`${beside}index.html`) || !existsSync(`${fromSource}index.html`) ? beside : fromSource;
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    for (const candidate of [path.join(dir, 'web'), path.join(dir, 'dist', 'web')]) {
+      if (existsSync(path.join(candidate, 'index.html'))) return `${candidate}${path.sep}`;
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return fileURLToPath(new URL('../../../dist/web/', import.meta.url));
+    dir = parent;
+  }
 }
 
 /**

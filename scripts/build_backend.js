@@ -1,0 +1,30 @@
+// Builds the back end: tsc compiles src/ into dist/ (the modules that the tests
+// drive one by one), then Rolldown (the bundler under Vite) joins the program and
+// its packages into one module, which Node loads in about half the time of the
+// tree of ~150 modules it replaces.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The program as one module; it sits beside the compiled main.js, so its relative paths are the same. */
+export const BUNDLE = path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs');
+
+export async function buildBackEnd() {
+  const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  execFileSync(process.execPath, [tsc, '-p', 'tsconfig.node.json'], { cwd: root, stdio: 'inherit' });
+  // Loaded only when a build runs: `npm start` with nothing to build does not pay for it.
+  const { build } = await import('rolldown');
+  await build({
+    input: path.join(root, 'dist', 'src', 'backend', 'main.js'),
+    platform: 'node',
+    // A native module is found at run time, or not: the lock has a fallback.
+    external: ['fs-ext'],
+    logLevel: 'warn',
+    // Names kept, so that stack traces in the log and on the Devices page still say where.
+    output: { file: BUNDLE, format: 'esm', minify: true, keepNames: true },
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildBackEnd();
