@@ -131,8 +131,13 @@ export const clientMessage = z.discriminatedUnion('type', [
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
 
-export type ServerMessage =
-  | { type: 'hello'; version: number }
-  | { type: 'state'; name: WatchableName; value: unknown }
-  | { type: 'result'; id: number; value: unknown }
-  | { type: 'error'; id: number | null; message: string };
+const watchableName = z.enum(Object.keys(watchables) as [WatchableName, ...WatchableName[]]);
+
+/** What the back end sends; the window checks each message against it and ignores anything else. */
+export const serverMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('hello'), version: z.number() }),
+  z.object({ type: z.literal('state'), name: watchableName, value: z.unknown() }),
+  z.object({ type: z.literal('result'), id: z.number(), value: z.unknown() }),
+  z.object({ type: z.literal('error'), id: z.number().nullable(), message: z.string() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessage>;

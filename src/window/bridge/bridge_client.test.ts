@@ -164,10 +164,10 @@ describe('watching and calling', () => {
 
   it('reconnects after a drop, watching again, and fails the calls that were in flight', async () => {
     const client = await connect(windowAt(server.launchUrl()).env);
-    await nextValue<AppSettingsWire>(
-      (l) => client.watch('settings', l),
-      () => true,
-    );
+    // One listener for the whole test, watched before the drop: only the client itself may watch again.
+    const seen: AppSettingsWire[] = [];
+    client.watch('settings', (value) => seen.push(value));
+    await expect.poll(() => seen.length, { timeout: 5000 }).toBe(1);
     const statuses: string[] = [];
     client.onStatus((status) => statuses.push(status));
     const inFlight = client.call('log.export', {});
@@ -177,12 +177,8 @@ describe('watching and calling', () => {
     await expect(client.call('settings.setAutoUpdate', { value: false })).rejects.toThrow(/Not connected/);
     await expect.poll(() => statuses, { timeout: 5000 }).toEqual(['closed', 'open']);
 
-    // Watching again after the reconnect: a change made now reaches this window.
-    const changed = nextValue<AppSettingsWire>(
-      (l) => client.watch('settings', l),
-      (v) => !v.autoUpdate,
-    );
+    // Watched again after the reconnect: a change made now reaches the listener of before the drop.
     container.read(switchesProvider).set(false);
-    expect((await changed).autoUpdate).toBe(false);
+    await expect.poll(() => seen.at(-1)?.autoUpdate, { timeout: 5000 }).toBe(false);
   });
 });

@@ -1,5 +1,15 @@
 import {
+  BRIDGE_PATH,
+  bridgeProtocols,
+  launchCodeOf,
+  SESSION_PATH,
+  sessionAnswer,
+  type SessionRequest,
+} from '../../shared/bridge/handshake.js';
+import {
+  serverMessage,
   watchables,
+  type ClientMessage,
   type OperationArgs,
   type OperationName,
   type OperationResult,
@@ -58,24 +68,19 @@ function browserEnvironment(): WindowEnvironment {
  * (kept in sessionStorage for reloads), or takes the kept secret.
  */
 async function sessionSecret(env: WindowEnvironment): Promise<string> {
-  const code = /^#code=([A-Za-z0-9_-]+)$/.exec(env.hash)?.[1];
+  const code = launchCodeOf(env.hash);
   if (code !== undefined) {
     env.dropHash();
-    const response = await env.fetch('/session', {
+    const response = await env.fetch(SESSION_PATH, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code }),
+      body: JSON.stringify({ code } satisfies SessionRequest),
     });
     if (response.ok) {
-      const answer = await response.json();
-      if (
-        typeof answer === 'object' &&
-        answer !== null &&
-        'secret' in answer &&
-        typeof answer.secret === 'string'
-      ) {
-        env.storage.setItem(SECRET_KEY, answer.secret);
-        return answer.secret;
+      const answer = sessionAnswer.safeParse(await response.json());
+      if (answer.success) {
+        env.storage.setItem(SECRET_KEY, answer.data.secret);
+        return answer.data.secret;
       }
     }
   }
@@ -160,10 +165,7 @@ export class BridgeClient {
 
   #open(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const socket = this.env.openSocket(`ws://${this.env.host}/bridge`, [
-        'tessarin.v1',
-        `secret.${this.secret}`,
-      ]);
+      const socket = this.env.openSocket(`ws://${this.env.host}${BRIDGE_PATH}`, bridgeProtocols(this.secret));
       let opened = false;
       this.#socket = socket;
       socket.addEventListener('open', () => {
@@ -197,38 +199,44 @@ export class BridgeClient {
     }, delay);
   }
 
-  #send(message: object): void {
+  #send(message: ClientMessage): void {
     if (this.#socket?.readyState === OPEN) this.#socket.send(JSON.stringify(message));
   }
 
   #receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let message: { type?: unknown; name?: unknown; value?: unknown; id?: unknown; message?: unknown };
+    let raw: unknown;
     try {
-      message = JSON.parse(data) as typeof message;
+      raw = JSON.parse(data);
     } catch {
       return;
     }
-    if (
-      message.type === 'state' &&
-      typeof message.name === 'string' &&
-      Object.hasOwn(watchables, message.name)
-    ) {
-      const name = message.name as WatchableName;
-      const parsed = watchables[name].safeParse(message.value);
-      if (!parsed.success)
-        return console.error(`Tessarin sent a state "${name}" this window does not understand.`);
-      this.#values.set(name, parsed.data);
-      for (const listener of [...(this.#watchers.get(name) ?? [])]) listener(parsed.data);
-    } else if (message.type === 'result' || message.type === 'error') {
-      const pending = typeof message.id === 'number' ? this.#pending.get(message.id) : undefined;
-      if (!pending) {
-        if (message.type === 'error') console.error(`Tessarin: ${String(message.message)}`);
+    const envelope = serverMessage.safeParse(raw);
+    if (!envelope.success) return;
+    const message = envelope.data;
+    switch (message.type) {
+      case 'hello':
+        return;
+      case 'state': {
+        const { name } = message;
+        const parsed = watchables[name].safeParse(message.value);
+        if (!parsed.success)
+          return console.error(`Tessarin sent a state "${name}" this window does not understand.`);
+        this.#values.set(name, parsed.data);
+        for (const listener of [...(this.#watchers.get(name) ?? [])]) listener(parsed.data);
         return;
       }
-      this.#pending.delete(message.id as number);
-      if (message.type === 'result') pending.resolve(message.value);
-      else pending.reject(new Error(String(message.message)));
+      case 'result':
+      case 'error': {
+        const pending = message.id === null ? undefined : this.#pending.get(message.id);
+        if (!pending) {
+          if (message.type === 'error') console.error(`Tessarin: ${message.message}`);
+          return;
+        }
+        this.#pending.delete(message.id as number);
+        if (message.type === 'result') pending.resolve(message.value);
+        else pending.reject(new Error(message.message));
+      }
     }
   }
 }

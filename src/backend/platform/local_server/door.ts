@@ -1,15 +1,11 @@
 import type { IncomingMessage } from 'node:http';
+import { SECRET_PROTOCOL_PREFIX } from '../../../shared/bridge/handshake.js';
 
 /**
  * The checks every request passes before it is routed, in this order: the
  * Host (defeats DNS rebinding), then for the bridge the Origin, then the
  * session secret. Pure, so that they can be read and tested as a table.
  */
-
-export const BRIDGE_PATH = '/bridge';
-/** The subprotocol the window asks for; the secret travels beside it as `secret.<secret>`. */
-export const BRIDGE_PROTOCOL = 'tessarin.v1';
-export const SECRET_PROTOCOL_PREFIX = 'secret.';
 
 const ownHosts = (port: number): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
 

@@ -3,10 +3,15 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  acceptedHost,
-  bearerToken,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  launchFragment,
+  SESSION_PATH,
+  type SessionAnswer,
+} from '../../../shared/bridge/handshake.js';
+import {
+  acceptedHost,
+  bearerToken,
   hasOrigin,
   isOwnOrigin,
   offeredProtocols,
@@ -16,9 +21,6 @@ import { LaunchCodes } from './launch_codes.js';
 import { LAUNCH_URL_PATH } from './launch_request.js';
 import { newSecret, sameSecret } from './secrets.js';
 import { findStaticFile } from './static_files.js';
-
-/** Where the window exchanges its launch code for the session secret. */
-export const SESSION_PATH = '/session';
 
 const MAX_BODY_BYTES = 1024;
 const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -112,7 +114,7 @@ export class LocalServer {
 
   /** A URL that opens a window: it carries a fresh one-time launch code in its fragment. */
   launchUrl(): string {
-    return `${this.origin}/#code=${this.#codes.issue()}`;
+    return `${this.origin}/${launchFragment(this.#codes.issue())}`;
   }
 
   /** Stops listening and drops every connection, bridge sockets included. */
@@ -161,7 +163,7 @@ export class LocalServer {
       return refuse(response, 400);
     }
     if (typeof code !== 'string' || !this.#codes.redeem(code)) return refuse(response, 403);
-    sendJson(response, { secret: this.#secret });
+    sendJson(response, { secret: this.#secret } satisfies SessionAnswer);
   }
 
   /** A second start asks for a window; no browser page may (they always send an Origin, and lack the token). */
