@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AudioDevice, AudioDeviceType } from './audio_device.js';
+import { AudioDevice, AudioDeviceType, isRenamed } from './audio_device.js';
 
 const headset = (customName?: string): AudioDevice =>
   new AudioDevice({
@@ -17,8 +17,9 @@ describe('AudioDevice', () => {
     ['empty', '', false],
     ['one blank', ' ', true],
     ['a name', 'Desk Mic', true],
-  ])('isRenamed with a custom name that is %s', (_, name, expected) => {
+  ])('isRenamed with a custom name that is %s, the record and its JSON form alike', (_, name, expected) => {
     expect(headset(name).isRenamed).toBe(expected);
+    expect(isRenamed(headset(name).toJson())).toBe(expected);
   });
 
   it('copyWith changes only the custom name and makes a new record', () => {

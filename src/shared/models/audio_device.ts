@@ -25,6 +25,14 @@ export interface AudioDeviceJson {
 }
 
 /**
+ * True when a record has a custom name; a name of blanks still counts, as the
+ * list state trims before it stores. Takes the record or its JSON form.
+ */
+export function isRenamed(device: { readonly customName?: string | null | undefined }): boolean {
+  return device.customName !== undefined && device.customName !== null && device.customName !== '';
+}
+
+/**
  * One audio device as the program shows it: what the enumeration reported,
  * plus the custom name merged in from the store. Records are never changed;
  * a rename makes a new record. Nothing compares records: devices are matched
@@ -49,9 +57,8 @@ export class AudioDevice {
     Object.freeze(this);
   }
 
-  /** A name of blanks still counts: the list state trims before it stores. */
   get isRenamed(): boolean {
-    return this.customName !== undefined && this.customName !== '';
+    return isRenamed(this);
   }
 
   // A record's own fields are exactly its six: spreading it copies them.

@@ -15,9 +15,9 @@ import {
   veltThemeParts,
   type VeltThemeParts,
 } from '../core/theme/app_theme.js';
+import { ShellTextScale } from '../core/theme/text_scale.js';
 import { ThemeState } from '../../shared/core/theme/theme_state.js';
 import { AppShell } from '../ui/screens/app_shell.js';
-import { ShellTextScale } from './text_scale.js';
 
 /** Every change of family, variant or font blends over this time, linearly. */
 const THEME_ANIMATION_MS = 200;

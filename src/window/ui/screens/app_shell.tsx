@@ -27,9 +27,9 @@ import { useVelt } from '../../core/theme/app_theme.js';
 import { SnackbarHost } from '../widgets/snackbar.js';
 import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
 import { AboutScreen } from './about_screen.js';
-import { HomeScreen } from './home_screen.js';
+import { DevicesScreen } from './devices_screen.js';
 import { LogScreen } from './log_screen.js';
-import { SettingsScreen } from './settings_screen.js';
+import { SettingsScreen } from './settings/settings_screen.js';
 
 /** From this window width on, the shell shows the rail instead of the bottom bar. */
 const WIDE_SHELL_MIN_WIDTH = 840;
@@ -54,7 +54,7 @@ interface Destination {
 const destinations: readonly Destination[] = [
   {
     label: 'Devices',
-    page: HomeScreen,
+    page: DevicesScreen,
     icon: <SpeakerGroupOutlinedIcon />,
     selectedIcon: <SpeakerGroupIcon />,
   },
@@ -80,7 +80,7 @@ export function AppShell() {
 function ShellFrame({ wide }: { wide: boolean }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   useLaunchUpdateCheck();
-  const Page = destinations[selectedIndex]?.page ?? HomeScreen;
+  const Page = destinations[selectedIndex]?.page ?? DevicesScreen;
   const page = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       <Page />

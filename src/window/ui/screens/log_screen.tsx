@@ -9,6 +9,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LogEntryWire } from '../../../shared/bridge/protocol.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt, type VeltThemeExtension } from '../../core/theme/app_theme.js';
+import { useMountedRef } from '../hooks/use_mounted_ref.js';
+import { PageHeader } from '../widgets/page_header.js';
 import { useSnackbar } from '../widgets/snackbar.js';
 
 /** A first guess at a row's height; each row is measured once drawn, as long lines wrap. */
@@ -97,19 +99,13 @@ export function LogScreen(): ReactNode {
   const snackbar = useSnackbar();
   const [entries, setEntries] = useState<readonly LogEntryWire[] | null>(null);
 
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const refresh = useCallback((): void => {
     bridge.call('log.entries', {}).then((snapshot) => {
       if (mounted.current) setEntries(snapshot);
     }, reportError);
-  }, [bridge]);
+  }, [bridge, mounted]);
 
   useEffect(refresh, [refresh]);
 
@@ -133,28 +129,29 @@ export function LogScreen(): ReactNode {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 3, pt: 3 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <TerminalIcon sx={{ fontSize: 28, color: velt.accent }} aria-hidden />
-          <Typography variant="titleLarge" component="h1" sx={{ flex: 1 }}>
-            Debug Log
-          </Typography>
-          <Tooltip title="Copy to clipboard">
-            <IconButton onClick={copy} aria-label="Copy to clipboard">
-              <ContentCopyIcon sx={{ color: velt.textMuted }} />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Clear log">
-            <IconButton onClick={clear} aria-label="Clear log">
-              <DeleteIcon sx={{ color: velt.textMuted }} />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Refresh">
-            <IconButton onClick={refresh} aria-label="Refresh">
-              <RefreshIcon sx={{ color: velt.accent }} />
-            </IconButton>
-          </Tooltip>
-        </Box>
+      <PageHeader
+        icon={TerminalIcon}
+        title="Debug Log"
+        actions={
+          <>
+            <Tooltip title="Copy to clipboard">
+              <IconButton onClick={copy} aria-label="Copy to clipboard">
+                <ContentCopyIcon sx={{ color: velt.textMuted }} />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Clear log">
+              <IconButton onClick={clear} aria-label="Clear log">
+                <DeleteIcon sx={{ color: velt.textMuted }} />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Refresh">
+              <IconButton onClick={refresh} aria-label="Refresh">
+                <RefreshIcon sx={{ color: velt.accent }} />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      >
         <Typography
           data-testid="log-count"
           variant="bodySmall"
@@ -162,7 +159,7 @@ export function LogScreen(): ReactNode {
         >
           {`${count} entries`}
         </Typography>
-      </Box>
+      </PageHeader>
       {entries === null ? null : count === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography sx={{ color: velt.textMuted }}>No log entries yet.</Typography>

@@ -10,16 +10,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
+import { isRenamed } from '../../../shared/models/audio_device.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
 const EDIT_ROW_STACK_BELOW = 360;
-
-/** True when the record has a custom name, blanks only included. */
-function isRenamed(device: AudioDeviceWire): boolean {
-  return device.customName !== null && device.customName !== '';
-}
 
 export function DeviceCard({ device }: { device: AudioDeviceWire }) {
   const velt = useVelt();

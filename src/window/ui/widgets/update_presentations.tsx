@@ -2,17 +2,18 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
-import { PlatformTextScale } from '../../app/text_scale.js';
-import { useBridge } from '../../bridge/bridge_react.js';
-import { useSnackbar } from './snackbar.js';
 import { RUNNING_VERSION } from '../../../shared/models/app_info.js';
+import { useBridge } from '../../bridge/bridge_react.js';
+import { PlatformTextScale } from '../../core/theme/text_scale.js';
 import {
   announcesUpdate,
   launchDownloadUrl,
   launchMessage,
   promptFromAnswer,
   type UpdatePrompt,
-} from './update_answer.js';
+} from '../../core/updates/update_answer.js';
+import { useMountedRef } from '../hooks/use_mounted_ref.js';
+import { useSnackbar } from './snackbar.js';
 
 /** How long after the shell appears the launch check asks the back end. */
 export const LAUNCH_CHECK_DELAY_MS = 3000;
@@ -26,18 +27,6 @@ const dialogColors = {
   notes: '#161B22',
   onAccent: '#000000',
 } as const;
-
-/** True while the calling component is still mounted. */
-function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /**
  * The shell's launch-time check: once, three seconds after the shell mounts,

@@ -2,7 +2,7 @@
  * The Devices page: the device list state as it arrives, output devices first,
  * one card per device. It keeps nothing of its own between renders.
  */
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HeadsetIcon from '@mui/icons-material/Headset';
@@ -14,9 +14,11 @@ import type { AudioDeviceWire, AudioDevicesWire } from '../../../shared/bridge/p
 import { useBridge, useWatch } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { DeviceCard } from '../widgets/device_card.js';
-import { PAGE_MAX_WIDTH } from './page_width.js';
+import { PageHeader } from '../widgets/page_header.js';
+import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
+import { SectionTitle } from '../widgets/section_title.js';
 
-export function HomeScreen() {
+export function DevicesScreen() {
   const velt = useVelt();
   const bridge = useBridge();
   const devices = useWatch('audioDevices');
@@ -25,22 +27,21 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ px: 3, pt: 3, pb: 2, maxWidth: PAGE_MAX_WIDTH, width: '100%', boxSizing: 'border-box' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <HeadsetIcon aria-hidden sx={{ color: velt.accent, fontSize: 28 }} />
-          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, minWidth: 0 }}>
-            Audio Devices
-          </Typography>
+      <PageHeader
+        icon={HeadsetIcon}
+        title="Audio Devices"
+        actions={
           <Tooltip title="Refresh devices">
             <IconButton aria-label="Refresh devices" onClick={refresh} sx={{ color: velt.accent }}>
               <RefreshIcon />
             </IconButton>
           </Tooltip>
-        </Box>
-        <Typography variant="bodyMedium" sx={{ color: velt.textMuted, mt: 0.5 }}>
+        }
+      >
+        <Typography variant="bodyMedium" sx={{ color: velt.textMuted, mt: 0.5, mb: 2 }}>
           Assign custom names to your audio devices for easy identification.
         </Typography>
-      </Box>
+      </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <DevicesBody devices={devices ?? { status: 'loading' }} onRetry={refresh} />
       </Box>
@@ -96,11 +97,15 @@ function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
   // One flat list, keyed by position: a card's typed text belongs to its place in the list.
   const items: ReactNode[] = [];
   if (outputs.length > 0) {
-    items.push(<SectionHeader icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />);
+    items.push(
+      <SectionTitle sx={{ pt: 1.5 }} icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />,
+    );
     for (const device of outputs) items.push(<DeviceCard device={device} />);
   }
   if (inputs.length > 0) {
-    items.push(<SectionHeader icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />);
+    items.push(
+      <SectionTitle sx={{ pt: 1.5 }} icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />,
+    );
     for (const device of inputs) items.push(<DeviceCard device={device} />);
   }
   return (
@@ -120,20 +125,6 @@ function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
           <Box key={index}>{item}</Box>
         ))}
       </Box>
-    </Box>
-  );
-}
-
-function SectionHeader({ icon, title }: { icon: ReactElement; title: string }) {
-  const velt = useVelt();
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: velt.accent, pt: 1.5 }}>
-      <Box component="span" aria-hidden sx={{ display: 'flex' }}>
-        {icon}
-      </Box>
-      <Typography variant="titleSmall" component="h2" sx={{ color: velt.accent, fontWeight: 600 }}>
-        {title}
-      </Typography>
     </Box>
   );
 }

@@ -1,0 +1,157 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Box, MenuItem, Select, Slider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import ContrastIcon from '@mui/icons-material/Contrast';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import PaletteIcon from '@mui/icons-material/Palette';
+import type { ThemeStateWire } from '../../../../shared/bridge/protocol.js';
+import { themeFamilies } from '../../../../shared/core/theme/theme_families.js';
+import { useBridge, useWatch } from '../../../bridge/bridge_react.js';
+import { useVelt } from '../../../core/theme/app_theme.js';
+import { FieldLabel, SettingsSection, SwitchRow, unawaited } from './settings_parts.js';
+
+const MIN_SCALE = 0.5;
+const MAX_SCALE = 2.0;
+const SCALE_STEP = 0.05;
+
+type Variant = ThemeStateWire['variant'];
+
+const variants: { value: Variant; label: string; icon: ReactNode }[] = [
+  { value: 'dark', label: 'Dark', icon: <DarkModeIcon fontSize="small" /> },
+  { value: 'light', label: 'Light', icon: <LightModeIcon fontSize="small" /> },
+  { value: 'highContrast', label: 'Hi-Con', icon: <ContrastIcon fontSize="small" /> },
+];
+
+/** The scale as a whole percentage, halves rounded away from zero. */
+export function scalePercent(uiScale: number): string {
+  const percent = uiScale * 100;
+  return `${Math.sign(percent) * Math.round(Math.abs(percent))}%`;
+}
+
+/** The slider's value snapped to one of its 31 positions, free of binary drift. */
+function snapScale(value: number): number {
+  return Math.round(value / SCALE_STEP) / Math.round(1 / SCALE_STEP);
+}
+
+/**
+ * Theme family, variant, UI scale and font. The theme setters publish at once
+ * and save all four theme keys behind, so nothing here waits for them.
+ */
+export function AppearanceSection(): ReactNode {
+  const bridge = useBridge();
+  const velt = useVelt();
+  const themeState = useWatch('theme');
+
+  // The drop-down starts from the stored family and then follows the picks.
+  const [familyId, setFamilyId] = useState<string | null>(null);
+  useEffect(() => {
+    if (familyId === null && themeState !== undefined) setFamilyId(themeState.familyId);
+  }, [familyId, themeState]);
+
+  const pickFamily = (id: string): void => {
+    if (id === '') return;
+    setFamilyId(id);
+    unawaited(bridge.call('theme.setFamily', { familyId: id }));
+  };
+
+  const pickVariant = (value: Variant | null): void => {
+    if (value === null || value === themeState?.variant) return;
+    unawaited(bridge.call('theme.setVariant', { variant: value }));
+  };
+
+  const moveScale = (value: number): void => {
+    unawaited(bridge.call('theme.setUiScale', { uiScale: snapScale(value) }));
+  };
+
+  const knownFamily = themeFamilies.some((family) => family.id === familyId);
+
+  return (
+    <SettingsSection title="Appearance" icon={<PaletteIcon />}>
+      <FieldLabel id="theme-family-label">Theme</FieldLabel>
+      <Select
+        fullWidth
+        size="small"
+        value={knownFamily && familyId !== null ? familyId : ''}
+        onChange={(event) => pickFamily(event.target.value)}
+        labelId="theme-family-label"
+        MenuProps={{
+          slotProps: { paper: { sx: { backgroundColor: velt.surface, backgroundImage: 'none' } } },
+        }}
+      >
+        {themeFamilies.map((family) => (
+          <MenuItem key={family.id} value={family.id}>
+            {family.name}
+          </MenuItem>
+        ))}
+      </Select>
+
+      <Box sx={{ mt: 1 }}>
+        <FieldLabel id="theme-variant-label">Variant</FieldLabel>
+      </Box>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={themeState?.variant ?? null}
+        onChange={(_event, value: Variant | null) => pickVariant(value)}
+        aria-labelledby="theme-variant-label"
+        sx={{ maxWidth: '100%' }}
+      >
+        {variants.map((variant) => (
+          <ToggleButton
+            key={variant.value}
+            value={variant.value}
+            sx={{
+              // Short of room (narrow window, large UI scale), segments shrink and put the label under the icon.
+              flex: '0 1 auto',
+              minWidth: 0,
+              flexWrap: 'wrap',
+              columnGap: 1,
+              rowGap: 0.25,
+              px: 2,
+              textTransform: 'none',
+              color: velt.textMuted,
+              borderColor: velt.border,
+              '&.Mui-selected, &.Mui-selected:hover': {
+                color: velt.accent,
+                backgroundColor: alpha(velt.accent, 0.15),
+              },
+            }}
+          >
+            {variant.icon}
+            {variant.label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+
+      <Box sx={{ display: 'flex', width: '100%', alignItems: 'center', mt: 1 }}>
+        <Box sx={{ flex: 1 }}>
+          <FieldLabel id="ui-scale-label">UI Scale</FieldLabel>
+        </Box>
+        <Typography data-testid="ui-scale-percent" sx={{ color: velt.textMuted }}>
+          {themeState === undefined ? '' : scalePercent(themeState.uiScale)}
+        </Typography>
+      </Box>
+      <Box sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}>
+        <Slider
+          min={MIN_SCALE}
+          max={MAX_SCALE}
+          step={SCALE_STEP}
+          value={themeState?.uiScale ?? 1}
+          valueLabelDisplay="off"
+          onChange={(_event, value) => moveScale(value)}
+          slotProps={{ input: { 'aria-labelledby': 'ui-scale-label' } }}
+          getAriaValueText={scalePercent}
+        />
+      </Box>
+
+      <SwitchRow
+        id="dyslexia-font"
+        title="Dyslexia-Friendly Font"
+        subtitle="Use Atkinson Hyperlegible"
+        checked={themeState?.dyslexiaFont ?? false}
+        onToggle={(value) => unawaited(bridge.call('theme.setDyslexiaFont', { dyslexiaFont: value }))}
+      />
+    </SettingsSection>
+  );
+}

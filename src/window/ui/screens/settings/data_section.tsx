@@ -1,0 +1,87 @@
+import { useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import StorageIcon from '@mui/icons-material/Storage';
+import { useBridge } from '../../../bridge/bridge_react.js';
+import { useVelt } from '../../../core/theme/app_theme.js';
+import { PlatformTextScale } from '../../../core/theme/text_scale.js';
+import { SettingsSection, unawaited } from './settings_parts.js';
+
+/** Clearing every custom name, behind a confirmation. */
+export function DataSection(): ReactNode {
+  const bridge = useBridge();
+  const velt = useVelt();
+  const px = useTheme().typography.pxToRem;
+  const [confirmOpen, setConfirmOpen] = useState(false);
+
+  const clearAll = (): void => {
+    setConfirmOpen(false);
+    unawaited(bridge.call('data.clearAllCustomNames', {}));
+  };
+
+  return (
+    <SettingsSection title="Data" icon={<StorageIcon />}>
+      <Box>
+        <Typography sx={{ color: velt.text }}>Clear all custom device names</Typography>
+        <Typography sx={{ color: velt.textMuted, fontSize: px(12) }}>
+          This will remove all your custom names. Devices will revert to system names.
+        </Typography>
+      </Box>
+      <Button
+        variant="outlined"
+        startIcon={<DeleteForeverIcon />}
+        onClick={() => setConfirmOpen(true)}
+        sx={{ color: velt.danger, borderColor: velt.danger, mt: 1 }}
+      >
+        Clear All Names
+      </Button>
+
+      {/* Dialogs open above the shell, so they keep the browser's own text size, not the UI scale. */}
+      <PlatformTextScale>
+        <Dialog
+          open={confirmOpen}
+          onClose={() => setConfirmOpen(false)}
+          aria-labelledby="clear-all-title"
+          aria-describedby="clear-all-text"
+        >
+          <DialogTitle id="clear-all-title" sx={{ color: velt.text, fontSize: '1.25rem', fontWeight: 600 }}>
+            Clear All Custom Names?
+          </DialogTitle>
+          <DialogContent>
+            <DialogContentText id="clear-all-text" sx={{ color: velt.textMuted, fontSize: '1rem' }}>
+              This cannot be undone. All your custom device names will be removed.
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button variant="text" onClick={() => setConfirmOpen(false)} sx={{ fontSize: '0.875rem' }}>
+              Cancel
+            </Button>
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={clearAll}
+              sx={{
+                fontSize: '0.875rem',
+                backgroundColor: velt.danger,
+                color: '#FFFFFF',
+                '&:hover': { backgroundColor: velt.danger },
+              }}
+            >
+              Clear All
+            </Button>
+          </DialogActions>
+        </Dialog>
+      </PlatformTextScale>
+    </SettingsSection>
+  );
+}
