@@ -81,8 +81,10 @@ describeInBrowser('Log page', () => {
     });
     await expect.poll(() => devices.cards.count()).toBe(2);
     const log = await new LogPage(page).open();
-    const total = parseInt((await log.count.textContent())!, 10);
-    expect(total).toBeGreaterThan(600);
+    // The count line reads 0 until the page's snapshot has arrived.
+    const countNow = async () => parseInt((await log.count.textContent())!, 10);
+    await expect.poll(countNow).toBeGreaterThan(600);
+    const total = await countNow();
     expect(await log.rows.count()).toBeLessThan(total / 4);
 
     // Rows are measured as they are drawn, which may nudge the offset: take it once it has settled.
