@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StandInPowerShell, until } from '../../../test/support/stand_in_powershell.js';
+import { StandInProgram, until } from '../../../test/support/stand_in_program.js';
 import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
+import type { LineHost } from '../services/line_host.js';
 import { WindowsAudioBackend } from '../services/windows/windows_audio_backend.js';
 import { audioDevicesToWire } from './async_value.js';
 import { AudioDevicesNotifier } from './audio_devices_notifier.js';
@@ -17,15 +18,16 @@ const recorded = (name: string): unknown =>
 let opened: TempStorage;
 let storage: StorageService;
 let log: LogService;
-let standIn: StandInPowerShell;
+let standIn: StandInProgram;
 let service: AudioDeviceService;
 let notifier: AudioDevicesNotifier;
+let host: LineHost;
 
 beforeEach(async () => {
   opened = await TempStorage.open();
   storage = opened.storage;
   log = new LogService();
-  standIn = new StandInPowerShell('answer', recorded('registry_answer_two'));
+  standIn = new StandInProgram('answer', recorded('registry_answer_two'));
 });
 
 afterEach(async () => {
@@ -39,7 +41,10 @@ afterEach(async () => {
 function start(timeoutMs?: number) {
   service = new AudioDeviceService(log, {
     os: 'windows',
-    backends: { windows: () => new WindowsAudioBackend(standIn.host(timeoutMs)) },
+    backends: {
+      windows: () =>
+        new WindowsAudioBackend((host = standIn.host(timeoutMs === undefined ? {} : { timeoutMs }))),
+    },
   });
   const getDevices = vi.spyOn(service, 'getDevices');
   notifier = new AudioDevicesNotifier(service, storage, log);
@@ -80,10 +85,10 @@ describe('the device list over PowerShell', () => {
     await notifier.refresh();
     expect(audioDevicesToWire(notifier.state)).toMatchObject({
       status: 'error',
-      error: 'Error: PowerShell exited with code 3 before it answered: stand-in PowerShell crashed',
+      error: 'Error: PowerShell exited with code 3 before it answered: stand-in program crashed',
     });
     expect(lines('Failed to load devices').map((e) => e.toString().replace(/^\[[^\]]+\] /, ''))).toEqual([
-      '[ERROR] [AudioDevicesNotifier] Failed to load devices | Error: PowerShell exited with code 3 before it answered: stand-in PowerShell crashed',
+      '[ERROR] [AudioDevicesNotifier] Failed to load devices | Error: PowerShell exited with code 3 before it answered: stand-in program crashed',
     ]);
 
     standIn.mode('answer');
@@ -110,5 +115,35 @@ describe('the device list over PowerShell', () => {
     await notifier.refresh();
     expect(notifier.state.status).toBe('data');
     expect(standIn.starts()).toHaveLength(2);
+  });
+
+  it('a PowerShell that never answers builds no queue: polls and Retry wait at most the bound, and starts pause', async () => {
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
+    });
+    standIn.mode('silent');
+    const getDevices = start(15_000);
+    // The first PowerShell gives up at 15 s; the next start waits 10 s and gives up at 40 s.
+    await until(() => standIn.starts().length === 1);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await until(() => standIn.starts().length === 2);
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(notifier.state.status).toBe('error');
+    // Twelve polls came and went, and none of them started a third PowerShell.
+    expect(getDevices).toHaveBeenCalledTimes(1 + 12);
+    expect(host.running).toBe(false);
+    expect(standIn.starts()).toHaveLength(2);
+
+    let settled = false;
+    const retry = notifier.refresh().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(settled).toBe(true);
+    await retry;
+    expect(audioDevicesToWire(notifier.state)).toMatchObject({
+      status: 'error',
+      error: expect.stringMatching(
+        /^Error: PowerShell did not answer the device enumeration within 15 seconds( \(next attempt in \d+ seconds\))?$/,
+      ),
+    });
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isAlive, StandInPowerShell, until } from '../../../test/support/stand_in_powershell.js';
+import { isAlive, StandInProgram, until } from '../../../test/support/stand_in_program.js';
 import { TempHome } from '../../../test/support/temp_home.js';
 import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
@@ -93,11 +93,11 @@ describe('the default builders', () => {
 });
 
 describe('audioDeviceServiceProvider', () => {
-  let standIn: StandInPowerShell;
+  let standIn: StandInProgram;
   afterEach(() => standIn.remove());
 
   it('stops PowerShell when it releases the service', async () => {
-    standIn = new StandInPowerShell('answer', { ok: true, endpoints: [] });
+    standIn = new StandInProgram('answer', { ok: true, endpoints: [] });
     const service = new AudioDeviceService(new LogService(), {
       os: 'windows',
       backends: { windows: () => new WindowsAudioBackend(standIn.host()) },

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isAlive, StandInPowerShell, until } from '../../../test/support/stand_in_powershell.js';
+import { isAlive, StandInProgram, until } from '../../../test/support/stand_in_program.js';
 import { LogService } from '../core/logging/log_service.js';
 import { osName } from '../platform/os_name.js';
 import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
@@ -147,7 +147,7 @@ describe('AudioDeviceService on Windows', () => {
   const recorded = JSON.parse(
     readFileSync(new URL('windows/fixtures/registry_answer_two.json', import.meta.url), 'utf8'),
   );
-  let standIn: StandInPowerShell;
+  let standIn: StandInProgram;
 
   afterEach(() => standIn.remove());
 
@@ -158,7 +158,7 @@ describe('AudioDeviceService on Windows', () => {
     });
 
   it('asks PowerShell, only once started and only when asked, and logs the first line only', async () => {
-    standIn = new StandInPowerShell('answer', recorded);
+    standIn = new StandInProgram('answer', recorded);
     const log = new LogService();
     const service = windowsService(log);
     expect(standIn.starts()).toEqual([]);
@@ -178,7 +178,7 @@ describe('AudioDeviceService on Windows', () => {
   });
 
   it('passes the back end’s error on to the caller', async () => {
-    standIn = new StandInPowerShell('answer', { ok: false, error: 'Access denied' });
+    standIn = new StandInProgram('answer', { ok: false, error: 'Access denied' });
     const service = windowsService(new LogService());
     await expect(service.getDevices()).rejects.toThrow(
       'Reading the audio devices from the registry failed: Access denied',
@@ -187,7 +187,7 @@ describe('AudioDeviceService on Windows', () => {
   });
 
   it('dispose stops PowerShell for good', async () => {
-    standIn = new StandInPowerShell('answer', recorded);
+    standIn = new StandInProgram('answer', recorded);
     const service = windowsService(new LogService());
     await service.getDevices();
     service.dispose();

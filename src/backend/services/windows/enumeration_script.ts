@@ -1,3 +1,6 @@
+/** The script's exit code when PowerShell's language mode forbids what it does. */
+export const LANGUAGE_MODE_EXIT = 86;
+
 /**
  * The PowerShell program that reads the audio endpoints from the registry.
  * It is fixed text: it takes no parameters, and a request line only wakes it
@@ -10,8 +13,13 @@
  * Written for Windows PowerShell 5.1 (the one every Windows has). The 64-bit
  * registry view is asked for explicitly, so a 32-bit host reads the same keys.
  * It exits when its standard input closes, so it never outlives the program.
+ *
+ * Under Constrained Language Mode (which AppLocker and WDAC impose) the .NET
+ * calls below are refused, so the script says so by its exit code at once
+ * instead of failing half-way.
  */
 export const ENUMERATION_SCRIPT = String.raw`
+if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { exit ${LANGUAGE_MODE_EXIT} }
 $ErrorActionPreference = 'Stop'
 $audioRoot = 'SOFTWARE\Microsoft\Windows\CurrentVersion\MMDevices\Audio'
 $descriptionName = '{a45c254e-df1c-4efd-8020-67d146a850e0},2'

@@ -2,17 +2,27 @@ import type { AudioDevice } from '../../../shared/models/audio_device.js';
 import type { Environment } from '../../platform/environment.js';
 import { systemProgram } from '../../platform/windows_system.js';
 import type { AudioDeviceBackend } from '../audio_device_backend.js';
-import { encodeCommand, ENUMERATION_SCRIPT } from './enumeration_script.js';
-import { PowerShellHost, type PowerShellHostOptions } from './powershell_host.js';
+import { LineHost, type LineHostOptions } from '../line_host.js';
+import { encodeCommand, ENUMERATION_SCRIPT, LANGUAGE_MODE_EXIT } from './enumeration_script.js';
 import { devicesFromAnswer } from './registry_answer.js';
+
+/** Why PowerShell stopped at start, by the exit code the script chose for it. */
+export function explainPowerShellExit(code: number): string | undefined {
+  if (code !== LANGUAGE_MODE_EXIT) return undefined;
+  return (
+    'it runs in Constrained Language Mode on this computer (imposed by AppLocker or Windows Defender ' +
+    'Application Control), which blocks the .NET calls that read the audio devices from the registry'
+  );
+}
 
 /**
  * Windows PowerShell 5.1 by absolute path: a `powershell.exe` found on PATH
  * could be anything. The script travels as -EncodedCommand so that standard
  * input stays free for the requests.
  */
-export function powerShellCommand(env: Environment = process.env): PowerShellHostOptions {
+export function powerShellCommand(env: Environment = process.env): LineHostOptions {
   return {
+    program: 'PowerShell',
     executable: systemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
     args: [
       '-NoLogo',
@@ -23,14 +33,15 @@ export function powerShellCommand(env: Environment = process.env): PowerShellHos
       '-EncodedCommand',
       encodeCommand(ENUMERATION_SCRIPT),
     ],
+    explainStartExit: explainPowerShellExit,
   };
 }
 
 /** Reads the active audio endpoints from the registry through one long-lived PowerShell. */
 export class WindowsAudioBackend implements AudioDeviceBackend {
-  readonly #host: PowerShellHost;
+  readonly #host: LineHost;
 
-  constructor(host: PowerShellHost = new PowerShellHost(powerShellCommand())) {
+  constructor(host: LineHost = new LineHost(powerShellCommand())) {
     this.#host = host;
   }
 

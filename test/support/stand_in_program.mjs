@@ -1,12 +1,16 @@
 #!/usr/bin/env node
-// Plays the part of the enumeration PowerShell in tests, where PowerShell
-// cannot run. Usage: stand_in_powershell.mjs <control file> <answer file> <starts file>
+// Plays the part of a helper program (the enumeration PowerShell, the
+// osascript reading CoreAudio) in tests, where the real one cannot run.
+// Usage: stand_in_program.mjs <control file> <answer file> <starts file>
 //
-// Every start appends this process's pid to the starts file. Every request
-// line is handled as the control file says at that moment:
+// Every start appends this process's pid to the starts file. When the
+// control file says "refuse" at start, the process exits at once with code
+// 86 and a message on stderr. Every request line is handled as the control
+// file says at that moment:
 //   answer   the answer file's text as one line
 //   count    {"request": n}, n counting this process's requests from 1
-//   split    the same, written in two pieces a little apart
+//   split    the answer, written in two pieces a little apart
+//   event    an event line at once; {"request": n} once the control file says something else
 //   garbage  a line that is not JSON
 //   silent   nothing at all
 //   flood    2 MiB of output without a line end, then nothing
@@ -15,25 +19,41 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 const [controlFile, answerFile, startsFile] = process.argv.slice(2);
+const control = () => readFileSync(controlFile, 'utf8').trim();
 appendFileSync(startsFile, `${process.pid}\n`);
+if (control() === 'refuse') {
+  process.stderr.write('stand-in refuses to run here\n');
+  process.exit(86);
+}
 
 const answer = () => readFileSync(answerFile, 'utf8').trim();
+const count = (n) => process.stdout.write(`${JSON.stringify({ request: n })}\n`);
 let requests = 0;
 
 createInterface({ input: process.stdin }).on('line', () => {
   requests += 1;
-  switch (readFileSync(controlFile, 'utf8').trim()) {
+  const request = requests;
+  switch (control()) {
     case 'answer':
       process.stdout.write(`${answer()}\n`);
       break;
     case 'count':
-      process.stdout.write(`${JSON.stringify({ request: requests })}\n`);
+      count(request);
       break;
     case 'split': {
       const text = answer();
       const half = Math.floor(text.length / 2);
       process.stdout.write(text.slice(0, half));
       setTimeout(() => process.stdout.write(`${text.slice(half)}\r\n`), 30);
+      break;
+    }
+    case 'event': {
+      process.stdout.write(`${JSON.stringify({ event: 'devices' })}\n`);
+      const held = setInterval(() => {
+        if (control() === 'event') return;
+        clearInterval(held);
+        count(request);
+      }, 5);
       break;
     }
     case 'garbage':
@@ -45,7 +65,7 @@ createInterface({ input: process.stdin }).on('line', () => {
       process.stdout.write('x'.repeat(2 * 1024 * 1024));
       break;
     case 'exit':
-      process.stderr.write('stand-in PowerShell crashed\n');
+      process.stderr.write('stand-in program crashed\n');
       process.exit(3);
   }
 });
