@@ -70,6 +70,18 @@ describe('vesk put and delete', () => {
     ['text that is not JSON', ['put', 'HOME', 'settings', 'k', 'yes'], 2, /Not JSON/],
     ['a key without a value', ['put', 'HOME', 'settings', 'k'], 2, /KEY JSON pairs/],
     ['a key that is too long', ['put', 'HOME', 'settings', 'k'.repeat(256), '1'], 1, /at most 255/],
+    [
+      'a key that is too long among good pairs',
+      ['put', 'HOME', 'settings', 'a', '1', 'k'.repeat(256), '2', 'b', '3'],
+      1,
+      /at most 255/,
+    ],
+    [
+      'text with half a surrogate pair among good pairs',
+      ['put', 'HOME', 'settings', 'a', '"fine"', 'b', '"\\ud800"'],
+      1,
+      /unpaired surrogate/,
+    ],
     ['an unknown command', ['frobnicate'], 2, /Unknown command/],
   ])('refuses %s, changing nothing', async (_name, args, code, message) => {
     const result = await vesk(...args.map((arg) => (arg === 'HOME' ? home : arg)));

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { decodeFrames, FrameDecodeError } from '../backend/core/storage/vesk/frame_codec.js';
+import { decodeFrames, FrameDecodeError, FrameEncoder } from '../backend/core/storage/vesk/frame_codec.js';
 import { VeskStore } from '../backend/core/storage/vesk/vesk_store.js';
 import {
   VeskDateTime,
@@ -111,6 +111,9 @@ async function run(args: readonly string[]): Promise<void> {
       const entries: [string, VeskValue][] = [];
       for (let i = 0; i < pairs.length; i += 2)
         entries.push([pairs[i] ?? '', parseValue(pairs[i + 1] ?? '')]);
+      // Every pair is encoded once before the box is opened: one that cannot be stored stores none.
+      const check = new FrameEncoder();
+      for (const [key, value] of entries) check.encodeFrame(key, value, false);
       return withBox(home, box, (opened) =>
         Promise.all(entries.map(([key, value]) => opened.put(key, value))),
       );

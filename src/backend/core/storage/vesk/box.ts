@@ -9,6 +9,12 @@ import type { VeskKey, VeskValue } from './vesk_values.js';
 const COMPACTION_MIN_OBSOLETE = 60;
 /** …and they are more than this share of the live keys. */
 const COMPACTION_MIN_RATIO = 0.15;
+/**
+ * After a failed compaction (a full disk) the next try waits until this many more
+ * frames have become obsolete, doubled after each further failure up to 2^6 times.
+ */
+const COMPACTION_RETRY_OBSOLETE = 60;
+const COMPACTION_RETRY_MAX_DOUBLINGS = 6;
 
 const CLOSED = 'Box has already been closed.';
 
@@ -37,6 +43,9 @@ export class Box {
   private readonly queue = new OpQueue<WriteTask>((tasks, start, end) => this.flushWrites(tasks, start, end));
   private compactionScheduled = false;
   private compaction: Promise<void> | null = null;
+  private compactionFailures = 0;
+  /** After a failure: the obsolete count at which a compaction that falls due is tried again. */
+  private compactionRetryAt = 0;
   private busyTurn = false;
   private readonly endTurn = (): void => {
     this.busyTurn = false;
@@ -54,12 +63,8 @@ export class Box {
     const content = await this.file.open(displayName);
     const index = new FileIndex(content);
     this.keyStore.attach(index);
-    if (index.validEnd !== content.length) await this.file.truncateDamagedTail(content, index.validEnd);
+    if (index.validEnd !== content.length) this.file.truncateDamagedTail(content, index.validEnd);
     this.state = 'open';
-  }
-
-  get isOpen(): boolean {
-    return this.state === 'open';
   }
 
   /** The number of live keys. */
@@ -94,7 +99,10 @@ export class Box {
     return this.keyStore.keys();
   }
 
-  /** Completes when the frame is in the file, and any compaction it made due has run. */
+  /**
+   * Completes when the frame is in the file. A compaction it makes due runs after
+   * that, beside later writes; `flush` waits for it.
+   */
   put(key: VeskKey, value: VeskValue): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
     return this.write(key, value, false);
@@ -124,7 +132,8 @@ export class Box {
 
   /**
    * Rewrites the box file with the live frames only, once everything queued before
-   * has run; does nothing while no frame is obsolete.
+   * has run; does nothing while no frame is obsolete. Asked for, it runs even while
+   * an earlier failure holds back the compactions that fall due.
    */
   compact(): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
@@ -138,20 +147,31 @@ export class Box {
    * is being emptied or closed.
    */
   private startCompaction(): Promise<void> {
-    const keyStore = this.keyStore;
-    if (keyStore.obsoleteCount === 0) return Promise.resolve();
-    if (this.compactionScheduled) {
-      keyStore.obsoleteCount = 0;
-      return this.compaction ?? Promise.resolve();
-    }
+    if (this.compactionScheduled) return this.compaction ?? Promise.resolve();
+    if (this.keyStore.obsoleteCount === 0) return Promise.resolve();
     this.compactionScheduled = true;
     const compaction = this.runCompaction();
     this.compaction = compaction;
-    const settle = (): void => {
-      if (this.compaction === compaction) this.compaction = null;
-    };
-    compaction.then(settle, settle);
+    compaction.then(
+      () => {
+        this.compactionFailures = 0;
+        this.compactionRetryAt = 0;
+        this.settleCompaction(compaction);
+      },
+      () => {
+        // The box file is as it was, obsolete frames and all: a later compaction tries again.
+        const doublings = Math.min(this.compactionFailures, COMPACTION_RETRY_MAX_DOUBLINGS);
+        this.compactionFailures++;
+        this.compactionRetryAt = this.keyStore.obsoleteCount + COMPACTION_RETRY_OBSOLETE * 2 ** doublings;
+        this.settleCompaction(compaction);
+      },
+    );
     return compaction;
+  }
+
+  private settleCompaction(compaction: Promise<void>): void {
+    this.compactionScheduled = false;
+    if (this.compaction === compaction) this.compaction = null;
   }
 
   /** Completes when everything queued so far, and any compaction, has finished. */
@@ -177,6 +197,10 @@ export class Box {
       .writtenFrames()
       .filter((frame) => frame.offset >= 0)
       .sort((a, b) => a.offset - b.offset);
+    // A copied frame that a pending write has already replaced is obsolete in the new
+    // file too; so is every frame made obsolete from now on, which stays in the file.
+    const copiedObsolete = frames.filter((frame) => keyStore.get(frame.key) !== frame).length;
+    const obsoleteBefore = keyStore.obsoleteCount;
     const compaction = await this.file.writeCompaction(frames);
     const snapshotEnd = compaction.snapshotEnd;
     this.file.finishCompaction(compaction);
@@ -186,8 +210,7 @@ export class Box {
     frames.forEach((frame, i) => {
       frame.offset = compaction.offsets[i] ?? frame.offset;
     });
-    this.compactionScheduled = false;
-    keyStore.obsoleteCount = 0;
+    keyStore.obsoleteCount = Math.max(0, copiedObsolete + keyStore.obsoleteCount - obsoleteBefore);
   }
 
   private compactionDone(): Promise<void> {
@@ -290,10 +313,7 @@ export class Box {
     const live = this.keyStore.size;
     if (obsolete <= COMPACTION_MIN_OBSOLETE || (live !== 0 && obsolete / live <= COMPACTION_MIN_RATIO))
       return;
-    if (this.compactionScheduled) {
-      this.keyStore.obsoleteCount = 0;
-      return;
-    }
+    if (this.compactionScheduled || obsolete < this.compactionRetryAt) return;
     this.startCompaction().catch((error: unknown) => {
       // Nobody waits for this compaction; the box file stays as it was and keeps working.
       console.error(

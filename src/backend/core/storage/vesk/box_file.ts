@@ -4,6 +4,7 @@ import {
   fstat,
   fstatSync,
   fsync,
+  fsyncSync,
   ftruncate,
   ftruncateSync,
   open,
@@ -11,10 +12,11 @@ import {
   read,
   readSync,
   renameSync,
+  unlinkSync,
   write,
   writeSync,
 } from 'node:fs';
-import { access, rename, unlink, writeFile } from 'node:fs/promises';
+import { access, lstat, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { lockFile, type HeldLock } from './file_lock.js';
@@ -37,6 +39,36 @@ const exists = (file: string): Promise<boolean> =>
     () => false,
   );
 
+/** A box file that cannot hold a box: a device, a pipe, a directory, or a link to one or to nothing. */
+export class BoxFileTypeError extends Error {
+  override name = 'BoxFileTypeError';
+}
+
+/**
+ * A write refused because the box file still ends in damaged bytes that could not
+ * be set aside at open (the disk was full): a frame appended after them would be
+ * cut off with them at the next open. The write is tried again with the next one.
+ */
+export class BoxRepairPendingError extends Error {
+  override name = 'BoxRepairPendingError';
+  readonly code: string | undefined;
+  constructor(file: string, cause: unknown) {
+    super(
+      `The box file ${file} ends in damaged bytes that could not be set aside (${errorMessage(cause)}); nothing is written to it until they can be.`,
+      { cause },
+    );
+    this.code = (cause as NodeJS.ErrnoException).code;
+  }
+}
+
+/** The damaged end of a box file found at open, until it has been copied aside and cut off. */
+interface DamagedTail {
+  bytes: Buffer;
+  offset: number;
+  /** The file the bytes were copied to, once that copy is on the disk. */
+  savedTo: string | null;
+}
+
 /** A compaction file whose live frames are on the disk, waiting to replace the box file. */
 export interface Compaction {
   fd: number;
@@ -53,15 +85,23 @@ export interface Compaction {
  * synchronous positional writes at the write offset: a frame is a few dozen bytes,
  * and a write that has returned is in the operating system's hands, so it
  * survives the process being killed.
+ *
+ * The box file must be a regular file. It may be a symbolic link to one: the
+ * engine then works on the link's target, and a compaction writes its file beside
+ * the target and renames it over the target, so the link stays a link.
  */
 export class BoxFile {
   readonly path: string;
   readonly lockPath: string;
-  readonly compactionPath: string;
+  /** The file the frames are in: `path`, or the target of the link at `path`. */
+  private target: string;
+  /** Beside `target`: a rename never crosses file systems. */
+  private compactionFile: string;
   /** The length of the box file as far as the engine knows: where the next frame starts. */
   writeOffset = 0;
   private fd: number | null = null;
   private lock: HeldLock | null = null;
+  private damagedTail: DamagedTail | null = null;
 
   constructor(
     private readonly home: string,
@@ -69,7 +109,8 @@ export class BoxFile {
   ) {
     this.path = `${home}/${fileName}.vesk`;
     this.lockPath = `${home}/${fileName}.lock`;
-    this.compactionPath = `${this.path.slice(0, -5)}.veskc`;
+    this.target = this.path;
+    this.compactionFile = compactionPathOf(this.path);
   }
 
   /**
@@ -80,60 +121,120 @@ export class BoxFile {
     // The lock comes first: tidying up must never touch the files of a box that
     // another process holds, such as its compaction file in mid-run.
     this.lock = await lockFile(this.lockPath, boxName);
-    const boxExists = await exists(this.path);
-    if (await exists(this.compactionPath)) {
+    const boxExists = await this.findTarget();
+    if (await exists(this.compactionFile)) {
       if (boxExists) {
-        await unlink(this.compactionPath);
+        await unlink(this.compactionFile);
       } else {
         console.log('Restoring compacted file.');
-        await rename(this.compactionPath, this.path);
+        await rename(this.compactionFile, this.target);
       }
     } else if (!boxExists) {
-      await writeFile(this.path, '', { flag: 'a' });
+      await writeFile(this.target, '', { flag: 'a' });
     }
-    this.fd = await openAsync(this.path, 'r+');
-    const size = (await fstatAsync(this.fd)).size;
-    this.writeOffset = size;
-    const content = Buffer.allocUnsafe(size);
+    // Checked before the open, which would wait on a pipe, and after it, on what was opened.
+    this.checkRegular((await stat(this.target)).isFile());
+    this.fd = await openAsync(this.target, 'r+');
+    const status = await fstatAsync(this.fd);
+    this.checkRegular(status.isFile());
+    this.writeOffset = status.size;
+    const content = Buffer.allocUnsafe(status.size);
     const filled = await readFully(this.fd, content, 0);
-    return filled === size ? content : content.subarray(0, filled);
+    return filled === status.size ? content : content.subarray(0, filled);
+  }
+
+  /** Follows a link at `path` to its target; returns whether the box file exists. */
+  private async findTarget(): Promise<boolean> {
+    const status = await lstat(this.path).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    });
+    if (status === null || !status.isSymbolicLink()) return status !== null;
+    const target = await realpath(this.path).catch(() => {
+      throw new BoxFileTypeError(`The box file ${this.path} is a symbolic link to nothing.`);
+    });
+    this.target = target;
+    this.compactionFile = compactionPathOf(target);
+    return true;
+  }
+
+  private checkRegular(isFile: boolean): void {
+    if (isFile) return;
+    const what = this.target === this.path ? '' : ` links to ${this.target}, which`;
+    throw new BoxFileTypeError(`The box file ${this.path}${what} is not a regular file.`);
   }
 
   /**
-   * Cuts the box file at `offset`. The bytes cut off are first saved beside the
-   * box, so a repair never destroys the only copy of what they held.
+   * Cuts the box file at `offset`. The bytes cut off are first copied beside the
+   * box, so a repair never destroys the only copy of what they held. When the copy
+   * cannot be written (a full disk), the file stays as it is and the box opens from
+   * the frames before the damage; writes are refused until the copy can be made.
    */
-  async truncateDamagedTail(content: Buffer, offset: number): Promise<void> {
+  truncateDamagedTail(content: Buffer, offset: number): void {
     console.log('Recovering corrupted box.');
-    await this.saveCutBytes(content.subarray(offset));
-    await ftruncateAsync(this.fdOrFail(), offset);
-    this.writeOffset = offset;
+    this.damagedTail = { bytes: content.subarray(offset), offset, savedTo: null };
+    try {
+      this.repairDamagedTail();
+    } catch (error) {
+      console.error(
+        `Could not set aside the damaged end of the box file ${this.path} (${errorMessage(error)}): the box is open with the ${offset} bytes before it, and nothing is written to it until there is room.`,
+      );
+    }
   }
 
-  private async saveCutBytes(bytes: Buffer): Promise<void> {
+  /** Copies the damaged end aside and cuts it off, if that is still to be done; throws when it cannot. */
+  private repairDamagedTail(): void {
+    const damaged = this.damagedTail;
+    if (damaged === null) return;
+    damaged.savedTo ??= this.saveCutBytes(damaged.bytes);
+    ftruncateSync(this.fdOrFail(), damaged.offset);
+    this.writeOffset = damaged.offset;
+    this.damagedTail = null;
+  }
+
+  /** Before anything changes the file: a damaged end still there must be set aside first. */
+  private repairBeforeWriting(): void {
+    if (this.damagedTail === null) return;
+    try {
+      this.repairDamagedTail();
+    } catch (error) {
+      throw new BoxRepairPendingError(this.path, error);
+    }
+  }
+
+  /** Writes the bytes to a new `<name>.corrupt-<time>` file; a copy that fails half-way is removed. */
+  private saveCutBytes(bytes: Buffer): string {
     const base = `${this.home}/${this.fileName}.corrupt-${timestamp(new Date())}`;
     for (let attempt = 1; ; attempt++) {
       const file = attempt === 1 ? base : `${base}-${attempt}`;
       let fd: number;
       try {
-        fd = await openAsync(file, 'wx');
+        fd = openSync(file, 'wx');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
         throw error;
       }
       try {
-        await writeFully(fd, bytes, bytes.length, 0);
-        await fsyncAsync(fd);
-      } finally {
-        await closeAsync(fd);
+        for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done, bytes.length - done);
+        fsyncSync(fd);
+      } catch (error) {
+        closeSync(fd);
+        try {
+          unlinkSync(file);
+        } catch {
+          // Nothing more can be done: the box file itself is untouched.
+        }
+        throw error;
       }
-      return;
+      closeSync(fd);
+      return file;
     }
   }
 
   /** Appends bytes[start, end) at the write offset; on failure the file keeps its old length. */
   appendSync(bytes: Uint8Array, start: number, end: number): void {
     const fd = this.fdOrFail();
+    this.repairBeforeWriting();
     const before = this.writeOffset;
     let position = before;
     try {
@@ -156,6 +257,7 @@ export class BoxFile {
   }
 
   async truncateToZero(): Promise<void> {
+    this.repairBeforeWriting();
     await ftruncateAsync(this.fdOrFail(), 0);
     this.writeOffset = 0;
   }
@@ -167,8 +269,9 @@ export class BoxFile {
    */
   async writeCompaction(frames: readonly FrameRecord[]): Promise<Compaction> {
     const source = this.fdOrFail();
+    this.repairBeforeWriting();
     const snapshotEnd = this.writeOffset;
-    const target = await openAsync(this.compactionPath, 'w');
+    const target = await openAsync(this.compactionFile, 'w');
     const offsets: number[] = [];
     let size = 0;
     try {
@@ -237,12 +340,12 @@ export class BoxFile {
     closeSync(fd);
     this.fd = null;
     try {
-      renameSync(this.compactionPath, this.path);
+      renameSync(this.compactionFile, this.target);
     } finally {
-      this.fd = openSync(this.path, 'r+');
+      this.fd = openSync(this.target, 'r+');
       this.writeOffset = fstatSync(this.fd).size;
     }
-    void syncDirectory(this.home);
+    void syncDirectory(path.dirname(this.target));
   }
 
   /** Closes the box file, releases the lock and deletes the lock file. */
@@ -280,6 +383,15 @@ async function writeFully(fd: number, buffer: Buffer, length: number, position: 
   for (let done = 0; done < length;) {
     done += (await writeAsync(fd, buffer, done, length - done, position + done)).bytesWritten;
   }
+}
+
+/** `<name>.vesk` → `<name>.veskc`; a link's target of another name gets `.veskc` appended. */
+function compactionPathOf(file: string): string {
+  return file.endsWith('.vesk') ? `${file}c` : `${file}.veskc`;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Makes a rename in `directory` durable. Windows has no such call; elsewhere it is best effort. */

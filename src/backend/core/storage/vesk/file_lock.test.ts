@@ -1,11 +1,18 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { link, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxInUseError, describeBoxLock, lockFile, processLock } from './file_lock.js';
+import {
+  BoxInUseError,
+  describeBoxLock,
+  lockFile,
+  LockFileTypeError,
+  processLock,
+  type HeldLock,
+} from './file_lock.js';
 
 // Where flock(2) is missing, the lock file names its holder. Proved with real
 // processes; the compiled module is what a child runs (the test setup builds dist/).
@@ -88,5 +95,41 @@ describe.runIf(process.platform === 'linux')('the lock a box gets on this Node',
     } finally {
       await lock.release();
     }
+  });
+});
+
+describe('a lock path that is not a lock file of its own', () => {
+  const locks: [string, (file: string) => Promise<HeldLock> | HeldLock][] = [
+    ['the lock of this platform', (file) => lockFile(file, 'settings')],
+    ['the process-id lock', (file) => processLock(file, 'settings')],
+  ];
+  const other = (): string => path.join(home, 'letter.txt');
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a symbolic link to another file', () => symlink(other(), lockPath), 'is a symbolic link'],
+    ['a second name of another file', () => link(other(), lockPath), 'has other names (hard links)'],
+    ['a directory', () => mkdir(lockPath), 'is a directory'],
+    ['a named pipe', async () => execFileSync('mkfifo', [lockPath]), 'is not a regular file'],
+  ])('%s is refused, and the other file keeps its content', async (_name, make, what) => {
+    await writeFile(other(), 'Dear user, this must stay.');
+    await make();
+    for (const [, take] of locks) {
+      const error = await Promise.resolve()
+        .then(() => take(lockPath))
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LockFileTypeError);
+      expect((error as Error).message).toBe(
+        `The lock file ${lockPath} ${what}; move it out of the way to open the box.`,
+      );
+    }
+    expect(await readFile(other(), 'utf8')).toBe('Dear user, this must stay.');
+  });
+
+  // The process-id fallback writes its holder into the file: only flock(2) leaves it as it is.
+  it.runIf(fsExtLoads())('an existing lock file is locked as it is, not emptied', async () => {
+    await writeFile(lockPath, 'left by an earlier run');
+    const lock = await lockFile(lockPath, 'settings');
+    expect(await readFile(lockPath, 'utf8')).toBe('left by an earlier run');
+    await lock.release();
   });
 });

@@ -1,4 +1,4 @@
-import { constants, openSync, closeSync, readFileSync, ftruncateSync, writeSync } from 'node:fs';
+import { constants, openSync, closeSync, fstatSync, readFileSync, ftruncateSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 
@@ -14,6 +14,11 @@ import { createRequire } from 'node:module';
  *   time, and a holder that no longer runs is taken over.
  * - macOS: flock(2) through fs-ext, or else the O_EXLOCK open flag, which takes
  *   the same flock lock, so both kinds exclude each other.
+ *
+ * The lock file is never truncated on open and never followed when it is a
+ * symbolic link (O_NOFOLLOW, where the platform has it): a lock path that another
+ * file was linked to must not empty or change that file. A lock path that is not
+ * a regular file of its own is refused with `LockFileTypeError`.
  */
 export interface HeldLock {
   release(): Promise<void>;
@@ -31,10 +36,21 @@ export class BoxInUseError extends Error {
   }
 }
 
+/** The lock path is a link, a device, a directory or a second name of another file. */
+export class LockFileTypeError extends Error {
+  override name = 'LockFileTypeError';
+  constructor(lockPath: string, what: string) {
+    super(`The lock file ${lockPath} ${what}; move it out of the way to open the box.`);
+  }
+}
+
 /** libuv's flag for an exclusive share mode; Node does not export it on every version. */
 const WINDOWS_EXLOCK = 0x10000000;
 /** O_EXLOCK from macOS <sys/fcntl.h>. */
 const DARWIN_EXLOCK = 0x20;
+/** 0 where the platform has no such flag (Windows); the file type is checked after the open there too. */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
 
 interface Flock {
   flockSync(fd: number, flags: 'exnb' | 'un'): void;
@@ -73,57 +89,79 @@ export function describeBoxLock(platform: NodeJS.Platform = process.platform): {
   };
 }
 
-function isBusy(error: unknown, codes: readonly string[]): boolean {
+function hasCode(error: unknown, codes: readonly string[]): boolean {
   return (
     typeof error === 'object' && error !== null && codes.includes((error as { code?: string }).code ?? '')
   );
 }
 
-/** Creates or empties the lock file and locks it, or fails at once with `BoxInUseError`. */
+/** Creates the lock file if it is missing and locks it, or fails at once with `BoxInUseError`. */
 export async function lockFile(
   lockPath: string,
   box: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<HeldLock> {
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
+  const flags = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW;
   if (platform === 'win32') {
-    const handle = await openBusy(lockPath, flags | WINDOWS_EXLOCK, box, ['EBUSY', 'EPERM']);
+    const handle = await openLockFile(lockPath, flags | WINDOWS_EXLOCK, box, ['EBUSY', 'EPERM']);
     return { release: () => handle.close() };
   }
+  // Without it an open of a named pipe for writing would wait for a reader for ever.
+  const unixFlags = flags | NO_WAIT;
   const flock = nativeFlock();
   if (flock !== null) {
-    const handle = await open(lockPath, flags);
+    const handle = await openLockFile(lockPath, unixFlags, box, []);
     try {
       flock.flockSync(handle.fd, 'exnb');
     } catch (error) {
       await handle.close();
-      if (isBusy(error, ['EAGAIN', 'EWOULDBLOCK'])) throw new BoxInUseError(box, lockPath, { cause: error });
+      if (hasCode(error, ['EAGAIN', 'EWOULDBLOCK'])) throw new BoxInUseError(box, lockPath, { cause: error });
       throw error;
     }
     return { release: () => handle.close() };
   }
   if (platform === 'darwin') {
-    const handle = await openBusy(lockPath, flags | DARWIN_EXLOCK | constants.O_NONBLOCK, box, [
-      'EAGAIN',
-      'EWOULDBLOCK',
-    ]);
+    const handle = await openLockFile(lockPath, unixFlags | DARWIN_EXLOCK, box, ['EAGAIN', 'EWOULDBLOCK']);
     return { release: () => handle.close() };
   }
   return processLock(lockPath, box);
 }
 
-async function openBusy(
+/** Opens the lock file; a link, or a file that is not a regular file of its own, is refused. */
+async function openLockFile(
   path: string,
   flags: number,
   box: string,
   busy: readonly string[],
 ): Promise<FileHandle> {
+  let handle: FileHandle;
   try {
-    return await open(path, flags);
+    handle = await open(path, flags);
   } catch (error) {
-    if (isBusy(error, busy)) throw new BoxInUseError(box, path, { cause: error });
+    if (hasCode(error, busy)) throw new BoxInUseError(box, path, { cause: error });
+    throw refusal(path, error) ?? error;
+  }
+  try {
+    checkLockFile(path, fstatSync(handle.fd));
+  } catch (error) {
+    await handle.close();
     throw error;
   }
+  return handle;
+}
+
+/** The clear error for an open that O_NOFOLLOW refused, or that met a directory. */
+function refusal(lockPath: string, error: unknown): LockFileTypeError | null {
+  if (hasCode(error, ['ELOOP', 'EMLINK'])) return new LockFileTypeError(lockPath, 'is a symbolic link');
+  if (hasCode(error, ['EISDIR'])) return new LockFileTypeError(lockPath, 'is a directory');
+  if (hasCode(error, ['ENXIO'])) return new LockFileTypeError(lockPath, 'is not a regular file');
+  return null;
+}
+
+function checkLockFile(lockPath: string, status: { isFile(): boolean; nlink: number }): void {
+  if (!status.isFile()) throw new LockFileTypeError(lockPath, 'is not a regular file');
+  // A hard link would let the lock's writes reach another file: only the fallback writes, but none may.
+  if (status.nlink > 1) throw new LockFileTypeError(lockPath, 'has other names (hard links)');
 }
 
 /** A process's identity that survives pid reuse where /proc tells the start time. */
@@ -147,7 +185,7 @@ function isRunning(holder: string): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return isBusy(error, ['EPERM']);
+    return hasCode(error, ['EPERM']);
   }
 }
 
@@ -157,8 +195,14 @@ function isRunning(holder: string): boolean {
  * same moment could both win, which the real locks rule out.
  */
 export function processLock(lockPath: string, box: string): HeldLock {
-  const fd = openSync(lockPath, constants.O_RDWR | constants.O_CREAT);
+  let fd: number;
   try {
+    fd = openSync(lockPath, constants.O_RDWR | constants.O_CREAT | NO_FOLLOW | NO_WAIT);
+  } catch (error) {
+    throw refusal(lockPath, error) ?? error;
+  }
+  try {
+    checkLockFile(lockPath, fstatSync(fd));
     const holder = readFileSync(fd, 'latin1').trim();
     if (holder !== '' && isRunning(holder)) {
       throw new BoxInUseError(box, lockPath, { cause: new Error(`held by process ${holder.split(' ')[0]}`) });

@@ -1,8 +1,22 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  rmdir,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SmallDisk } from '../../../../../test/support/small_disk.js';
 import type { Box } from './box.js';
 import { decodeFrames, FrameEncoder } from './frame_codec.js';
 import { compareKeys } from './key_store.js';
@@ -12,18 +26,31 @@ import { BoxOpenError, VeskStore } from './vesk_store.js';
 let home: string;
 let opened: Box[];
 let consoleLog: ReturnType<typeof vi.spyOn>;
+let consoleError: ReturnType<typeof vi.spyOn>;
+let disks: SmallDisk[];
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'vesk-'));
   opened = [];
+  disks = [];
   consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
   for (const box of opened) await box.close();
+  for (const disk of disks) disk.unmount();
   consoleLog.mockRestore();
+  consoleError.mockRestore();
   await rm(home, { recursive: true, force: true });
 });
+
+/** A full-disk test's own small file system, unmounted after the test. */
+function smallDisk(): SmallDisk {
+  const disk = SmallDisk.create();
+  disks.push(disk);
+  return disk;
+}
 
 async function open(name: string, directory = home): Promise<Box> {
   const store = new VeskStore();
@@ -35,7 +62,7 @@ async function open(name: string, directory = home): Promise<Box> {
 
 async function reopen(box: Box): Promise<Box> {
   await box.close();
-  return open(box.name);
+  return open(box.name, path.dirname(box.path));
 }
 
 function frames(...entries: [VeskKey, VeskValue | undefined][]): Buffer {
@@ -231,9 +258,22 @@ describe('writing', () => {
     expect(await fileFrames(box.path)).toEqual([['a', true, 0]]);
   });
 
-  it('undoes a put whose write fails, and later writes still run', async () => {
-    await symlink('/dev/full', path.join(home, 'settings.vesk'));
+  it('fails every operation on a closed box', async () => {
     const box = await open('settings');
+    await box.close();
+    expect(() => box.get('a')).toThrow('Box has already been closed.');
+    expect(() => box.keys()).toThrow('Box has already been closed.');
+    await expect(box.put('a', true)).rejects.toThrow('Box has already been closed.');
+    await expect(box.clear()).rejects.toThrow('Box has already been closed.');
+    expect(existsSync(path.join(home, 'settings.lock'))).toBe(false);
+  });
+});
+
+describe.runIf(SmallDisk.available)('on a full disk', () => {
+  it('undoes a put whose write fails, and later writes still run', async () => {
+    const disk = smallDisk();
+    const box = await open('settings', disk.dir);
+    disk.fill();
     const failed = box.put('autoUpdate', true);
     const alsoFailed = box.put('uiScale', 1.5);
     // The second write waits in the queue: until it has failed, the view shows it.
@@ -246,16 +286,116 @@ describe('writing', () => {
     expect(box.keys()).toEqual([]);
     await expect(box.put('autoUpdate', false)).rejects.toMatchObject({ code: 'ENOSPC' });
     expect(box.get('autoUpdate', 'absent')).toBe('absent');
+    disk.free();
+    await box.put('autoUpdate', false);
+    expect(contents(await reopen(box))).toEqual([['autoUpdate', false]]);
   });
 
-  it('fails every operation on a closed box', async () => {
-    const box = await open('settings');
-    await box.close();
-    expect(() => box.get('a')).toThrow('Box has already been closed.');
-    expect(() => box.keys()).toThrow('Box has already been closed.');
-    await expect(box.put('a', true)).rejects.toThrow('Box has already been closed.');
-    await expect(box.clear()).rejects.toThrow('Box has already been closed.');
+  it('takes back the part of a frame that was written before the disk filled up', async () => {
+    const disk = smallDisk();
+    const box = await open('settings', disk.dir);
+    await box.put('themeFamily', 'nord');
+    const before = await readFile(box.path);
+    disk.fill();
+    // Its first bytes still fit into the file's last block; the rest does not.
+    await expect(box.put('notes', 'n'.repeat(20_000))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await readFile(box.path)).toEqual(before);
+    disk.free();
+    await box.put('uiScale', 1.25);
+    const again = await reopen(box);
+    expect(contents(again)).toEqual([
+      ['themeFamily', 'nord'],
+      ['uiScale', 1.25],
+    ]);
+    expect(consoleLog).not.toHaveBeenCalledWith('Recovering corrupted box.');
+  });
+
+  it('opens a box with a damaged tail from its valid frames and writes once the cut bytes are set aside', async () => {
+    const disk = smallDisk();
+    const file = path.join(disk.dir, 'devicenames.vesk');
+    const intact = frames(['a', 'one'], ['b', 'two']);
+    const damaged = Buffer.concat([intact, Buffer.alloc(20_000, 7)]);
+    await writeFile(file, damaged);
+    disk.fill();
+    const box = await open('deviceNames', disk.dir);
+    expect(consoleLog).toHaveBeenCalledWith('Recovering corrupted box.');
+    expect(consoleError).toHaveBeenCalledWith(
+      `Could not set aside the damaged end of the box file ${file} (ENOSPC: no space left on device, write): the box is open with the ${intact.length} bytes before it, and nothing is written to it until there is room.`,
+    );
+    expect(contents(box)).toEqual([
+      ['a', 'one'],
+      ['b', 'two'],
+    ]);
+    expect(await readFile(file)).toEqual(damaged);
+    expect((await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+
+    const refused = await box.put('c', 'three').catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 'ENOSPC' });
+    expect((refused as Error).message).toMatch(`The box file ${file} ends in damaged bytes`);
+    await expect(box.clear()).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(box.keys()).toEqual(['a', 'b']);
+    expect(await readFile(file)).toEqual(damaged);
+
+    disk.free();
+    await box.put('c', 'three');
+    const saved = (await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'));
+    expect(saved).toHaveLength(1);
+    expect(await readFile(path.join(disk.dir, saved[0]!))).toEqual(damaged.subarray(intact.length));
+    consoleLog.mockClear();
+    const again = await reopen(box);
+    expect(contents(again)).toEqual([
+      ['a', 'one'],
+      ['b', 'two'],
+      ['c', 'three'],
+    ]);
+    expect(consoleLog).not.toHaveBeenCalled();
+  });
+});
+
+describe('box files that are not regular files', () => {
+  const file = (): string => path.join(home, 'settings.vesk');
+  it.each<[string, () => Promise<unknown>, () => string]>([
+    ['a link to /dev/null', () => symlink('/dev/null', file()), () => 'links to /dev/null, which is not'],
+    ['a link to /dev/zero', () => symlink('/dev/zero', file()), () => 'links to /dev/zero, which is not'],
+    ['a named pipe', async () => execFileSync('mkfifo', [file()]), () => 'is not'],
+    ['a directory', () => mkdir(file()), () => 'is not'],
+    [
+      'a link to nothing',
+      () => symlink(path.join(home, 'gone.vesk'), file()),
+      () => 'is a symbolic link to nothing',
+    ],
+  ])('are refused at open, with one line naming the file: %s', async (_name, make, what) => {
+    await make();
+    const error = await open('settings').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxOpenError);
+    expect((error as Error).message).toMatch(
+      new RegExp(
+        `^Could not open the box "settings": The box file ${file()} ${what()}( a regular file)?\\.$`,
+      ),
+    );
+    // The lock went with the failed open.
     expect(existsSync(path.join(home, 'settings.lock'))).toBe(false);
+  });
+
+  it('a link to a regular file is written through, and stays a link after a compaction', async () => {
+    const target = path.join(home, 'synced', 'names.data');
+    await mkdir(path.dirname(target));
+    await writeFile(target, frames(['kept', 'from before']));
+    await symlink(target, file());
+    const box = await open('settings');
+    for (let i = 0; i < 62; i++) await box.put('counter', i);
+    await box.flush();
+    expect((await lstat(file())).isSymbolicLink()).toBe(true);
+    expect(await readlink(file())).toBe(target);
+    expect((await fileFrames(target)).map(([key, value]) => [key, value])).toEqual([
+      ['kept', 'from before'],
+      ['counter', 61],
+    ]);
+    expect(await readdir(path.dirname(target))).toEqual(['names.data']);
+    expect(contents(await reopen(box))).toEqual([
+      ['counter', 61],
+      ['kept', 'from before'],
+    ]);
   });
 });
 
@@ -351,6 +491,71 @@ describe('compaction', () => {
     const expected = [...model].sort(([a], [b]) => compareKeys(a, b));
     expect(contents(box)).toEqual(expected);
     expect(contents(await reopen(box))).toEqual(expected);
+  });
+});
+
+describe('compaction beside writes', () => {
+  /** A box of 7 keys whose next put over `key3` makes a compaction due. */
+  async function dueBox(): Promise<Box> {
+    const box = await open('settings');
+    for (let i = 0; i < 7; i++) await box.put(`key${i}`, i);
+    for (let i = 0; i < 60; i++) await box.put('key3', 3);
+    return box;
+  }
+
+  it('moves the frames written while it ran, so the next compaction copies them', async () => {
+    const box = await dueBox();
+    // The first put starts the compaction; the second is appended while it runs.
+    await Promise.all([box.put('key3', 'due'), box.put('key5', 'written meanwhile')]);
+    await box.flush();
+    await box.compact();
+    expect(contents(await reopen(box))).toEqual(
+      [0, 1, 2, 3, 4, 5, 6].map((i) => [`key${i}`, i === 3 ? 'due' : i === 5 ? 'written meanwhile' : i]),
+    );
+  });
+
+  it('counts as obsolete the frames the new file still holds', async () => {
+    const box = await dueBox();
+    const burst = [box.put('key3', 'due')];
+    for (let i = 0; i < 200; i++) burst.push(box.put(`key${i % 2}`, `burst ${i}`));
+    await Promise.all(burst);
+    await box.flush();
+    const counted = box.obsoleteCount;
+    // Reading the file anew counts what it holds: the two copied frames of key0
+    // and key1 and all but the last two of the burst.
+    const inFile = (await reopen(box)).obsoleteCount;
+    expect(inFile).toBe(200);
+    expect(counted).toBe(inFile);
+  });
+
+  it('is tried again after a failure, later each time, and keeps the count meanwhile', async () => {
+    const box = await dueBox();
+    // A directory in the compaction file's place makes every compaction fail.
+    const blocker = path.join(home, 'settings.veskc');
+    await mkdir(blocker);
+    const failures = (): number =>
+      consoleError.mock.calls.filter(([line]: unknown[]) =>
+        String(line).startsWith('Could not compact the box "settings"'),
+      ).length;
+    const overwrite = async (times: number): Promise<void> => {
+      for (let i = 0; i < times; i++) await box.put('key3', 3);
+      await box.flush();
+    };
+    await overwrite(1);
+    expect(failures()).toBe(1);
+    expect(box.obsoleteCount).toBe(61);
+    await overwrite(59);
+    expect(failures()).toBe(1);
+    expect(box.obsoleteCount).toBe(120);
+    await overwrite(1);
+    expect(failures()).toBe(2);
+    await rmdir(blocker);
+    await overwrite(119);
+    expect((await fileFrames(box.path)).length).toBe(7 + 240);
+    await overwrite(1);
+    expect(failures()).toBe(2);
+    expect((await fileFrames(box.path)).length).toBe(7);
+    expect(box.obsoleteCount).toBe(0);
   });
 });
 
