@@ -65,11 +65,17 @@ export type WatchableValue<K extends WatchableName> = z.infer<(typeof watchables
 // Operations: arguments checked on arrival, results typed for the caller.
 
 export const logEntryWire = z.object({
+  /** The entry's number in this run: entries are numbered from 0 in the order made. */
+  seq: z.number(),
   /** The entry's line exactly as the log file holds it. */
   line: z.string(),
   level: z.string(),
 });
 export type LogEntryWire = z.infer<typeof logEntryWire>;
+
+/** The held entries after a given one, and the number of the oldest held entry. */
+export const logEntriesWire = z.object({ first: z.number(), entries: z.array(logEntryWire) });
+export type LogEntriesWire = z.infer<typeof logEntriesWire>;
 
 /** An update server's answer: a JSON object, passed on as it came. */
 export const updateAnswerWire = z.record(z.string(), z.unknown());
@@ -105,7 +111,11 @@ export const operations = {
   /** Hands a link to the platform; false when the URL is not one the program opens. */
   'urls.open': { args: z.object({ url: text }).strict(), result: z.boolean() },
 
-  'log.entries': { args: none, result: z.array(logEntryWire) },
+  /** The held entries after the one numbered `after` (all of them without it), oldest first. */
+  'log.entries': {
+    args: z.object({ after: z.number().int().min(-1).optional() }).strict(),
+    result: logEntriesWire,
+  },
   'log.clear': { args: none, result: z.null() },
   'log.export': { args: none, result: z.string() },
 } as const;

@@ -16,7 +16,9 @@ describe('log handlers', () => {
     log.log('WARN', 'SettingsNotifier', 'two\nlines');
     log.error('AudioDevicesNotifier', 'Failed to load devices', '');
 
-    const entries = await logHandlers['log.entries']({}, container);
+    const { first, entries } = await logHandlers['log.entries']({}, container);
+    expect(first).toBe(0);
+    expect(entries.map(({ seq }) => seq)).toEqual([0, 1, 2]);
     expect(entries.map(({ level }) => level)).toEqual(['INFO', 'WARN', 'ERROR']);
     expect(entries.map(({ line }) => line)).toEqual(log.entries.map((entry) => entry.toString()));
     expect(entries[1]!.line).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] \[WARN\] \[SettingsNotifier\] two\nlines$/);
@@ -33,7 +35,29 @@ describe('log handlers', () => {
     expect(exported).toMatch(/first\n.*second$/);
 
     expect(await logHandlers['log.clear']({}, container)).toBeNull();
-    expect(await logHandlers['log.entries']({}, container)).toEqual([]);
+    expect(await logHandlers['log.entries']({}, container)).toEqual({ first: 2, entries: [] });
     expect(await logHandlers['log.export']({}, container)).toBe('');
+  });
+
+  it('sends only the entries after the one the window holds, numbered on across a clear and a full ring', async () => {
+    const { log, container } = setup();
+    for (let i = 0; i < 3; i += 1) log.info('t', `#${i}`);
+    const lines = async (after: number): Promise<[number, string[]]> => {
+      const { first, entries } = await logHandlers['log.entries']({ after }, container);
+      return [first, entries.map(({ seq, line }) => `${seq}${line.slice(line.lastIndexOf(' '))}`)];
+    };
+    expect(await lines(0)).toEqual([0, ['1 #1', '2 #2']]);
+    expect(await lines(2)).toEqual([0, []]);
+
+    log.clear();
+    log.info('t', '#3');
+    expect(await lines(2)).toEqual([3, ['3 #3']]);
+
+    for (let i = 4; i < 5010; i += 1) log.info('t', `#${i}`);
+    const [first, newest] = await lines(5005);
+    expect(first).toBe(5010 - 5000);
+    expect(newest).toEqual(['5006 #5006', '5007 #5007', '5008 #5008', '5009 #5009']);
+    // Older than the oldest held: everything held.
+    expect((await lines(2))[1]).toHaveLength(5000);
   });
 });

@@ -27,8 +27,16 @@ export class BoundedQueue<T> {
 
   /** A new array of the held items, oldest first. */
   toArray(): T[] {
-    const items = new Array<T>(this.#size);
-    for (let i = 0; i < this.#size; i += 1) items[i] = this.#slots[(this.#head + i) % this.capacity] as T;
+    return this.itemsFrom(0);
+  }
+
+  /** A new array of the held items from the given position (0 is the oldest) on. */
+  itemsFrom(start: number): T[] {
+    const from = Math.min(Math.max(0, start), this.#size);
+    const items = new Array<T>(this.#size - from);
+    for (let i = from; i < this.#size; i += 1) {
+      items[i - from] = this.#slots[(this.#head + i) % this.capacity] as T;
+    }
     return items;
   }
 

@@ -24,6 +24,8 @@ export class LogService {
   static readonly maxEntries = 5000;
 
   readonly #entries = new BoundedQueue<LogEntry>(LogService.maxEntries);
+  /** How many entries this run has made: the next entry's sequence number. */
+  #made = 0;
   readonly #options: LogServiceOptions;
   #writer: OrderedAppender | undefined;
   #initialised = false;
@@ -60,6 +62,7 @@ export class LogService {
   log(level: string, source: string, message: string, error?: string): void {
     const entry = new LogEntry(new Date(), level, source, message, error);
     this.#entries.push(entry);
+    this.#made += 1;
     this.#writer?.write(`${entry.toString()}\n`);
   }
 
@@ -74,6 +77,16 @@ export class LogService {
   /** A copy of the held entries, oldest first. */
   get entries(): LogEntry[] {
     return this.#entries.toArray();
+  }
+
+  /**
+   * The held entries made after the one numbered `after` (each entry of the run
+   * is numbered from 0 in the order made), and the number of the oldest held
+   * one, so that a reader who keeps a copy can drop what is no longer held.
+   */
+  entriesAfter(after: number): { first: number; entries: LogEntry[] } {
+    const first = this.#made - this.#entries.size;
+    return { first, entries: this.#entries.itemsFrom(after + 1 - first) };
   }
 
   /** Empties the memory; the file keeps every line. */

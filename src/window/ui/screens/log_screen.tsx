@@ -7,6 +7,7 @@ import TerminalIcon from '@mui/icons-material/Terminal';
 import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LogEntryWire } from '../../../shared/bridge/protocol.js';
+import { logMirrorOf } from '../../bridge/log_mirror.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt, type VeltThemeExtension } from '../../core/theme/app_theme.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
@@ -43,8 +44,8 @@ function LogList({ entries }: LogListProps): ReactNode {
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    // Keyed by position from the oldest, so a row keeps its key when newer entries arrive.
-    getItemKey: (index) => count - 1 - index,
+    // Keyed by the entry's number, so a row keeps its key when newer entries arrive.
+    getItemKey: (index) => entries[count - 1 - index]?.seq ?? -index,
     overscan: 8,
   });
 
@@ -102,9 +103,11 @@ export function LogScreen(): ReactNode {
   const mounted = useMountedRef();
 
   const refresh = useCallback((): void => {
-    bridge.call('log.entries', {}).then((snapshot) => {
-      if (mounted.current) setEntries(snapshot);
-    }, reportError);
+    logMirrorOf(bridge)
+      .refresh()
+      .then((snapshot) => {
+        if (mounted.current) setEntries(snapshot);
+      }, reportError);
   }, [bridge, mounted]);
 
   useEffect(refresh, [refresh]);
