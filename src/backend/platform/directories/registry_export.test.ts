@@ -54,6 +54,14 @@ describe('reading the Documents value from a registry export', () => {
     ],
     ['no such value', withSubkey, undefined],
     ['a value of another type', '[K]\r\n"Personal"=dword:00000001\r\n', undefined],
+    [
+      'wrapped REG_BINARY data, as the startup settings keep it',
+      '[K]\r\n"Personal"=hex:03,00,00,00,9a,1b,2c,3d,\\\r\n  4e,5f,60,71\r\n',
+      {
+        type: 'REG_BINARY',
+        data: Uint8Array.from([3, 0, 0, 0, 0x9a, 0x1b, 0x2c, 0x3d, 0x4e, 0x5f, 0x60, 0x71]),
+      },
+    ],
   ])('%s', (_name, text, expected) => {
     expect(findRegistryValue(text, 'Personal')).toEqual(expected);
   });

@@ -7,7 +7,10 @@ import { windowsEnv } from '../windows_system.js';
  * in the console's code page) does not promise.
  */
 
-export type RegistryValue = { type: 'REG_SZ'; data: string } | { type: 'REG_EXPAND_SZ'; data: string };
+export type RegistryValue =
+  | { type: 'REG_SZ'; data: string }
+  | { type: 'REG_EXPAND_SZ'; data: string }
+  | { type: 'REG_BINARY'; data: Uint8Array };
 
 /** Decodes an export file: UTF-16LE with a byte-order mark, as reg.exe writes it, else UTF-8. */
 export function decodeRegistryExport(bytes: Uint8Array): string {
@@ -42,12 +45,17 @@ function unescape(text: string): string {
   return text.replace(/\\(.)/g, '$1');
 }
 
+const hexBytes = (list: string | undefined): Uint8Array =>
+  Uint8Array.from((list ?? '').split(',').filter(Boolean), (b) => parseInt(b, 16));
+
 function parseData(data: string): RegistryValue | undefined {
   const quoted = /^"((?:[^"\\]|\\.)*)"$/.exec(data);
   if (quoted) return { type: 'REG_SZ', data: unescape(quoted[1] ?? '') };
+  const binary = /^hex:([0-9a-fA-F]{2}(?:,[0-9a-fA-F]{2})*)?$/.exec(data);
+  if (binary) return { type: 'REG_BINARY', data: hexBytes(binary[1]) };
   const hex = /^hex\(2\):([0-9a-fA-F]{2}(?:,[0-9a-fA-F]{2})*)?$/.exec(data);
   if (hex) {
-    const bytes = Uint8Array.from((hex[1] ?? '').split(',').filter(Boolean), (b) => parseInt(b, 16));
+    const bytes = hexBytes(hex[1]);
     const decoded = new TextDecoder('utf-16le').decode(bytes);
     return { type: 'REG_EXPAND_SZ', data: decoded.replace(/\0+$/, '') };
   }

@@ -1,51 +1,29 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { exportRegistryKey } from '../reg_exe.js';
 import { systemProgram, windowsEnv } from '../windows_system.js';
 import { bundleIdentifier, type DirectoryResolver } from './directories.js';
-import { decodeRegistryExport, expandEnvironmentStrings, findRegistryValue } from './registry_export.js';
+import { expandEnvironmentStrings, findRegistryValue } from './registry_export.js';
 
 /** Where Windows keeps the current locations of the user's known folders, redirections included. */
 const shellFoldersKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
 /** The value name of the Documents known folder in that key. */
 const documentsValue = 'Personal';
-const registryTimeoutMs = 10_000;
-
-function run(file: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      file,
-      args,
-      { windowsHide: true, timeout: registryTimeoutMs, shell: false, encoding: 'utf8' },
-      (error, _stdout, stderr) => {
-        if (!error) return resolve();
-        const detail =
-          stderr.trim() || (error.killed ? `no answer within ${registryTimeoutMs} ms` : error.message);
-        reject(new Error(detail));
-      },
-    );
-  });
-}
 
 /** Asks reg.exe for the export of the known-folder key and reads the Documents value out of it. */
 export async function readDocumentsValue(regExe: string): Promise<string> {
-  const scratch = await mkdtemp(path.join(tmpdir(), 'tessarin-reg-'));
+  let text: string;
   try {
-    const file = path.join(scratch, 'folders.reg');
-    try {
-      await run(regExe, ['export', shellFoldersKey, file, '/y']);
-    } catch (error) {
-      throw new Error(`Could not ask Windows for the Documents folder: ${(error as Error).message}`, {
-        cause: error,
-      });
-    }
-    const value = findRegistryValue(decodeRegistryExport(await readFile(file)), documentsValue);
-    if (!value || !value.data) throw new Error('Windows reports no Documents folder for this user.');
-    return value.data;
-  } finally {
-    await rm(scratch, { recursive: true, force: true });
+    text = await exportRegistryKey(regExe, shellFoldersKey);
+  } catch (error) {
+    throw new Error(`Could not ask Windows for the Documents folder: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
+  const value = findRegistryValue(text, documentsValue);
+  if (!value || value.type === 'REG_BINARY' || !value.data) {
+    throw new Error('Windows reports no Documents folder for this user.');
+  }
+  return value.data;
 }
 
 /**

@@ -1,0 +1,30 @@
+import { isSea } from 'node:sea';
+import type { Environment } from '../environment.js';
+import { loginCommand, MAIN_SCRIPT } from './login_command.js';
+import type { Command, LoginItem } from './login_item.js';
+import { XdgAutostart } from './linux.js';
+import { LaunchAgent } from './macos.js';
+import { RunKeyLogin, runKeyPrograms } from './windows.js';
+
+export type { Command, LoginItem, LoginItemState } from './login_item.js';
+export { isStale, LOGIN_FLAG, startsAtLogin } from './login_item.js';
+
+/** This platform's registration for starting at log-in. */
+export function createLoginItem(
+  env: Environment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): LoginItem {
+  switch (platform) {
+    case 'win32':
+      return new RunKeyLogin(runKeyPrograms(env));
+    case 'darwin':
+      return new LaunchAgent(env);
+    default:
+      // Linux and the other desktop systems that follow freedesktop.org.
+      return new XdgAutostart(env);
+  }
+}
+
+/** The command that starts this very program in its log-in mode. */
+export const currentLoginCommand = (env: Environment = process.env): Command =>
+  loginCommand({ execPath: process.execPath, isSingleExecutable: isSea(), mainScript: MAIN_SCRIPT }, env);
