@@ -1,6 +1,7 @@
+import { realpathSync } from 'node:fs';
 import { isSea } from 'node:sea';
 import type { Environment } from '../environment.js';
-import { loginCommand, MAIN_SCRIPT } from './login_command.js';
+import { loginCommand } from './login_command.js';
 import type { Command, LoginItem } from './login_item.js';
 import { XdgAutostart } from './linux.js';
 import { LaunchAgent } from './macos.js';
@@ -26,5 +27,9 @@ export function createLoginItem(
 }
 
 /** The command that starts this very program in its log-in mode. */
-export const currentLoginCommand = (env: Environment = process.env): Command =>
-  loginCommand({ execPath: process.execPath, isSingleExecutable: isSea(), mainScript: MAIN_SCRIPT }, env);
+export function currentLoginCommand(env: Environment = process.env): Command {
+  const script = process.argv[1];
+  // The real path: a symlink on PATH (an npm bin) may later point elsewhere, or nowhere.
+  const entryScript = script ? realpathSync(script) : '';
+  return loginCommand({ execPath: process.execPath, isSingleExecutable: isSea(), entryScript }, env);
+}

@@ -87,7 +87,7 @@ describe('the launch agent', () => {
 });
 
 describe('the command registered for log-in', () => {
-  const running = { execPath: '/usr/bin/node', isSingleExecutable: false, mainScript: '/opt/t/main.js' };
+  const running = { execPath: '/usr/bin/node', isSingleExecutable: false, entryScript: '/opt/t/main.js' };
 
   it('starts the compiled entry with Node, a single executable by itself, or the launcher a package names', async () => {
     expect(loginCommand(running, {})).toEqual(['/usr/bin/node', '/opt/t/main.js', LOGIN_FLAG]);
