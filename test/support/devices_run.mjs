@@ -5,8 +5,8 @@
 // own (nothing may keep it alive). Runs the compiled back end in dist/.
 // Usage: devices_run.mjs list | rename <deviceId> <name>
 import { LogService } from '../../dist/src/backend/core/logging/log_service.js';
+import { audioDevicesToWire } from '../../dist/src/backend/bridge/handlers/devices.js';
 import { StorageService } from '../../dist/src/backend/core/storage/storage_service.js';
-import { audioDevicesToWire } from '../../dist/src/backend/providers/async_value.js';
 import { ProviderContainer } from '../../dist/src/backend/providers/provider_container.js';
 import {
   audioDevicesProvider,

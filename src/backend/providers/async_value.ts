@@ -1,6 +1,3 @@
-import type { AudioDevicesWire } from '../../shared/bridge/protocol.js';
-import type { AudioDevice } from '../../shared/models/audio_device.js';
-
 /**
  * The state of something loaded asynchronously: exactly one of loading (no
  * value, never the previous one), data, or error with its stack trace.
@@ -43,16 +40,4 @@ export function errorText(error: unknown): string {
 function stackOf(error: unknown): string {
   if (error instanceof Error && error.stack) return error.stack;
   return new Error(errorText(error)).stack ?? '';
-}
-
-/** The device list as the window receives it. */
-export function audioDevicesToWire(value: AsyncValue<readonly AudioDevice[]>): AudioDevicesWire {
-  switch (value.status) {
-    case 'loading':
-      return { status: 'loading' };
-    case 'data':
-      return { status: 'data', value: value.value.map((device) => device.toJson()) };
-    case 'error':
-      return { status: 'error', error: errorText(value.error), stackTrace: value.stackTrace };
-  }
 }

@@ -7,7 +7,7 @@ import type { StorageService } from '../core/storage/storage_service.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
 import type { LineHost } from '../services/line_host.js';
 import { WindowsAudioBackend } from '../services/windows/windows_audio_backend.js';
-import { audioDevicesToWire } from './async_value.js';
+import { errorText } from './async_value.js';
 import { AudioDevicesNotifier } from './audio_devices_notifier.js';
 
 // The device list on the Windows path, with a stand-in playing PowerShell.
@@ -52,6 +52,9 @@ function start(timeoutMs?: number) {
 }
 
 const loaded = () => until(() => notifier.state.status !== 'loading');
+/** The error text the window shows for the list, or the state when it holds no error. */
+const shownError = () =>
+  notifier.state.status === 'error' ? errorText(notifier.state.error) : notifier.state.status;
 const lines = (text: string) => log.entries.filter((e) => e.message.includes(text));
 
 describe('the device list over PowerShell', () => {
@@ -83,10 +86,9 @@ describe('the device list over PowerShell', () => {
     await loaded();
     standIn.mode('exit');
     await notifier.refresh();
-    expect(audioDevicesToWire(notifier.state)).toMatchObject({
-      status: 'error',
-      error: 'Error: PowerShell exited with code 3 before it answered: stand-in program crashed',
-    });
+    expect(shownError()).toBe(
+      'Error: PowerShell exited with code 3 before it answered: stand-in program crashed',
+    );
     expect(lines('Failed to load devices').map((e) => e.toString().replace(/^\[[^\]]+\] /, ''))).toEqual([
       '[ERROR] [AudioDevicesNotifier] Failed to load devices | Error: PowerShell exited with code 3 before it answered: stand-in program crashed',
     ]);
@@ -106,10 +108,7 @@ describe('the device list over PowerShell', () => {
     const load = notifier.refresh();
     await vi.advanceTimersByTimeAsync(4000);
     await load;
-    expect(audioDevicesToWire(notifier.state)).toMatchObject({
-      status: 'error',
-      error: 'Error: PowerShell did not answer the device enumeration within 4 seconds',
-    });
+    expect(shownError()).toBe('Error: PowerShell did not answer the device enumeration within 4 seconds');
 
     standIn.mode('answer');
     await notifier.refresh();
@@ -139,11 +138,8 @@ describe('the device list over PowerShell', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(settled).toBe(true);
     await retry;
-    expect(audioDevicesToWire(notifier.state)).toMatchObject({
-      status: 'error',
-      error: expect.stringMatching(
-        /^Error: PowerShell did not answer the device enumeration within 15 seconds( \(next attempt in \d+ seconds\))?$/,
-      ),
-    });
+    expect(shownError()).toMatch(
+      /^Error: PowerShell did not answer the device enumeration within 15 seconds( \(next attempt in \d+ seconds\))?$/,
+    );
   });
 });

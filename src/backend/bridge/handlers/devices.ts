@@ -1,6 +1,20 @@
-import { audioDevicesToWire } from '../../providers/async_value.js';
+import type { AudioDevicesWire } from '../../../shared/bridge/protocol.js';
+import type { AudioDevice } from '../../../shared/models/audio_device.js';
+import { errorText, type AsyncValue } from '../../providers/async_value.js';
 import { audioDevicesProvider } from '../../providers/providers.js';
 import type { HandlerMap, Watchable } from './types.js';
+
+/** The device list as the window receives it. */
+export function audioDevicesToWire(value: AsyncValue<readonly AudioDevice[]>): AudioDevicesWire {
+  switch (value.status) {
+    case 'loading':
+      return { status: 'loading' };
+    case 'data':
+      return { status: 'data', value: value.value.map((device) => device.toJson()) };
+    case 'error':
+      return { status: 'error', error: errorText(value.error), stackTrace: value.stackTrace };
+  }
+}
 
 /** The device list, custom names merged in, as the Devices screen watches it. */
 export const audioDevicesWatchable: Watchable<'audioDevices'> = {

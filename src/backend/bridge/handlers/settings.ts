@@ -1,5 +1,18 @@
+import type { AppSettingsWire } from '../../../shared/bridge/protocol.js';
 import { audioDevicesProvider, settingsProvider, storageProvider } from '../../providers/providers.js';
-import type { HandlerMap } from './types.js';
+import type { AppSettings } from '../../providers/settings_notifier.js';
+import type { HandlerMap, Watchable } from './types.js';
+
+const settingsToWire = ({ runAtStartup, minimizeToTray, autoUpdate }: AppSettings): AppSettingsWire => ({
+  runAtStartup,
+  minimizeToTray,
+  autoUpdate,
+});
+
+export const settingsWatchable: Watchable<'settings'> = {
+  snapshot: (container) => settingsToWire(container.read(settingsProvider).state),
+  subscribe: (container, push) => container.listen(settingsProvider, (state) => push(settingsToWire(state))),
+};
 
 type SettingsOperation =
   | 'settings.setRunAtStartup'
