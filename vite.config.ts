@@ -1,6 +1,22 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const packageFile = fileURLToPath(new URL('./package.json', import.meta.url));
+
+/** The window reads its version from package.json: it gets that field alone, not the whole manifest. */
+function packageVersionOnly(): Plugin {
+  return {
+    name: 'tessarin-package-version',
+    enforce: 'pre',
+    load(id) {
+      if (id !== packageFile) return undefined;
+      const { version } = JSON.parse(readFileSync(packageFile, 'utf8')) as { version: string };
+      return JSON.stringify({ version });
+    },
+  };
+}
 
 // The window is a static bundle served by the back end from dist/web.
 export default defineConfig(({ command }) => {
@@ -9,7 +25,7 @@ export default defineConfig(({ command }) => {
   return {
     root: fileURLToPath(new URL('./src/window/app', import.meta.url)),
     base: './',
-    plugins: [react()],
+    plugins: [packageVersionOnly(), react()],
     build: {
       outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
       emptyOutDir: true,

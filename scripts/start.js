@@ -33,8 +33,10 @@ function run(tool, args) {
 // its build-info file, touched after every build, is the stamp to compare with.
 const mainScript = BUNDLE;
 const backEndStamp = at('dist', '.tsbuildinfo.node');
-const backEndSources = newest([at('src'), at('tsconfig.node.json'), at('tsconfig.base.json')], (file) =>
-  /\.test\.tsx?$/.test(file),
+// package.json gives the running version to both halves.
+const backEndSources = newest(
+  [at('src'), at('package.json'), at('tsconfig.node.json'), at('tsconfig.base.json')],
+  (file) => /\.test\.tsx?$/.test(file),
 );
 if (!existsSync(mainScript) || modified(backEndStamp) < backEndSources) {
   console.log('Building the back end…');
@@ -46,7 +48,12 @@ if (!existsSync(mainScript) || modified(backEndStamp) < backEndSources) {
 // The window: the layers bundled into it (scripts/layers.js) and its build settings.
 const windowPage = at('dist', 'web', 'index.html');
 const windowSources = newest(
-  [...WINDOW_LAYERS.map((layer) => at('src', layer)), at('vite.config.ts'), at('tsconfig.web.json')],
+  [
+    ...WINDOW_LAYERS.map((layer) => at('src', layer)),
+    at('package.json'),
+    at('vite.config.ts'),
+    at('tsconfig.web.json'),
+  ],
   (file) => /\.test\.tsx?$/.test(file),
 );
 if (existsSync(at('src', 'window', 'app', 'index.html')) && modified(windowPage) < windowSources) {

@@ -66,11 +66,6 @@ export class ProviderContainer implements Reader {
     }
   }
 
-  /** True when the provider has built (or was given) its value. */
-  exists<T>(provider: Provider<T>): boolean {
-    return this.#values.has(provider as Provider<unknown>);
-  }
-
   /**
    * Subscribes to a state-notifier provider's state, building the notifier on
    * first use. The listener is called with every new state, not with the current one.

@@ -24,11 +24,6 @@ export class StateNotifier<S> {
     for (const listener of [...this.#listeners]) listener(next);
   }
 
-  /** Replaces the state without telling anyone: for a state that must not repeat itself to watchers. */
-  protected setStateSilently(next: S): void {
-    this.#state = next;
-  }
-
   get mounted(): boolean {
     return !this.#disposed;
   }

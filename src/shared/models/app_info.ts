@@ -1,5 +1,7 @@
-/** The running version: sent with the update query and shown on the About page. */
-export const RUNNING_VERSION = '1.0.2';
+import packageJson from '../../../package.json' with { type: 'json' };
+
+/** The running version, as package.json gives it: sent with the update query and shown on the About page. */
+export const RUNNING_VERSION: string = packageJson.version;
 
 /** The application's bundle identifier, which also names its application-support folder. */
 export const BUNDLE_ID = 'com.tessarin.app';

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolveDirectories } from '../../platform/directories/index.js';
 import { BoundedQueue } from './bounded_queue.js';
-import { formatLogDate, LogEntry } from '../../../shared/core/logging/log_entry.js';
+import { formatLogDate, LogEntry, type LogLevel } from '../../../shared/core/logging/log_entry.js';
 import { OrderedAppender, type AppendText } from './ordered_appender.js';
 
 export { LogEntry } from '../../../shared/core/logging/log_entry.js';
@@ -59,7 +59,7 @@ export class LogService {
     }
   }
 
-  log(level: string, source: string, message: string, error?: string): void {
+  log(level: LogLevel, source: string, message: string, error?: string): void {
     const entry = new LogEntry(new Date(), level, source, message, error);
     this.#entries.push(entry);
     this.#made += 1;

@@ -1,4 +1,4 @@
-/** The levels in use; `log` takes any text as the level. */
+/** How serious an entry is; the log screen colours its line by it. */
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
@@ -19,7 +19,7 @@ export class LogEntry {
 
   constructor(
     timestamp: Date,
-    readonly level: string,
+    readonly level: LogLevel,
     readonly source: string,
     readonly message: string,
     readonly error?: string,
