@@ -35,7 +35,7 @@ const jsonLines = (stdout: string): unknown[] =>
     .map((line) => JSON.parse(line));
 
 describe('vesk put and delete', () => {
-  it('write the worked examples byte for byte', async () => {
+  it('write a switch, a scale, a custom name and its delete frame byte for byte', async () => {
     expect((await vesk('put', home, 'settings', 'autoUpdate', 'true')).code).toBe(0);
     expect(await hexOf(path.join(home, 'settings.vesk'))).toBe(
       '16000000010A6175746F5570646174650301AC7E9C90',

@@ -1,6 +1,5 @@
 import type { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
-import { type VeskValue, VeskInteger, VeskLinks, VeskTypedList } from '../core/storage/vesk/vesk_values.js';
 import { StateNotifier } from './state_notifier.js';
 
 const SOURCE = 'SettingsNotifier';
@@ -84,39 +83,20 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
    * and its stored value stays as it is until the user sets the switch.
    */
   private _read(key: SwitchKey, defaultValue: boolean): boolean {
-    try {
-      return this._storage.getSetting<boolean>(key, defaultValue);
-    } catch (error) {
-      const all = this._storage.getAllSettings();
-      if (!all.has(key)) throw error;
-      const stored = all.get(key);
-      if (typeof stored === 'boolean') throw error;
+    const read = this._storage.readSetting(key, defaultValue);
+    if (read.found === 'value') return read.value;
+    if (read.found === 'otherKind') {
       this._log.log(
         'WARN',
         SOURCE,
-        `Stored setting "${key}" holds ${storedTypeName(stored)}, not a boolean; showing the default (${defaultValue}) until the switch is set`,
+        `Stored setting "${key}" holds ${read.kind}, not a boolean; showing the default (${defaultValue}) until the switch is set`,
       );
-      return defaultValue;
     }
+    return defaultValue;
   }
 
   private async _set(key: SwitchKey, value: boolean): Promise<void> {
     await this._storage.setSetting(key, value);
     if (this.mounted) this.state = this.state.copyWith({ [key]: value });
   }
-}
-
-/** A stored value's kind in the words of the box format, for a user reading the log. */
-export function storedTypeName(value: VeskValue | undefined): string {
-  if (value === null || value === undefined) return 'an empty value';
-  if (typeof value === 'string') return 'text';
-  if (typeof value === 'number') return 'a floating-point number';
-  if (typeof value === 'bigint') return 'a big integer';
-  if (typeof value === 'boolean') return 'a boolean';
-  if (value instanceof VeskInteger) return 'an integer';
-  if (value instanceof Uint8Array) return 'a byte array';
-  if (value instanceof VeskLinks) return 'a list of links';
-  if (Array.isArray(value) || value instanceof VeskTypedList) return 'a list';
-  if (value instanceof Map) return 'a map';
-  return 'a date and time';
 }

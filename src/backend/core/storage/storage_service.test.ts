@@ -86,10 +86,15 @@ describe('settings', () => {
   });
 
   it.each([
-    ['text where a boolean is asked for', 'dracula', true, /holds a value of type string, not boolean/],
-    ['null where text is asked for', null, 'dark', /holds a value of type null, not string/],
-    ['a number where text is asked for', 1.5, 'dark', /type number, not string/],
-    ['a floating-point number where an integer is asked for', 1.5, new VeskInteger(1), /not VeskInteger/],
+    ['text where a boolean is asked for', 'dracula', true, /"key" holds text, not a boolean\./],
+    ['null where text is asked for', null, 'dark', /holds an empty value, not text/],
+    ['a number where text is asked for', 1.5, 'dark', /holds a floating-point number, not text/],
+    [
+      'a floating-point number where an integer is asked for',
+      1.5,
+      new VeskInteger(1),
+      /holds a floating-point number, not an integer/,
+    ],
   ])('fails with a type error for %s, changing nothing', async (_name, stored, fallback, message) => {
     const service = await started();
     await service.setSetting('key', stored);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { resolveDirectories } from '../../platform/directories/index.js';
 import type { Box } from './vesk/box.js';
 import { VeskStore } from './vesk/vesk_store.js';
-import { describeValueType, VeskInteger, type VeskKey, type VeskValue } from './vesk/vesk_values.js';
+import { kindOf, VeskInteger, type VeskKey, type VeskValue } from './vesk/vesk_values.js';
 
 export interface StorageServiceOptions {
   /** Where the user's documents live; the boxes go into its sub-directory "Tessarin". */
@@ -12,9 +12,25 @@ export interface StorageServiceOptions {
 
 const defaultDocumentsDirectory = async (): Promise<string> => (await resolveDirectories()).documents;
 
-/** The kind of a value as `getSetting` compares it with the default's. */
-function kindOf(value: VeskValue): string {
-  return value === null ? 'null' : typeof value === 'object' ? describeValueType(value) : typeof value;
+/** A typed read of a stored value: the value, nothing stored, or a value of another kind. */
+export type StoredRead<T> =
+  | { readonly found: 'value'; readonly value: T }
+  | { readonly found: 'absent' }
+  | { readonly found: 'otherKind'; readonly kind: string };
+
+/**
+ * Reads `stored` as a value of the kind of `like`. The one conversion: an integer
+ * reads as a number where a (floating-point) number is asked for, as 2 is 2.0.
+ * Any other difference of kind, a stored empty value included, is reported as
+ * such and never converted.
+ */
+export function readAs<T extends VeskValue>(stored: unknown, like: T): StoredRead<T> {
+  if (stored === undefined) return { found: 'absent' };
+  const kind = kindOf(stored);
+  if (kind === kindOf(like)) return { found: 'value', value: stored as T };
+  if (stored instanceof VeskInteger && typeof like === 'number')
+    return { found: 'value', value: stored.value as T };
+  return { found: 'otherKind', kind };
 }
 
 /**
@@ -49,17 +65,17 @@ export class StorageService {
     return this.store.homeDirectory;
   }
 
+  /** The setting read as the kind of `like`: its value, absent, or stored but of another kind. */
+  readSetting<T extends VeskValue>(key: string, like: T): StoredRead<T> {
+    return readAs(this.settings().get(key), like);
+  }
+
   /** The stored value, or `defaultValue` when the key is absent; a value of another kind is a `TypeError`. */
   getSetting<T extends VeskValue>(key: string, defaultValue: T): T {
-    const settings = this.settings();
-    if (!settings.containsKey(key)) return defaultValue;
-    const stored = settings.get(key) as VeskValue;
-    const expected = kindOf(defaultValue);
-    const found = kindOf(stored);
-    if (found === expected) return stored as T;
-    // A number is asked for: an integer is one.
-    if (stored instanceof VeskInteger && expected === 'number') return stored.value as T;
-    throw new TypeError(`The setting "${key}" holds a value of type ${found}, not ${expected}.`);
+    const read = this.readSetting(key, defaultValue);
+    if (read.found === 'value') return read.value;
+    if (read.found === 'absent') return defaultValue;
+    throw new TypeError(`The setting "${key}" holds ${read.kind}, not ${kindOf(defaultValue)}.`);
   }
 
   setSetting(key: string, value: VeskValue): Promise<void> {

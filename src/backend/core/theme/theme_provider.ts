@@ -5,7 +5,7 @@
  */
 import { StateNotifier } from '../../providers/state_notifier.js';
 import { StateNotifierProvider, type Reader } from '../../providers/provider_container.js';
-import { VeskInteger } from '../storage/vesk/vesk_values.js';
+import { readAs } from '../storage/storage_service.js';
 import {
   ThemeState,
   themeStateFromPrefs,
@@ -52,10 +52,13 @@ export class ThemeNotifier extends StateNotifier<ThemeState> {
   }
 }
 
-/** The store hands integers over as `VeskInteger`; the theme takes them as plain numbers (2 is 2.0). */
+/** The store hands integers over as `VeskInteger`; the theme takes any value that reads as a number as one. */
 function withPlainIntegers(prefs: ReadonlyMap<string, unknown>): ReadonlyMap<string, unknown> {
   const plain = new Map<string, unknown>();
-  for (const [key, value] of prefs) plain.set(key, value instanceof VeskInteger ? value.value : value);
+  for (const [key, value] of prefs) {
+    const read = readAs(value, 0);
+    plain.set(key, read.found === 'value' ? read.value : value);
+  }
   return plain;
 }
 

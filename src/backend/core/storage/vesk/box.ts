@@ -1,7 +1,8 @@
 import type { BoxFile } from './box_file.js';
 import { FileIndex } from './file_index.js';
 import { checkKey, FrameEncoder } from './frame_codec.js';
-import { FrameRecord, KeyStore } from './key_store.js';
+import { FrameRecord } from './frame_record.js';
+import { KeyStore } from './key_store.js';
 import { OpQueue, RESOLVED } from './op_queue.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
 

@@ -20,7 +20,7 @@ import { access, lstat, realpath, rename, stat, unlink, writeFile } from 'node:f
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { lockFile, type HeldLock } from './file_lock.js';
-import type { FrameRecord } from './key_store.js';
+import type { FrameRecord } from './frame_record.js';
 
 /** Chunk size of the compaction's reader and writer. */
 export const COMPACTION_BUFFER_SIZE = 64_000;

@@ -8,7 +8,7 @@ import {
   TYPE_TEXT,
   validFrames,
 } from './frame_codec.js';
-import { FrameRecord } from './key_store.js';
+import { FrameRecord } from './frame_record.js';
 import type { VeskKey } from './vesk_values.js';
 
 const LIVE = 0;

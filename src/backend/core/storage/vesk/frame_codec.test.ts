@@ -92,7 +92,7 @@ describe('CRC-32', () => {
   });
 });
 
-describe('the worked examples', () => {
+describe('the frames the program writes, byte for byte', () => {
   it.each([
     ['autoUpdate true', ['autoUpdate', true], '16000000 010A 6175746F557064617465 0301 AC7E9C90'],
     ['uiScale 1.25', ['uiScale', 1.25], '1A000000 0107 75695363616C65 02000000000000F43F 70709A16'],

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { crc32, recordRun } from './crc32.js';
 import {
-  describeValueType,
+  kindOf,
   VeskDateTime,
   VeskInteger,
   VeskLinks,
@@ -13,7 +13,7 @@ import {
 
 /**
  * The bytes of a box file. A frame is
- *   u32 length L | key | value (absent in a delete frame) | u32 CRC-32 of the bytes before it
+ *   u32 frame length | key | value (absent in a delete frame) | u32 CRC-32 of the bytes before it
  * with every integer little-endian. See `decodeFrames` for how a reader tells
  * a damaged frame (cut off at open) from an undecodable one (an error).
  */
@@ -81,7 +81,7 @@ export function checkKey(key: unknown): asserts key is VeskKey {
     }
     return;
   }
-  throw new InvalidKeyError(`A key must be a text or an integer, not ${describeValueType(key)}.`);
+  throw new InvalidKeyError(`A key must be a text or an integer, not ${kindOf(key)}.`);
 }
 
 function textKeyTooLong(key: string): string {
@@ -101,7 +101,7 @@ export class FrameEncoder {
   length = 0;
   private view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
 
-  /** Appends the frame of a put (`deleted` false) or a delete of `key`; returns its length L. */
+  /** Appends the frame of a put (`deleted` false) or a delete of `key`; returns the frame's length in bytes. */
   encodeFrame(key: VeskKey, value: VeskValue, deleted: boolean): number {
     const start = this.length;
     try {
@@ -218,7 +218,12 @@ export class FrameEncoder {
     this.view.setUint32(lengthAt, byteLength, true);
   }
 
-  /** Type choice: the first matching rule wins, in the order of the format's table. */
+  /**
+   * Type choice: the first matching test wins, in this order: null, integer,
+   * floating-point number, boolean, text, then the lists, maps, dates and big
+   * integers. So the float 1.0 stays a float, and a list with a null in it is a
+   * list of mixed values whatever it was declared as.
+   */
   private writeValue(value: VeskValue, depth: number): void {
     if (depth > MAX_DEPTH) throw new UnsupportedValueError('The value is nested too deeply to be stored.');
     if (value === null) return this.writeByte(TYPE_NULL);
@@ -311,9 +316,7 @@ export class FrameEncoder {
     const expected = list.kind === 'boolean' ? 'boolean' : list.kind === 'text' ? 'string' : 'number';
     for (const item of items) {
       if (typeof item !== expected) {
-        throw new UnsupportedValueError(
-          `A list of ${list.kind} values cannot hold ${describeValueType(item)}.`,
-        );
+        throw new UnsupportedValueError(`A list of ${list.kind} values cannot hold ${kindOf(item)}.`);
       }
     }
     this.writeByte(typeId);
@@ -351,7 +354,7 @@ export class FrameEncoder {
 }
 
 function unsupported(value: unknown): UnsupportedValueError {
-  return new UnsupportedValueError(`A value of type ${describeValueType(value)} cannot be stored in a box.`);
+  return new UnsupportedValueError(`A value of this kind (${kindOf(value)}) cannot be stored in a box.`);
 }
 
 // ---------------------------------------------------------------- decoding

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32.js';
 import { FileIndex } from './file_index.js';
 import { decodeFrames, FrameDecodeError, FrameEncoder } from './frame_codec.js';
-import { compareKeys, FrameRecord, KeyStore } from './key_store.js';
+import { FrameRecord } from './frame_record.js';
+import { compareKeys, KeyStore } from './key_store.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
 
 /** A key store opened on a box file made of these frames (`undefined`: a delete frame). */
@@ -230,7 +231,7 @@ describe('undoing failed writes', () => {
 
   // Writes are applied at once and confirmed or undone later, oldest first. The
   // view must always equal the stored state with the surviving writes applied, and
-  // D the number of frames those writes make obsolete.
+  // the obsolete count the number of frames those writes make obsolete.
   it.each([1, 2, 3, 42, 1337])(
     'matches a reference model over random writes and failures (seed %i)',
     (seed) => {

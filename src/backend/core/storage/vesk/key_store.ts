@@ -1,15 +1,6 @@
 import type { FileIndex } from './file_index.js';
-import type { VeskKey, VeskValue } from './vesk_values.js';
-
-/** A key's current frame: its value, its length L and where it starts in the box file (−1: not written yet). */
-export class FrameRecord {
-  constructor(
-    readonly key: VeskKey,
-    readonly value: VeskValue,
-    public length: number,
-    public offset: number,
-  ) {}
-}
+import type { FrameRecord } from './frame_record.js';
+import type { VeskKey } from './vesk_values.js';
 
 /**
  * One write applied in memory whose frame has not reached the file yet: the key,
@@ -31,9 +22,9 @@ export function compareKeys(a: VeskKey, b: VeskKey): number {
 }
 
 /**
- * The in-memory view of a box: each key's current frame, the count D of frames in
- * the file that later frames made obsolete, and the writes not yet confirmed in
- * the file, oldest first, so that a failed one can be undone.
+ * The in-memory view of a box: each key's current frame, the obsolete count (the
+ * value frames in the file that later frames replaced or deleted), and the writes
+ * not yet confirmed in the file, oldest first, so that a failed one can be undone.
  */
 export class KeyStore {
   /** The keys changed or read since open; the others are still in `file`. */
@@ -116,7 +107,7 @@ export class KeyStore {
   }
 
   /**
-   * The oldest pending write failed: make the view, and the count D, what they
+   * The oldest pending write failed: make the view, and the obsolete count, what they
    * would be had it never been made.
    */
   undoOldest(): void {

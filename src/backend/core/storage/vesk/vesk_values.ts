@@ -68,10 +68,35 @@ export class VeskLocalDateTime {
   constructor(readonly millisecondsSinceEpoch: number) {}
 }
 
-/** The name of a value's kind, for error messages. */
-export function describeValueType(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'Array';
-  if (typeof value === 'object') return value.constructor?.name ?? 'Object';
-  return typeof value;
+/**
+ * The name of a value's kind in the box format's words ("text", "a boolean", "an
+ * integer", …), for messages. A value that no box can hold is named by its
+ * JavaScript type. The one place that tells kinds apart: two values are of one
+ * kind exactly when they get the same name.
+ */
+export function kindOf(value: unknown): string {
+  if (value === null) return 'an empty value';
+  switch (typeof value) {
+    case 'string':
+      return 'text';
+    case 'number':
+      return 'a floating-point number';
+    case 'boolean':
+      return 'a boolean';
+    case 'bigint':
+      return 'a big integer';
+    case 'object':
+      break;
+    default:
+      return `a JavaScript ${typeof value}`;
+  }
+  if (value instanceof VeskInteger) return 'an integer';
+  if (value instanceof Uint8Array) return 'a byte array';
+  if (value instanceof VeskLinks) return 'a list of links';
+  if (value instanceof VeskTypedList) return `a list of ${value.kind} values`;
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Map) return 'a map';
+  if (value instanceof VeskDateTime || value instanceof Date) return 'a date and time';
+  if (value instanceof VeskLocalDateTime) return 'a date and time without time zone';
+  return `a JavaScript object (${(value as object).constructor?.name ?? 'Object'})`;
 }
