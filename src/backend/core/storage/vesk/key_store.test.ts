@@ -139,6 +139,59 @@ describe('the file index', () => {
     expect(outcomes.size).toBeGreaterThan(2);
   });
 
+  it('indexes random boxes with long keys as the full decoder reads them', () => {
+    // Text keys of 6 bytes or more take the index's own hashing loop at open, while
+    // a key looked up later is hashed by the general function: the two must agree.
+    let seed = 11;
+    const next = (limit: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % limit;
+    };
+    const keyPool = (): VeskKey[] => {
+      const keys: VeskKey[] = [next(1000)];
+      for (let i = 0; i < 24; i++) {
+        const length = [0, 3, 5, 6, 7, 8, 9, 12, 31, 64, 200][next(11)]!;
+        let key = '';
+        for (let j = 0; j < length; j++) key += String.fromCharCode(0x61 + next(26));
+        // Keys that share long prefixes, and a few that are not ASCII.
+        if (next(3) === 0) key = `alsa_output.pci-0000_00_1f.3.analog-stereo-${key}`;
+        if (next(6) === 0) key = `Überlautsprecher ${key} 🎧`;
+        // The longest a key may be: 255 bytes of UTF-8.
+        while (Buffer.byteLength(key) > 255) key = key.slice(1);
+        keys.push(key);
+      }
+      return keys;
+    };
+    for (let round = 0; round < 60; round++) {
+      const keys = keyPool();
+      const entries: [VeskKey, VeskValue | undefined][] = [];
+      for (let i = 0; i < 300; i++) {
+        const key = keys[next(keys.length)]!;
+        const roll = next(10);
+        const value: VeskValue | undefined =
+          roll < 2
+            ? undefined
+            : [`name ${i}`, `Kopfhörer ${i}`, next(2) === 0, i / 3, null, [`list ${i}`, i]][next(6)]!;
+        entries.push([key, value]);
+      }
+      const store = storeOf(...entries);
+      const expected = new Map<VeskKey, VeskValue>();
+      let obsolete = 0;
+      const encoder = new FrameEncoder();
+      for (const [key, value] of entries) encoder.encodeFrame(key, value ?? null, value === undefined);
+      decodeFrames(encoder.bytes.subarray(0, encoder.length), (key, value, deleted) => {
+        if (expected.has(key)) obsolete++;
+        if (deleted) expected.delete(key);
+        else expected.set(key, value);
+      });
+      expect(store.obsoleteCount).toBe(obsolete);
+      expect(store.size).toBe(expected.size);
+      // One by one first, through the lookup's hash, then all together.
+      for (const key of keys) expect(store.get(key)?.value).toEqual(expected.get(key));
+      expect(view(store)).toEqual([...expected].sort(([a], [b]) => compareKeys(a, b)));
+    }
+  });
+
   it('brings a key deleted in the file back with a later frame', () => {
     const store = storeOf(['k', '1'], ['k', undefined], ['k', '2']);
     expect(store.obsoleteCount).toBe(1);

@@ -566,7 +566,22 @@ describe('random operations against a reference model', () => {
       state = (state * 1103515245 + 12345) & 0x7fffffff;
       return state % n;
     };
-    const keys: VeskKey[] = ['a', 'b', 'c', 'd', 0, 5, 'Zebra', 'é'];
+    // Short keys and long ones: the index built at open hashes keys of 6 bytes and
+    // more in a loop of its own.
+    const keys: VeskKey[] = [
+      'a',
+      'b',
+      'c',
+      'd',
+      0,
+      5,
+      'Zebra',
+      'é',
+      'autoUpdate',
+      'alsa_output.pci-0000_00_1f.3.analog-stereo',
+      'alsa_output.pci-0000_00_1f.3.analog-surround-51',
+      'Überlautsprecher 🎧',
+    ];
     let box = await open('settings');
     const model = new Map<VeskKey, VeskValue>();
     const expected = (): [VeskKey, VeskValue][] => [...model].sort(([a], [b]) => compareKeys(a, b));
