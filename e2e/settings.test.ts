@@ -9,7 +9,7 @@ import { describeInBrowser } from './support/browser.js';
 import { readBox, writeBox } from './pages/boxes.js';
 import { DevicesPage } from './pages/devices_page.js';
 import { SettingsPage } from './pages/settings_page.js';
-import { cssOf, goTo, pageBackground, rgb } from './pages/window_parts.js';
+import { contrastRatio, cssOf, goTo, pageBackground, rgb } from './pages/window_parts.js';
 
 const nord = themeById('nord')!;
 const dracula = themeById('dracula')!;
@@ -193,6 +193,32 @@ describeInBrowser('Settings page', () => {
     expect(await devices.systemLines.count()).toBe(0);
     expect(await readBox(path.join(app.boxDir, 'devicenames.vesk'))).toEqual({});
     expect(await readBox(settingsBox)).toEqual(settingsBefore);
+  });
+
+  it('writes "Clear All" on the danger colour in whichever of black and white reads better, in every variant', async () => {
+    const settings = await new SettingsPage(win!.page).open();
+    const shown: Record<string, string> = {};
+    for (const [label, variant] of [
+      ['Dark', 'dark'],
+      ['Light', 'light'],
+      ['Hi-Con', 'highContrast'],
+    ] as const) {
+      await settings.variant(label).click();
+      await settings.clearAllNames.click();
+      const button = settings.confirmation.getByRole('button', { name: 'Clear All', exact: true });
+      const danger = rgb(dracula[variant].danger);
+      // The theme blends into the new variant: wait until the button has the danger colour of its end.
+      await expect.poll(() => cssOf(button, 'background-color')).toBe(danger);
+      const text = await cssOf(button, 'color');
+      const other = text === 'rgb(0, 0, 0)' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)';
+      expect(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']).toContain(text);
+      expect(contrastRatio(text, danger)).toBeGreaterThanOrEqual(contrastRatio(other, danger));
+      shown[variant] = text;
+      await settings.confirmation.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await settings.confirmation.waitFor({ state: 'hidden' });
+    }
+    // Dracula's dark red (#ff5555) takes black text: white on it reads at only 3.1:1.
+    expect(shown.dark).toBe('rgb(0, 0, 0)');
   });
 });
 

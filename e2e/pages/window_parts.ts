@@ -44,3 +44,18 @@ export function pageBackground(page: Page): Promise<string> {
     return '';
   });
 }
+
+/** The WCAG contrast ratio of two opaque colours given as the browser computes them ("rgb(r, g, b)"). */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (colour: string): number => {
+    const channels = /^rgba?\((\d+), (\d+), (\d+)(?:, 1)?\)$/.exec(colour);
+    if (!channels) throw new Error(`Not an opaque colour: ${colour}`);
+    const [r, g, bl] = channels.slice(1).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}

@@ -1,10 +1,11 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, getContrastRatio, type Theme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import {
   argbToCss,
   buildVeltTheme,
   lerpArgb,
   lerpThemeParts,
+  textOn,
   themeFromParts,
   veltOf,
   veltThemeParts,
@@ -47,12 +48,18 @@ describe('buildVeltTheme', () => {
   );
 
   it.each(themeFamilies.flatMap((f) => variants.map((v) => [f.id, v] as const)))(
-    'gives %s/%s the roles of its colour set, white on error and its border as divider',
+    'gives %s/%s the roles of its colour set, readable text on error and its border as divider',
     (id, variant) => {
       const colors = family(id)[variant];
       const theme = buildVeltTheme(family(id), variant, false);
       expect(veltOf(theme).argb).toEqual(VeltThemeExtension.fromColors(colors).argb);
-      expect(theme.palette.error).toMatchObject({ main: argbToCss(colors.danger), contrastText: '#ffffff' });
+      const danger = argbToCss(colors.danger);
+      const { contrastText } = theme.palette.error;
+      const other = contrastText === '#000000' ? '#ffffff' : '#000000';
+      expect(theme.palette.error.main).toBe(danger);
+      expect(['#000000', '#ffffff']).toContain(contrastText);
+      expect(getContrastRatio(danger, contrastText)).toBeGreaterThanOrEqual(getContrastRatio(danger, other));
+      expect(getContrastRatio(danger, contrastText)).toBeGreaterThanOrEqual(4.5);
       expect(theme.palette.secondary).toMatchObject({
         main: argbToCss(colors.textMuted),
         contrastText: argbToCss(colors.text),
@@ -62,6 +69,15 @@ describe('buildVeltTheme', () => {
       expect(theme.palette.mode).toBe(variant === 'light' ? 'light' : 'dark');
     },
   );
+
+  it.each([
+    ['#ff5555', '#000000'],
+    ['#b00020', '#ffffff'],
+    ['#ffffff', '#000000'],
+    ['#000000', '#ffffff'],
+  ])('writes on a filled %s in %s, whichever of black and white stands out more', (background, text) => {
+    expect(textOn(background)).toBe(text);
+  });
 
   it.each([
     ['hacker-terminal', false, "'JetBrains Mono','IBM Plex Mono',ui-monospace,Menlo,Consolas,monospace"],

@@ -4,7 +4,7 @@
  * every screen colours its elements from the active family and variant.
  */
 import type { CSSProperties } from 'react';
-import { createTheme, useTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, getContrastRatio, useTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import {
   colorRoles,
   type Argb,
@@ -190,6 +190,13 @@ export function lerpThemeParts(from: VeltThemeParts, to: VeltThemeParts, t: numb
   };
 }
 
+/** Black or white, whichever stands out more on `background`: the text of a button filled with it. */
+export function textOn(background: string): string {
+  const black = argbToCss(BLACK);
+  const white = argbToCss(WHITE);
+  return getContrastRatio(background, black) >= getContrastRatio(background, white) ? black : white;
+}
+
 export interface VeltThemeScale {
   /**
    * Linear factor for every text size. Sizes then come out in px, so neither the
@@ -234,7 +241,7 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
       mode: isDark ? 'dark' : 'light',
       primary: { main: roles.accent, contrastText: onAccent },
       secondary: { main: roles.textMuted, contrastText: roles.text },
-      error: { main: roles.danger, contrastText: argbToCss(WHITE) },
+      error: { main: roles.danger, contrastText: textOn(roles.danger) },
       success: { main: roles.success },
       warning: { main: roles.warning },
       background: { default: roles.background, paper: roles.surface },

@@ -21,7 +21,8 @@ import { SettingsSection, unawaited } from './settings_parts.js';
 export function DataSection(): ReactNode {
   const bridge = useBridge();
   const velt = useVelt();
-  const px = useTheme().typography.pxToRem;
+  const { palette, typography } = useTheme();
+  const px = typography.pxToRem;
   const [confirmOpen, setConfirmOpen] = useState(false);
 
   const clearAll = (): void => {
@@ -73,7 +74,7 @@ export function DataSection(): ReactNode {
               sx={{
                 fontSize: '0.875rem',
                 backgroundColor: velt.danger,
-                color: '#FFFFFF',
+                color: palette.error.contrastText,
                 '&:hover': { backgroundColor: velt.danger },
               }}
             >
