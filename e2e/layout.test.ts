@@ -124,3 +124,62 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
     },
   );
 });
+
+/** The buttons of the shown page's header that lie (partly) off screen or under something else. */
+function unreachableHeaderButtons(page: Page): Promise<{ count: number; unreachable: string[] }> {
+  return page.getByTestId('page-header').evaluate((header) => {
+    const main = header.closest('main')!.getBoundingClientRect();
+    const buttons = [...header.querySelectorAll('button')];
+    const unreachable = buttons.filter((button) => {
+      const box = button.getBoundingClientRect();
+      const inside =
+        box.left >= Math.max(0, main.left) - 0.5 &&
+        box.right <= Math.min(window.innerWidth, main.right) + 0.5 &&
+        box.top >= 0 &&
+        box.bottom <= window.innerHeight;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return !inside || hit === null || !button.contains(hit);
+    });
+    return {
+      count: buttons.length,
+      unreachable: unreachable.map((button) => button.getAttribute('aria-label') ?? '?'),
+    };
+  });
+}
+
+describeInBrowser('Page headers at every width from 320 px and every UI scale', () => {
+  let app: RunningApp | undefined;
+  let win: AppWindow | undefined;
+  let home: string | undefined;
+
+  afterEach(async () => {
+    await win?.close();
+    await app?.dispose();
+    if (home) await rm(home, { recursive: true, force: true });
+    win = app = home = undefined;
+  });
+
+  const headerButtons: Record<PageName, number> = { Devices: 1, Settings: 0, About: 0, Log: 3 };
+
+  it.each([0.5, 1.0, 1.5, 2.0])(
+    'at UI scale %d every header button of every page stays on screen and can be hit',
+    async (uiScale) => {
+      home = await mkdtemp(path.join(tmpdir(), 'tessarin-header-'));
+      await storeSettings(home, { themeFamily: 'hacker-terminal', uiScale });
+      app = await startApp({ home });
+      win = await openWindow(app, { width: 320, height: 800 });
+      const { page } = win;
+      for (const width of [320, 360, 420, 560, 839, 840, 1280]) {
+        await page.setViewportSize({ width, height: 800 });
+        for (const name of pages) {
+          await goTo(page, name);
+          await page.getByRole('heading', { level: 1 }).waitFor();
+          expect(await unreachableHeaderButtons(page), `${name} at ${width} px`).toEqual({
+            count: headerButtons[name],
+            unreachable: [],
+          });
+        }
+      }
+    },
+  );
+});

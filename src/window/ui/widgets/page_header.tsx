@@ -23,7 +23,10 @@ interface PageHeaderProps {
 export function PageHeader({ icon: Icon, title, actions, children }: PageHeaderProps): ReactNode {
   const velt = useVelt();
   return (
-    <Box sx={{ px: 3, pt: 3, maxWidth: PAGE_MAX_WIDTH, width: '100%', boxSizing: 'border-box' }}>
+    <Box
+      data-testid="page-header"
+      sx={{ px: 3, pt: 3, maxWidth: PAGE_MAX_WIDTH, width: '100%', boxSizing: 'border-box' }}
+    >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5 }}>
         <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Icon aria-hidden sx={{ fontSize: 28, color: velt.accent }} />
