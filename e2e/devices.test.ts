@@ -136,6 +136,30 @@ describeInBrowser('Devices page', () => {
     expect(await input.field.inputValue()).toBe(' Desk Mic');
   });
 
+  it('refuses a name longer than the bridge takes with a message under the field, keeping the stored one; the longest it takes is stored', async () => {
+    await output.field.fill('Desk Speakers');
+    await output.field.press('Enter');
+    await expect
+      .poll(() => readBoxFile(namesBox))
+      .toEqual({ entries: { [OUTPUT_ID]: 'Desk Speakers' }, frames: 1 });
+
+    const message = output.root.getByText('A name can be at most 4096 characters long.', { exact: true });
+    await output.field.fill('x'.repeat(4097));
+    await output.rename.click();
+    await message.waitFor();
+    expect(await output.field.getAttribute('aria-invalid')).toBe('true');
+    expect(await output.field.getAttribute('aria-describedby')).toBe(await message.getAttribute('id'));
+    expect((await output.shown()).name).toBe('Desk Speakers');
+
+    // Typing again takes the message away; the longest name the bridge takes is stored in full.
+    await output.field.fill('x'.repeat(4096));
+    await message.waitFor({ state: 'detached' });
+    await output.field.press('Enter');
+    await expect.poll(() => output.name.textContent()).toBe('x'.repeat(4096));
+    expect(await readBoxFile(namesBox)).toEqual({ entries: { [OUTPUT_ID]: 'x'.repeat(4096) }, frames: 2 });
+    expect(await output.field.getAttribute('aria-invalid')).toBe('false');
+  });
+
   it('clears: the field empties at once, then the card falls back to the system name', async () => {
     await output.field.fill('Desk Speakers');
     await output.rename.click();

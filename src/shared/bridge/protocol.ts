@@ -10,9 +10,9 @@ import { z } from 'zod';
 
 export const PROTOCOL_VERSION = 1;
 
-/** Longest text any operation accepts; far above every real name or id. */
-const MAX_TEXT = 4096;
-const text = z.string().max(MAX_TEXT);
+/** Longest text any operation accepts, in UTF-16 code units; far above every real name or id. */
+export const MAX_TEXT_LENGTH = 4096;
+const text = z.string().max(MAX_TEXT_LENGTH);
 const none = z.object({}).strict();
 
 // ---------------------------------------------------------------------------

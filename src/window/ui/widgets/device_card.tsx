@@ -9,13 +9,16 @@ import { alpha } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
+import { MAX_TEXT_LENGTH, type AudioDeviceWire } from '../../../shared/bridge/protocol.js';
 import { isRenamed } from '../../../shared/models/audio_device.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
+import { useMountedRef } from '../hooks/use_mounted_ref.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
 const EDIT_ROW_STACK_BELOW = 360;
+
+const TOO_LONG = `A name can be at most ${MAX_TEXT_LENGTH} characters long.`;
 
 export function DeviceCard({ device }: { device: AudioDeviceWire }) {
   const velt = useVelt();
@@ -23,17 +26,27 @@ export function DeviceCard({ device }: { device: AudioDeviceWire }) {
   const nameId = useId();
   const [text, setText] = useState(device.customName ?? '');
   const [seenCustomName, setSeenCustomName] = useState(device.customName);
+  // Why the last rename was refused, shown under the field until the text changes.
+  const [problem, setProblem] = useState<string | null>(null);
+  const mounted = useMountedRef();
 
   // A new record with another custom name (absent and present differ) replaces the typed text.
   if (device.customName !== seenCustomName) {
     setSeenCustomName(device.customName);
     setText(device.customName ?? '');
+    setProblem(null);
   }
 
   // Neither call is awaited: the list state shows the outcome, and a failure leaves the record as it was.
   const submitRename = () => {
     const name = text.trim();
-    if (name !== '') void bridge.call('devices.rename', { deviceId: device.id, name }).catch(() => undefined);
+    if (name === '') return;
+    // The bridge takes no longer text: say so here rather than send what it would refuse.
+    if (name.length > MAX_TEXT_LENGTH) return setProblem(TOO_LONG);
+    setProblem(null);
+    bridge.call('devices.rename', { deviceId: device.id, name }).catch((error: unknown) => {
+      if (mounted.current) setProblem(error instanceof Error ? error.message : String(error));
+    });
   };
   const clearName = () => {
     void bridge.call('devices.clearName', { deviceId: device.id }).catch(() => undefined);
@@ -127,8 +140,13 @@ export function DeviceCard({ device }: { device: AudioDeviceWire }) {
             size="small"
             placeholder="Enter custom name..."
             value={text}
-            onChange={(event) => setText(event.target.value)}
+            onChange={(event) => {
+              setText(event.target.value);
+              setProblem(null);
+            }}
             onKeyDown={onKeyDown}
+            error={problem !== null}
+            helperText={problem}
             slotProps={{ htmlInput: { 'aria-label': 'Custom name' } }}
             sx={{ flex: 1, minWidth: 0 }}
           />
