@@ -10,6 +10,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           globalSetup: ['./test/setup/node_project.ts'],
           testTimeout: 20_000,
+          // The device list of the unit tests is the placeholders, never the developer's sound server;
+          // tests of a real back end build it themselves, against a private sound server.
+          env: { TESSARIN_DEVICES: 'placeholders' },
         },
       },
       {

@@ -4,12 +4,15 @@ import path from 'node:path';
 
 /**
  * The parent's environment minus anything that would reach the developer's
- * own folders or settings, with every directory inside `home` and no window.
+ * own folders, settings or sound server, with every directory inside `home`
+ * and no window. The devices are the placeholders unless `extra` sets
+ * TESSARIN_DEVICES otherwise (and XDG_RUNTIME_DIR to a private sound server).
  */
 export function sandboxEnvironment(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('XDG_') && !key.startsWith('TESSARIN_')) env[key] = value;
+    if (!key.startsWith('XDG_') && !key.startsWith('TESSARIN_') && !key.startsWith('PULSE_'))
+      env[key] = value;
   }
   return {
     ...env,
@@ -18,6 +21,7 @@ export function sandboxEnvironment(home: string, extra: Record<string, string> =
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
     TESSARIN_WINDOW: 'none',
+    TESSARIN_DEVICES: 'placeholders',
     ...extra,
   };
 }

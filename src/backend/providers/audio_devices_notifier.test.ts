@@ -21,9 +21,15 @@ class ScriptedBackend implements AudioDeviceBackend {
   readonly held: { resolve(devices: AudioDevice[]): void; reject(error: Error): void }[] = [];
   calls = 0;
 
+  /** Fails the next call only. */
+  failNext: Error | undefined;
+
   enumerate(): Promise<AudioDevice[]> {
     this.calls += 1;
     if (this.holding) return new Promise((resolve, reject) => this.held.push({ resolve, reject }));
+    const failure = this.failNext;
+    this.failNext = undefined;
+    if (failure) return Promise.reject(failure);
     const answer = this.devices;
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve([...answer]);
   }
@@ -97,7 +103,7 @@ function scripted(initial: AudioDevice[] | Error = []): ScriptedBackend {
 }
 
 const withBackend = (backend: ScriptedBackend) =>
-  start(new AudioDeviceService(log, { os: 'windows', backends: { windows: () => backend } }));
+  start(new AudioDeviceService(log, { os: 'windows', backends: { windows: () => backend }, env: {} }));
 
 const messages = (source = 'AudioDevicesNotifier') =>
   log.entries.filter((e) => e.source === source).map((e) => e.toString().replace(/^\[[^\]]+\] /, ''));
@@ -398,19 +404,31 @@ describe('watching for device changes by polling', () => {
     expect(value(devices.state).map((d) => d.id)).toEqual(['B']);
   });
 
-  it('a failed tick is dropped: no log line, no state change; the next tick works', async () => {
+  it('a failed tick while the list shows devices loads it: a passing failure shows the list again', async () => {
     const backend = scripted([device('A')]);
     const devices = withBackend(backend);
     await settle();
-    backend.devices = new Error('PowerShell exited');
-    const logged = messages().length;
+    backend.failNext = new Error('PowerShell exited');
     await tick();
-    expect(messages()).toHaveLength(logged);
-    expect(states).toHaveLength(1);
-    backend.devices = [device('B')];
+    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+    expect(value(devices.state).map((d) => d.id)).toEqual(['A']);
+    expect(messages().filter((m) => m.includes('ERROR'))).toEqual([]);
+  });
+
+  it('a lasting failure becomes the error state once; later failed ticks change and log nothing', async () => {
+    const backend = scripted([device('A')]);
+    const devices = withBackend(backend);
+    await settle();
+    backend.devices = new Error('no sound server');
     await tick();
-    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 1, now 1)');
-    expect(value(devices.state).map((d) => d.id)).toEqual(['B']);
+    expect(devices.state.status).toBe('error');
+    expect(messages().at(-1)).toBe(
+      '[ERROR] [AudioDevicesNotifier] Failed to load devices | Error: no sound server',
+    );
+    const logged = log.entries.length;
+    for (let i = 0; i < 3; i++) await tick();
+    expect(log.entries).toHaveLength(logged);
+    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'error']);
   });
 
   it('after a failed load, a tick that can read the devices again shows the list without a click', async () => {
@@ -481,7 +499,7 @@ describe('watching for device changes through the back end', () => {
     expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
   });
 
-  it('while the back end watches, the poll rests; when it stops, the poll runs; when it is back, one check', async () => {
+  it('while the back end watches, the poll rests; a stop and a return each bring one check, and the poll runs between', async () => {
     const backend = scripted([device('A')]);
     const devices = withBackend(backend);
     await settle();
@@ -492,8 +510,10 @@ describe('watching for device changes through the back end', () => {
     expect(backend.calls).toBe(2);
 
     backend.listener!.watchingChanged(false);
-    await tick();
+    await notice();
     expect(backend.calls).toBe(3);
+    await tick();
+    expect(backend.calls).toBe(4);
 
     backend.devices = [device('B')];
     backend.listener!.watchingChanged(true);

@@ -51,9 +51,10 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     this._startDeviceChangeListener();
     this._stopWatching = deviceService.watchChanges({
       devicesChanged: () => this._changeNoticed(),
+      // Either way something happened: a watcher that stopped may mean the devices went with it.
       watchingChanged: (live) => {
         this._watching = live;
-        if (live) this._changeNoticed();
+        this._changeNoticed();
       },
     });
   }
@@ -133,9 +134,10 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
    * One change check, at a poll tick or after a change notice. Checks never
    * overlap: one asked for while another runs follows it once, so a slow
    * enumeration builds no queue. A check compares with the devices the list
-   * shows and reloads it when they differ (or when the list is an error and
-   * the devices can be read again). A check that finds no change writes no
-   * log line and changes no state; a failed one is dropped.
+   * shows and reloads it when they differ, when the list is an error and the
+   * devices can be read again, or when the list shows devices and they cannot
+   * be read. A check that finds no change writes no log line and changes no
+   * state.
    */
   private async _checkForDeviceChanges(): Promise<void> {
     if (this._checking) {
@@ -154,19 +156,23 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   }
 
   private async _checkOnce(): Promise<void> {
+    // A load that began before the change may end after this check's enumeration: wait for it.
+    while (this._loadsUnderWay.size > 0) await Promise.all([...this._loadsUnderWay]);
+    let devices: AudioDevice[];
     try {
-      // A load that began before the change may end after this check's enumeration: wait for it.
-      while (this._loadsUnderWay.size > 0) await Promise.all([...this._loadsUnderWay]);
-      const devices = await this._deviceService.getDevices({ logged: false });
-      if (!this.mounted || this.state.status === 'loading') return;
-      const found = deviceShapes(devices);
-      const shown = this._shownDevices;
-      if (shown !== undefined && sameShapes(found, shown)) return;
-      this._log.info(SOURCE, `Device change detected (was ${shown?.size ?? 0}, now ${found.size})`);
-      await this.refresh();
+      devices = await this._deviceService.getDevices({ logged: false });
     } catch {
-      // A failed check changes nothing; the next one tries again.
+      // The list shows devices that can no longer be read (the sound server went away): a load
+      // tells whether that lasts, and shows the error if it does. Failures after that change nothing.
+      if (this.mounted && this.state.status === 'data') await this.refresh();
+      return;
     }
+    if (!this.mounted || this.state.status === 'loading') return;
+    const found = deviceShapes(devices);
+    const shown = this._shownDevices;
+    if (shown !== undefined && sameShapes(found, shown)) return;
+    this._log.info(SOURCE, `Device change detected (was ${shown?.size ?? 0}, now ${found.size})`);
+    await this.refresh();
   }
 
   /** After a stored change: a new list when there is one to update, else nothing. */

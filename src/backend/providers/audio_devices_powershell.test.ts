@@ -45,6 +45,7 @@ function start(timeoutMs?: number) {
       windows: () =>
         new WindowsAudioBackend((host = standIn.host(timeoutMs === undefined ? {} : { timeoutMs }))),
     },
+    env: {},
   });
   const getDevices = vi.spyOn(service, 'getDevices');
   notifier = new AudioDevicesNotifier(service, storage, log);

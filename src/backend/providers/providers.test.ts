@@ -101,6 +101,7 @@ describe('audioDeviceServiceProvider', () => {
     const service = new AudioDeviceService(new LogService(), {
       os: 'windows',
       backends: { windows: () => new WindowsAudioBackend(standIn.host()) },
+      env: {},
     });
     await service.getDevices();
     const [pid] = standIn.starts();

@@ -155,6 +155,7 @@ describe('AudioDeviceService on Windows', () => {
     new AudioDeviceService(log, {
       os: 'windows',
       backends: { windows: () => new WindowsAudioBackend(standIn.host()) },
+      env: {},
     });
 
   it('asks PowerShell, only once started and only when asked, and logs the first line only', async () => {

@@ -7,6 +7,7 @@ import type {
   AudioDeviceBackends,
   DeviceChangeListener,
 } from './audio_device_backend.js';
+import { PulseAudioBackend } from './pulse/pulse_audio_backend.js';
 import { WindowsAudioBackend } from './windows/windows_audio_backend.js';
 
 const SOURCE = 'AudioDeviceService';
@@ -14,6 +15,7 @@ const SOURCE = 'AudioDeviceService';
 /** The systems Tessarin can read devices on; every other one gets the placeholders. */
 export const PLATFORM_BACKENDS: AudioDeviceBackends = {
   windows: () => new WindowsAudioBackend(),
+  linux: () => new PulseAudioBackend(),
 };
 
 /**
