@@ -83,6 +83,15 @@ describeInBrowser('Devices page', () => {
     }
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Audio Devices');
     await page.getByText('Assign custom names to your audio devices for easy identification.').waitFor();
+    // A system without a back end says, in one line above the cards, that these name nothing.
+    const note = page.getByText(
+      'These are placeholders: Tessarin cannot read the audio devices of this system.',
+      { exact: true },
+    );
+    expect((await box(note)).y).toBeLessThan(tops[0]!);
+    expect((await box(note)).height).toBeLessThan(
+      2 * (await box(sectionHeader(page, 'Output Devices (1)'))).height,
+    );
   });
 
   it('renames by Enter: the card shows the name, the system name and the clear button; the box holds just that frame; a restart keeps it', async () => {

@@ -8,6 +8,7 @@ import { AudioDeviceService } from '../services/audio_device_service.js';
 import {
   AudioDevicesNotifier,
   CHANGE_CHECK_DELAY_MS,
+  devicePollInterval,
   type AudioDevicesState,
 } from './audio_devices_notifier.js';
 
@@ -551,5 +552,19 @@ describe('watching for device changes through the back end', () => {
     await notice();
     expect(backend.calls).toBe(1);
     expect(backend.watching).toBe(false);
+  });
+});
+
+describe('devicePollInterval', () => {
+  it.each([
+    [undefined, 5000],
+    ['3600000', 3_600_000],
+    ['0', 5000],
+    ['-5', 5000],
+    ['1.5', 5000],
+    ['soon', 5000],
+    ['99999999999', 5000],
+  ])('TESSARIN_DEVICE_POLL_MS=%s polls every %i ms', (given, expected) => {
+    expect(devicePollInterval({ TESSARIN_DEVICE_POLL_MS: given })).toBe(expected);
   });
 });

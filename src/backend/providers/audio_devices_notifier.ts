@@ -1,6 +1,7 @@
 import type { StorageService } from '../core/storage/storage_service.js';
 import type { LogService } from '../core/logging/log_service.js';
 import type { AudioDevice } from '../../shared/models/audio_device.js';
+import type { Environment } from '../platform/environment.js';
 import type { AudioDeviceService } from '../services/audio_device_service.js';
 import { AsyncValue, errorText } from './async_value.js';
 import { deviceShapes, sameShapes, type DeviceShapes } from './device_shapes.js';
@@ -16,6 +17,16 @@ export const DEVICE_POLL_INTERVAL_MS = 5000;
 export const CHANGE_CHECK_DELAY_MS = 40;
 
 export type AudioDevicesState = AsyncValue<readonly AudioDevice[]>;
+
+/**
+ * `TESSARIN_DEVICE_POLL_MS=<ms>` sets another poll period: the browser tests
+ * hold the poll still with it, so that what they see comes from the change
+ * events alone.
+ */
+export function devicePollInterval(env: Environment = process.env): number {
+  const given = Number(env.TESSARIN_DEVICE_POLL_MS);
+  return Number.isSafeInteger(given) && given > 0 && given <= 2 ** 31 - 1 ? given : DEVICE_POLL_INTERVAL_MS;
+}
 
 /** Unicode White_Space at either end: wider than `String.prototype.trim` (U+0085). */
 const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
@@ -42,8 +53,16 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   private _watching = false;
   private readonly _stopWatching: () => void;
 
-  constructor(deviceService: AudioDeviceService, storage: StorageService, log: LogService) {
+  private readonly _pollIntervalMs: number;
+
+  constructor(
+    deviceService: AudioDeviceService,
+    storage: StorageService,
+    log: LogService,
+    pollIntervalMs: number = DEVICE_POLL_INTERVAL_MS,
+  ) {
     super(AsyncValue.loading());
+    this._pollIntervalMs = pollIntervalMs;
     this._deviceService = deviceService;
     this._storage = storage;
     this._log = log;
@@ -53,7 +72,14 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
       devicesChanged: () => this._changeNoticed(),
       // Either way something happened: a watcher that stopped may mean the devices went with it.
       watchingChanged: (live) => {
+        if (live === this._watching || !this.mounted) return;
         this._watching = live;
+        this._log.info(
+          SOURCE,
+          live
+            ? 'Watching device changes as they happen'
+            : `Device changes are not reported any more; checking every ${this._pollIntervalMs / 1000} seconds`,
+        );
         this._changeNoticed();
       },
     });
@@ -118,7 +144,7 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   private _startDeviceChangeListener(): void {
     this._pollTimer = setInterval(() => {
       if (!this._watching) void this._checkForDeviceChanges();
-    }, DEVICE_POLL_INTERVAL_MS);
+    }, this._pollIntervalMs);
   }
 
   /** A change notice: one check shortly, however many notices come meanwhile. */

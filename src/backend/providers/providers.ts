@@ -2,7 +2,11 @@ import { LogService } from '../core/logging/log_service.js';
 import { StorageService } from '../core/storage/storage_service.js';
 import { createUrlOpener, type UrlOpener } from '../platform/url_opener/index.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
-import { AudioDevicesNotifier, type AudioDevicesState } from './audio_devices_notifier.js';
+import {
+  AudioDevicesNotifier,
+  devicePollInterval,
+  type AudioDevicesState,
+} from './audio_devices_notifier.js';
 import { Provider, StateNotifierProvider } from './provider_container.js';
 import { type AppSettings, SettingsNotifier } from './settings_notifier.js';
 
@@ -29,7 +33,7 @@ export const audioDevicesProvider = new StateNotifierProvider<AudioDevicesNotifi
     const deviceService = ref.read(audioDeviceServiceProvider);
     const storage = ref.read(storageProvider);
     const log = ref.read(logProvider);
-    return new AudioDevicesNotifier(deviceService, storage, log);
+    return new AudioDevicesNotifier(deviceService, storage, log, devicePollInterval());
   },
 );
 

@@ -91,11 +91,23 @@ function DevicesBody({ devices, onRetry }: { devices: AudioDevicesWire; onRetry:
   }
 }
 
+/** Shown above the placeholders, which a system without a back end lists instead of its devices. */
+const PLACEHOLDER_NOTE = 'These are placeholders: Tessarin cannot read the audio devices of this system.';
+
 function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
+  const velt = useVelt();
   const outputs = devices.filter((device) => device.type === 'output');
   const inputs = devices.filter((device) => device.type === 'input');
   // One flat list, keyed by position: a card's typed text belongs to its place in the list.
   const items: ReactNode[] = [];
+  // The placeholders are the records whose detection method is "stub".
+  if (devices.every((device) => device.detectionMethod === 'stub')) {
+    items.push(
+      <Typography variant="bodyMedium" component="p" sx={{ color: velt.textMuted, pt: 1 }}>
+        {PLACEHOLDER_NOTE}
+      </Typography>,
+    );
+  }
   if (outputs.length > 0) {
     items.push(
       <SectionTitle sx={{ pt: 1.5 }} icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />,

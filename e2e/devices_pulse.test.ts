@@ -1,0 +1,170 @@
+/**
+ * The Devices page on Linux against a real sound server (a private
+ * PulseAudio of this file's own), with the 5-second poll held still: every
+ * change the window shows comes from the sound server's own change events.
+ */
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { PrivatePulse } from '../test/support/private_pulse.js';
+import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { describeInBrowser } from './support/browser.js';
+import { DeviceCardView, sectionHeader } from './pages/device_card.js';
+import { DevicesPage } from './pages/devices_page.js';
+
+/** An hour: no poll tick comes while a test runs. */
+const POLL_HELD_STILL = { TESSARIN_DEVICE_POLL_MS: '3600000' };
+const PLACEHOLDER_NOTE = /^These are placeholders/;
+
+let pulse: PrivatePulse;
+let app: RunningApp | undefined;
+let win: AppWindow | undefined;
+
+beforeAll(async () => {
+  pulse = await PrivatePulse.start();
+});
+afterEach(async () => {
+  await win?.close();
+  await app?.dispose();
+  win = undefined;
+  app = undefined;
+});
+afterAll(async () => {
+  await pulse?.remove();
+});
+
+/** Resolves once the back end's log says it watches the sound server. */
+async function watching(running: RunningApp): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const files = await readdir(running.logDir).catch(() => []);
+        const texts = await Promise.all(
+          files.map((file) => readFile(path.join(running.logDir, file), 'utf8')),
+        );
+        return texts.join('').includes('Watching device changes as they happen');
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+async function open(env: Record<string, string> = {}): Promise<Page> {
+  app = await startApp({ env: { ...pulse.env, TESSARIN_DEVICES: 'system', ...POLL_HELD_STILL, ...env } });
+  win = await openWindow(app, { width: 1024, height: 900 });
+  return win.page;
+}
+
+/** Every card as a user reads it: name line, "System: " line, ID line, and whether it says Default. */
+async function cards(page: Page): Promise<string[]> {
+  const all = await new DevicesPage(page).cards.all();
+  return Promise.all(
+    all.map(async (card) => {
+      const text = await card.innerText();
+      const lines = text
+        .split('\n')
+        // MUI's outlined field carries a zero-width space in its notch.
+        .map((line) => line.replace(/\u200b/g, '').trim())
+        .filter((line) => line !== '' && line !== 'Rename');
+      return lines.join(' | ');
+    }),
+  );
+}
+
+describeInBrowser('Devices page on a real sound server', () => {
+  it('lists the real sinks and sources with their names, IDs and defaults, and no monitor', async () => {
+    const page = await open();
+    await new DeviceCardView(page, 'mic').root.waitFor();
+    await sectionHeader(page, 'Output Devices (1)').waitFor();
+    await sectionHeader(page, 'Input Devices (1)').waitFor();
+    expect(await cards(page)).toEqual(['Speakers | Default | ID: spk', 'Microphone | Default | ID: mic']);
+    expect(await page.getByText('Monitor of Speakers').count()).toBe(0);
+    expect(await page.getByText(PLACEHOLDER_NOTE).count()).toBe(0);
+  });
+
+  it('shows a device added, a new default and a device removed as they happen', async () => {
+    const page = await open();
+    const speakers = new DeviceCardView(page, 'spk');
+    const headphones = new DeviceCardView(page, 'hp');
+    await speakers.root.waitFor();
+
+    const module = await pulse.addSink('hp', 'Headphones');
+    try {
+      await headphones.root.waitFor();
+      await sectionHeader(page, 'Output Devices (2)').waitFor();
+      expect(await cards(page)).toEqual([
+        'Speakers | Default | ID: spk',
+        'Headphones | ID: hp',
+        'Microphone | Default | ID: mic',
+      ]);
+
+      await pulse.pactl('set-default-sink', 'hp');
+      await headphones.badge.waitFor();
+      await speakers.badge.waitFor({ state: 'detached' });
+
+      const source = await pulse.addSource('headset', 'Headset Mic');
+      await pulse.pactl('set-default-source', 'headset');
+      await new DeviceCardView(page, 'headset').badge.waitFor();
+      await new DeviceCardView(page, 'mic').badge.waitFor({ state: 'detached' });
+      await pulse.unloadModule(source);
+      await new DeviceCardView(page, 'mic').badge.waitFor();
+    } finally {
+      await pulse.pactl('set-default-sink', 'spk');
+      await pulse.unloadModule(module);
+    }
+    await headphones.root.waitFor({ state: 'detached' });
+    await sectionHeader(page, 'Output Devices (1)').waitFor();
+    expect(await cards(page)).toEqual(['Speakers | Default | ID: spk', 'Microphone | Default | ID: mic']);
+  });
+
+  it('keeps a name while its device is gone and shows it again when the same device comes back', async () => {
+    const page = await open();
+    const headphones = new DeviceCardView(page, 'hp');
+    const first = await pulse.addSink('hp', 'Headphones');
+    await headphones.field.fill('Desk Headphones');
+    await headphones.field.press('Enter');
+    await headphones.systemLine.waitFor();
+    await pulse.unloadModule(first);
+    await headphones.root.waitFor({ state: 'detached' });
+
+    const again = await pulse.addSink('hp', 'Headphones');
+    try {
+      await headphones.root.waitFor();
+      expect(await headphones.shown()).toEqual({
+        name: 'Desk Headphones',
+        systemLine: 'System: Headphones',
+        field: 'Desk Headphones',
+        clearButton: true,
+      });
+    } finally {
+      await pulse.unloadModule(again);
+    }
+  });
+
+  it('shows the error state when the sound server goes away, and the list again, without a click, when it is back', async () => {
+    const page = await open();
+    await new DeviceCardView(page, 'spk').root.waitFor();
+    // With the poll held still, only a back end that watches can see the server go.
+    await watching(app!);
+    await pulse.stop();
+    try {
+      await page.getByText('Failed to load devices', { exact: true }).waitFor();
+      await page
+        .getByText(/No sound server is running .*start PulseAudio, or PipeWire with pipewire-pulse/)
+        .waitFor();
+      await page.getByRole('button', { name: 'Retry' }).waitFor();
+    } finally {
+      await pulse.resume();
+    }
+    await new DeviceCardView(page, 'spk').root.waitFor();
+    expect(await cards(page)).toEqual(['Speakers | Default | ID: spk', 'Microphone | Default | ID: mic']);
+  });
+
+  it('without pactl says to install pulseaudio-utils, never shows placeholders', async () => {
+    const page = await open({ PATH: '/nonexistent' });
+    await page.getByText('Failed to load devices', { exact: true }).waitFor();
+    await page.getByText(/pactl was not found: install pulseaudio-utils/).waitFor();
+    expect(await new DevicesPage(page).cards.count()).toBe(0);
+  });
+});
