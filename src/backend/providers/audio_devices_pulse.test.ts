@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { PrivatePulse } from '../../../test/support/private_pulse.js';
-import { until } from '../../../test/support/stand_in_powershell.js';
+import { until } from '../../../test/support/stand_in_program.js';
 import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';

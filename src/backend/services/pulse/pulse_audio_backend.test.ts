@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PrivatePulse } from '../../../../test/support/private_pulse.js';
-import { until } from '../../../../test/support/stand_in_powershell.js';
+import { until } from '../../../../test/support/stand_in_program.js';
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
 import { Pactl } from './pactl.js';
 import { PACTL_MISSING } from './pactl_failure.js';
