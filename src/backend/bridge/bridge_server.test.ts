@@ -6,7 +6,9 @@ import { TestBridgeSocket } from '../../../e2e/support/bridge_socket.js';
 import { LocalServer } from '../platform/local_server/local_server.js';
 import { ProviderContainer, StateNotifierProvider } from '../providers/provider_container.js';
 import { StateNotifier } from '../providers/state_notifier.js';
+import type { WebSocket } from 'ws';
 import { BridgeServer } from './bridge_server.js';
+import { MAX_UNSENT_BYTES, STALLED_CLOSE } from './outbox.js';
 import type { HandlerMap, WatchableMap } from './handlers/types.js';
 import type { ThemeStateWire } from '../../shared/bridge/protocol.js';
 
@@ -23,7 +25,24 @@ const testThemeProvider = new StateNotifierProvider<TestThemeNotifier, ThemeStat
   () => new TestThemeNotifier(),
 );
 
+/** A state of about 10 KB a snapshot, so that a few thousand pushes are tens of MB. */
+class BulkyNotifier extends StateNotifier<{ n: number; text: string }> {
+  constructor() {
+    super({ n: 0, text: 'x'.repeat(10_000) });
+  }
+  bump(): void {
+    this.state = { ...this.state, n: this.state.n + 1 };
+  }
+}
+const bulkyProvider = new StateNotifierProvider<BulkyNotifier, { n: number; text: string }>(
+  'bulkyProvider',
+  () => new BulkyNotifier(),
+);
+const LARGE_REPLY = Array.from({ length: 1000 }, (_, i) => `${i} ${'y'.repeat(1000)}`);
+
 let webRoot: string;
+/** The server's side of every connection, in the order they came. */
+let serverSockets: WebSocket[];
 let server: LocalServer;
 let bridge: BridgeServer;
 let container: ProviderContainer;
@@ -37,6 +56,7 @@ beforeEach(async () => {
   webRoot = await mkdtemp(path.join(tmpdir(), 'tessarin-bridge-'));
   container = new ProviderContainer();
   started = [];
+  serverSockets = [];
   subscriptions = 0;
   const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
   const handlers = {
@@ -53,6 +73,7 @@ beforeEach(async () => {
       started.push('clear');
       throw new Error('The store refused.');
     },
+    'log.entries': () => LARGE_REPLY,
     'theme.setFamily': ({ familyId }: { familyId: string }, c: ProviderContainer) => {
       c.read(testThemeProvider).setFamily(familyId);
       return null;
@@ -70,9 +91,19 @@ beforeEach(async () => {
         };
       },
     },
+    audioDevices: {
+      snapshot: (c: ProviderContainer) => c.read(bulkyProvider).state,
+      subscribe: (c: ProviderContainer, push: (value: unknown) => void) => c.listen(bulkyProvider, push),
+    },
   } as unknown as WatchableMap;
   bridge = new BridgeServer(container, handlers, watchables);
-  server = await LocalServer.start({ webRoot, onBridgeConnection: (socket) => bridge.accept(socket) });
+  server = await LocalServer.start({
+    webRoot,
+    onBridgeConnection: (socket) => {
+      serverSockets.push(socket);
+      bridge.accept(socket);
+    },
+  });
 });
 
 afterEach(async () => {
@@ -271,6 +302,58 @@ describe('a message that does not fit', () => {
     const [big, other] = [await connect(), await connect()];
     big.socket.send('x'.repeat(300 * 1024));
     await new Promise<void>((resolve) => big.socket.once('close', () => resolve()));
+    expect(await other.call('devices.rename', { deviceId: 'd', name: 'n' }, 1)).toMatchObject({
+      type: 'result',
+    });
+  });
+});
+
+describe('a window that stops reading', () => {
+  const closeOf = (window: TestBridgeSocket): Promise<{ code: number; reason: string }> =>
+    new Promise((resolve) =>
+      window.socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+
+  it('keeps its state pushes within the limit, then gets the newest once it reads again', async () => {
+    const window = await connect();
+    window.send({ type: 'watch', name: 'audioDevices' });
+    await window.next((m) => m.type === 'state' && m.name === 'audioDevices');
+    window.socket.pause();
+    const serverSide = serverSockets.at(-1)!;
+    const pushes = 5000;
+    let mostUnsent = 0;
+    for (let i = 0; i < pushes; i++) {
+      container.read(bulkyProvider).bump();
+      mostUnsent = Math.max(mostUnsent, serverSide.bufferedAmount);
+    }
+    // Unbounded, the 50 MB of pushes would wait in memory.
+    expect(mostUnsent).toBeLessThanOrEqual(MAX_UNSENT_BYTES + 20_000);
+
+    window.socket.resume();
+    const isBulky = (m: { type: string; name?: string }): boolean =>
+      m.type === 'state' && m.name === 'audioDevices';
+    await window.next((m) => isBulky(m) && (m.value as { n: number }).n === pushes, 0, 15_000);
+    const counts = window.messages.filter(isBulky).map((m) => (m.value as { n: number }).n);
+    expect(counts.length).toBeLessThan(pushes);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(await window.call('devices.rename', { deviceId: 'd', name: 'n' }, 1)).toMatchObject({
+      type: 'result',
+    });
+  });
+
+  it('is closed with a clear code when its unread replies pass the limit; other windows run on', async () => {
+    const [stalled, other] = [await connect(), await connect()];
+    stalled.socket.pause();
+    const closed = closeOf(stalled);
+    // 40 replies of 1 MB each, never read.
+    for (let id = 1; id <= 40; id++) stalled.send({ type: 'call', id, op: 'log.entries', args: {} });
+    await expect
+      .poll(() => serverSockets[0]!.readyState, { timeout: 10_000 })
+      .not.toBe(serverSockets[0]!.OPEN);
+    expect(serverSockets[0]!.bufferedAmount).toBeLessThanOrEqual(MAX_UNSENT_BYTES + 2 * 1024 * 1024);
+    stalled.socket.resume();
+    expect(await closed).toEqual(STALLED_CLOSE);
+    expect(stalled.messages.filter((m) => m.type === 'result').length).toBeLessThan(40);
     expect(await other.call('devices.rename', { deviceId: 'd', name: 'n' }, 1)).toMatchObject({
       type: 'result',
     });

@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import type { HandlerMap, WatchableMap } from './handlers/types.js';
+import { Outbox } from './outbox.js';
 import {
   clientMessage,
   operations,
@@ -38,7 +39,8 @@ function idOf(raw: unknown): number | null {
  * message is validated on arrival; one that does not fit gets an error reply
  * and changes nothing. Messages of one window are dispatched in arrival
  * order, synchronously, so the store sees their writes in that order even
- * though the replies come back as each operation finishes.
+ * though the replies come back as each operation finishes. What a window
+ * has not read yet is bounded (see Outbox).
  */
 export class BridgeServer {
   readonly #connections = new Set<WebSocket>();
@@ -63,15 +65,8 @@ export class BridgeServer {
 
   accept(socket: WebSocket): void {
     const watching = new Map<WatchableName, () => void>();
-    // Pushes run inside a notifier's state change: a window that cannot be
-    // written to must never disturb the operation that changed the state.
-    const send = (message: ServerMessage): void => {
-      try {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-      } catch {
-        socket.terminate();
-      }
-    };
+    const outbox = new Outbox(socket);
+    const send = (message: ServerMessage): void => outbox.send(message);
     const fail = (id: number | null, message: string): void => send({ type: 'error', id, message });
 
     this.#connections.add(socket);
@@ -84,6 +79,8 @@ export class BridgeServer {
       if (this.#connections.delete(socket)) this.#announceCount();
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      // A connection being closed takes no more work.
+      if (socket.readyState !== socket.OPEN) return;
       try {
         this.#dispatch(data, isBinary, watching, send, fail);
       } catch (error) {
@@ -151,7 +148,12 @@ export class BridgeServer {
     } catch (error) {
       return fail(id, messageOf(error));
     }
-    const replied = Promise.resolve(outcome).then(
+    if (!(outcome instanceof Promise)) {
+      // Sent at once, not held until the whole batch of messages is handled: the
+      // next message of a client that stops reading then finds its outbox full.
+      return send({ type: 'result', id, value: outcome ?? null });
+    }
+    const replied = outcome.then(
       (value) => send({ type: 'result', id, value: value ?? null }),
       (error: unknown) => fail(id, messageOf(error)),
     );
