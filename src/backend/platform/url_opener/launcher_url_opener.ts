@@ -1,5 +1,11 @@
 import { spawn } from 'node:child_process';
-import { launchableHref, type LauncherLocator, type UrlOpener } from './url_opener.js';
+import {
+  DEFAULT_LINK_POLICY,
+  launchableHref,
+  type LauncherLocator,
+  type LinkPolicy,
+  type UrlOpener,
+} from './url_opener.js';
 
 /**
  * Opens links through the platform's launcher: spawned directly, never
@@ -7,17 +13,19 @@ import { launchableHref, type LauncherLocator, type UrlOpener } from './url_open
  */
 export class LauncherUrlOpener implements UrlOpener {
   readonly #locate: LauncherLocator;
+  readonly #policy: LinkPolicy;
 
-  constructor(locate: LauncherLocator) {
+  constructor(locate: LauncherLocator, policy: LinkPolicy = DEFAULT_LINK_POLICY) {
     this.#locate = locate;
+    this.#policy = policy;
   }
 
   async canLaunch(url: string): Promise<boolean> {
-    return launchableHref(url) !== null && (await this.#locate()) !== undefined;
+    return launchableHref(url, this.#policy) !== null && (await this.#locate()) !== undefined;
   }
 
   async launch(url: string): Promise<boolean> {
-    const href = launchableHref(url);
+    const href = launchableHref(url, this.#policy);
     if (href === null) return false;
     const launcher = await this.#locate();
     if (launcher === undefined) return false;

@@ -1,19 +1,22 @@
 import { appendFile } from 'node:fs/promises';
-import { launchableHref, type UrlOpener } from './url_opener.js';
+import { DEFAULT_LINK_POLICY, launchableHref, type LinkPolicy, type UrlOpener } from './url_opener.js';
 
 /**
  * Stands in for the launcher where nothing may be opened (browser tests):
  * every link that would be opened is appended to a file, one per line.
  */
 export class UrlLogOpener implements UrlOpener {
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly policy: LinkPolicy = DEFAULT_LINK_POLICY,
+  ) {}
 
   async canLaunch(url: string): Promise<boolean> {
-    return launchableHref(url) !== null;
+    return launchableHref(url, this.policy) !== null;
   }
 
   async launch(url: string): Promise<boolean> {
-    const href = launchableHref(url);
+    const href = launchableHref(url, this.policy);
     if (href === null) return false;
     try {
       await appendFile(this.file, `${href}\n`, 'utf8');

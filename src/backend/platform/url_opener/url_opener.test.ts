@@ -65,7 +65,8 @@ const hostile: [string, Outcome][] = [
   ['https://tessarin.app/ --new-window -e x', 'one argument'],
   ['HTTPS://TESSARIN.APP/Download', 'one argument'],
   ['mailto:hello@tessarin.app', 'one argument'],
-  ['http://127.0.0.1:9/loopback', 'one argument'],
+  ['http://127.0.0.1:9/loopback', 'refused'],
+  ['http://localhost/loopback', 'refused'],
   ['mailto:$(touch MARKER)', 'refused'],
   ['mailto:a@tessarin.app?subject=a"b', 'one argument'],
   ['mailto:a"b@tessarin.app', 'refused'],
@@ -168,6 +169,34 @@ describe('TESSARIN_URL_LOG', () => {
 describe('launchableHref', () => {
   it('passes on the parsed form, not the text it was given', () => {
     expect(launchableHref('HTTPS://Tessarin.App/a b')).toBe('https://tessarin.app/a%20b');
-    expect(launchableHref('http://0x7f.1:80/')).toBe('http://127.0.0.1/');
+    expect(launchableHref('http://0x7f.1:80/', { loopbackHttp: true })).toBe('http://127.0.0.1/');
+  });
+});
+
+describe('plain-http links to this machine', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['no update address set', undefined, false],
+    ['an empty update address', '', false],
+    ['the https update address', 'https://tessarin.app/wp-json/quorvel/v1/updates', false],
+    ['an https update address on this machine', 'https://127.0.0.1:8443/wp-json/quorvel/v1/updates', false],
+    ['a plain-http update address elsewhere', 'http://updates.evil.test/wp-json/quorvel/v1/updates', false],
+    ['an update address that is no URL', 'not a url', false],
+    ['a plain-http update address on 127.0.0.1', 'http://127.0.0.1:8080/wp-json/quorvel/v1/updates', true],
+    ['a plain-http update address on localhost', 'http://localhost:8080/wp-json/quorvel/v1/updates', true],
+  ])('with %s (%s), opened: %s', async (_name, updateUrl, opened) => {
+    const log = join(dir, 'opened.txt');
+    const env = {
+      TESSARIN_URL_LOG: log,
+      ...(updateUrl === undefined ? {} : { TESSARIN_UPDATE_URL: updateUrl }),
+    };
+    const opener = createUrlOpener(env, 'linux');
+    expect(await opener.launch('http://127.0.0.1:9/get/2.0.0')).toBe(opened);
+    // Plain http elsewhere is never opened, and https always is.
+    expect(await opener.launch('http://evil.test/get/2.0.0')).toBe(false);
+    expect(await opener.launch('https://tessarin.app/get/2.0.0')).toBe(true);
+    expect((await readFile(log, 'utf8')).split('\n').filter(Boolean)).toEqual([
+      ...(opened ? ['http://127.0.0.1:9/get/2.0.0'] : []),
+      'https://tessarin.app/get/2.0.0',
+    ]);
   });
 });

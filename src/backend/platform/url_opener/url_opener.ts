@@ -30,11 +30,34 @@ function needsQuoting(href: string): boolean {
   return false;
 }
 
+/** Which links beyond https and mailto are opened. */
+export interface LinkPolicy {
+  /**
+   * Plain http to this machine: only while the program talks to an update
+   * server on this machine (tests), never for a server elsewhere.
+   */
+  loopbackHttp: boolean;
+}
+
+export const DEFAULT_LINK_POLICY: LinkPolicy = { loopbackHttp: false };
+
+/** Whether `url` is a plain-http address on this machine. */
+export function isLoopbackHttpUrl(url: string | undefined): boolean {
+  if (url === undefined || url === '') return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The text that goes to the launcher, or null when the program does not open
- * such a link: https and mailto only, plain http only to this machine.
+ * such a link: https and mailto, and plain http to this machine only when the
+ * policy allows it.
  */
-export function launchableHref(url: string): string | null {
+export function launchableHref(url: string, policy: LinkPolicy = DEFAULT_LINK_POLICY): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -44,7 +67,7 @@ export function launchableHref(url: string): string | null {
   const allowed =
     parsed.protocol === 'https:' ||
     parsed.protocol === 'mailto:' ||
-    (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
+    (policy.loopbackHttp && parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
   if (!allowed || needsQuoting(parsed.href)) return null;
   return parsed.href;
 }
