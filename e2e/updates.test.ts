@@ -217,6 +217,22 @@ describeInBrowser('the manual update check', () => {
       .toEqual(['https://tessarin.app/get/2.1.0']);
   });
 
+  it('keeps the connection for an answer nested 5000 levels deep, showing its update', async () => {
+    const depth = 5000;
+    h.server.answer({
+      headers: { 'content-type': 'application/json' },
+      body: `{"update_available":true,"latest_version":"2.3.0","extra":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`,
+    });
+    const page = h.win.page;
+    const dialog = new UpdateDialog(page);
+    await check();
+    await dialog.root.waitFor();
+    await expect.poll(() => dialog.root.textContent()).toContain('Tessarin v2.3.0');
+    await dialog.later.click();
+    await dialog.root.waitFor({ state: 'hidden' });
+    expect(await page.getByText('The connection to Tessarin was lost.').count()).toBe(0);
+  });
+
   it('leaves the notes box out without notes, and "Download" without a URL only closes', async () => {
     h.server.answer(
       replies.json({ update_available: true, latest_version: '2.2.0', download_url: '', release_notes: '' }),

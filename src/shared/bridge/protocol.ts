@@ -77,8 +77,18 @@ export type LogEntryWire = z.infer<typeof logEntryWire>;
 export const logEntriesWire = z.object({ first: z.number(), entries: z.array(logEntryWire) });
 export type LogEntriesWire = z.infer<typeof logEntriesWire>;
 
-/** An update server's answer: a JSON object, passed on as it came. */
-export const updateAnswerWire = z.record(z.string(), z.unknown());
+/**
+ * An update that the server announced: the four keys of its answer, each of
+ * the kind the window shows (nothing else of the answer ever reaches it).
+ */
+export const updateAnswerWire = z
+  .object({
+    update_available: z.boolean(),
+    latest_version: z.string().nullable(),
+    download_url: z.string().nullable(),
+    release_notes: z.string(),
+  })
+  .strict();
 export type UpdateAnswerWire = z.infer<typeof updateAnswerWire>;
 
 export const operations = {
@@ -103,9 +113,12 @@ export const operations = {
   /** Clears every custom name, waits for the clear, then refreshes the device list. */
   'data.clearAllCustomNames': { args: none, result: z.null() },
 
-  /** The launch-time check: null when automatic checks are off, within 24 hours of the last, or no update. */
+  /**
+   * The launch-time check: null when automatic checks are off, within 24 hours of the last, or no update.
+   * A "latest_version" that is not text comes as its text form, a "download_url" that is not text as null.
+   */
   'updates.launchCheck': { args: none, result: updateAnswerWire.nullable() },
-  /** The manual check: the server's answer object, or null when the check failed. */
+  /** The manual check: null when the check failed or there is no update; an error for a value that is not text. */
   'updates.manualCheck': { args: none, result: updateAnswerWire.nullable() },
 
   /** Hands a link to the platform; false when the URL is not one the program opens. */

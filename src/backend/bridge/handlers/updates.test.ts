@@ -63,10 +63,11 @@ describe('updates.launchCheck', () => {
 });
 
 describe('updates.manualCheck', () => {
-  it('queries on every press, whatever the switch, and passes the answer on', async () => {
+  it('queries on every press, whatever the switch', async () => {
     await container.read(settingsProvider).setAutoUpdate(false);
     server.answer(replies.noUpdate());
-    expect(await manualCheck()).toEqual({ update_available: false, latest_version: '1.0.2' });
+    expect(await manualCheck()).toBeNull();
+    server.answer(replies.update());
     expect(await manualCheck()).not.toBeNull();
     expect(server.requests).toHaveLength(2);
   });
@@ -74,5 +75,93 @@ describe('updates.manualCheck', () => {
   it('answers null when no server answers', async () => {
     vi.stubEnv('TESSARIN_UPDATE_URL', 'http://127.0.0.1:9/wp-json/quorvel/v1/updates');
     expect(await manualCheck()).toBeNull();
+  });
+});
+
+/** `{"a":{"a":…}}` nested `depth` levels: about 10 KB at 5000, more than JSON.stringify can write. */
+function nested(depth: number): string {
+  return '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+}
+
+/** A raw JSON answer, written as text so that it can hold what JSON.stringify cannot. */
+const rawAnswer = (body: string): ReturnType<typeof replies.json> => ({
+  headers: { 'content-type': 'application/json' },
+  body,
+});
+
+describe('what of an answer reaches the window', () => {
+  const UPDATE = '"update_available":true';
+  const cases: [string, string, unknown, unknown][] = [
+    [
+      'the four keys only, extras dropped',
+      `{${UPDATE},"latest_version":"2.0.0","download_url":"https://tessarin.app/get","release_notes":"New.","extra":[1,2],"__proto__":{"x":1}}`,
+      {
+        update_available: true,
+        latest_version: '2.0.0',
+        download_url: 'https://tessarin.app/get',
+        release_notes: 'New.',
+      },
+      {
+        update_available: true,
+        latest_version: '2.0.0',
+        download_url: 'https://tessarin.app/get',
+        release_notes: 'New.',
+      },
+    ],
+    [
+      'a deeply nested extra key',
+      `{${UPDATE},"latest_version":"2.0.0","extra":${nested(5000)}}`,
+      { update_available: true, latest_version: '2.0.0', download_url: null, release_notes: '' },
+      { update_available: true, latest_version: '2.0.0', download_url: null, release_notes: '' },
+    ],
+    ['a deeply nested version', `{${UPDATE},"latest_version":${nested(5000)}}`, null, 'error'],
+    [
+      'a version of 1e400',
+      `{${UPDATE},"latest_version":1e400}`,
+      { update_available: true, latest_version: 'Infinity', download_url: null, release_notes: '' },
+      'error',
+    ],
+    [
+      'a version that is a number',
+      `{${UPDATE},"latest_version":2}`,
+      { update_available: true, latest_version: '2', download_url: null, release_notes: '' },
+      'error',
+    ],
+    [
+      'a shallow object as version',
+      `{${UPDATE},"latest_version":{"major":2}}`,
+      { update_available: true, latest_version: '{"major":2}', download_url: null, release_notes: '' },
+      'error',
+    ],
+    [
+      'a download URL that is not text',
+      `{${UPDATE},"latest_version":"2.0.0","download_url":{"href":"https://evil.test"}}`,
+      { update_available: true, latest_version: '2.0.0', download_url: null, release_notes: '' },
+      'error',
+    ],
+    [
+      'release notes that are not text',
+      `{${UPDATE},"release_notes":["a","b"]}`,
+      { update_available: true, latest_version: null, download_url: null, release_notes: '' },
+      'error',
+    ],
+    ['"update_available" as text', '{"update_available":"true","latest_version":"9.0.0"}', null, null],
+    ['no update, with a deep extra', `{"update_available":false,"extra":${nested(5000)}}`, null, null],
+  ];
+
+  it.each(cases)('%s', async (_name, body, atLaunch, manually) => {
+    server.answer(rawAnswer(body));
+    const launch = await launchCheck();
+    expect(launch).toEqual(atLaunch);
+    // Whatever goes out can be written for the window.
+    expect(() => JSON.stringify(launch)).not.toThrow();
+    if (manually === 'error') {
+      await expect(manualCheck()).rejects.toThrow(/is not text/);
+    } else {
+      const manual = await manualCheck();
+      expect(manual).toEqual(manually);
+      expect(() => JSON.stringify(manual)).not.toThrow();
+    }
+    UpdateService.lastCheck = undefined;
   });
 });

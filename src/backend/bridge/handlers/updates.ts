@@ -1,6 +1,7 @@
 import { settingsProvider } from '../../providers/providers.js';
 import { RUNNING_VERSION, UpdateService } from '../../services/update_service.js';
 import type { HandlerMap } from './types.js';
+import { launchAnswerToWire, promptAnswerToWire } from './update_answer_wire.js';
 
 export const updateHandlers: HandlerMap<'updates.launchCheck' | 'updates.manualCheck'> = {
   /**
@@ -9,8 +10,9 @@ export const updateHandlers: HandlerMap<'updates.launchCheck' | 'updates.manualC
    */
   'updates.launchCheck': async (_args, container) => {
     if (!container.read(settingsProvider).state.autoUpdate) return null;
-    return new UpdateService(RUNNING_VERSION).checkOnStartup();
+    return launchAnswerToWire(await new UpdateService(RUNNING_VERSION).checkOnStartup());
   },
   /** "Check for Updates": always a request, whatever the switch says. */
-  'updates.manualCheck': () => new UpdateService(RUNNING_VERSION).checkAndPrompt(),
+  'updates.manualCheck': async () =>
+    promptAnswerToWire(await new UpdateService(RUNNING_VERSION).checkAndPrompt()),
 };

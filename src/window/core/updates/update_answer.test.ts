@@ -1,51 +1,49 @@
 import { describe, expect, it } from 'vitest';
+import type { UpdateAnswerWire } from '../../../shared/bridge/protocol.js';
 import { announcesUpdate, launchDownloadUrl, launchMessage, promptFromAnswer } from './update_answer.js';
 
-describe('reading an update answer', () => {
-  it.each([
-    [{ update_available: true }, true],
-    [{ update_available: 'true' }, false],
-    [{ update_available: 1 }, false],
-    [{ update_available: false }, false],
-    [{}, false],
-  ])('only the JSON value true announces an update: %j', (answer, expected) => {
-    expect(announcesUpdate(answer)).toBe(expected);
-  });
+const update = (fields: Partial<UpdateAnswerWire> = {}): UpdateAnswerWire => ({
+  update_available: true,
+  latest_version: '2.0.0',
+  download_url: 'https://tessarin.app/get',
+  release_notes: 'New.',
+  ...fields,
+});
 
-  it('treats a missing answer as no update', () => {
+describe('reading an update from the back end', () => {
+  it('takes only the value true as an update, and no answer as none', () => {
+    expect(announcesUpdate(update())).toBe(true);
+    expect(announcesUpdate(update({ update_available: false }))).toBe(false);
     expect(announcesUpdate(null)).toBe(false);
   });
 
   it.each([
-    [{ latest_version: '2.0.0' }, 'Update available: v2.0.0'],
-    [{}, 'Update available: v'],
-    [{ latest_version: null }, 'Update available: v'],
-    [{ latest_version: 2 }, 'Update available: v2'],
-    [{ latest_version: { major: 2 } }, 'Update available: v{"major":2}'],
-  ])('words the launch snack bar from any "latest_version": %j', (answer, message) => {
-    expect(launchMessage({ update_available: true, ...answer })).toBe(message);
+    ['2.0.0', 'Update available: v2.0.0'],
+    [null, 'Update available: v'],
+  ])('words the launch snack bar from "latest_version" %j', (latest, message) => {
+    expect(launchMessage(update({ latest_version: latest }))).toBe(message);
   });
 
   it.each([
-    [{ download_url: 'https://tessarin.app/get' }, 'https://tessarin.app/get'],
-    [{ download_url: '' }, ''],
-    [{ download_url: null }, null],
-    [{}, null],
-    [{ download_url: 42 }, null],
-  ])('opens from the launch snack bar only a download URL that is text: %j', (answer, url) => {
-    expect(launchDownloadUrl({ update_available: true, ...answer })).toBe(url);
+    ['https://tessarin.app/get', 'https://tessarin.app/get'],
+    ['', ''],
+    [null, null],
+  ])('opens from the launch snack bar the download URL %j', (url, opened) => {
+    expect(launchDownloadUrl(update({ download_url: url }))).toBe(opened);
   });
 
-  it('gives the dialog its three texts, missing and null ones empty', () => {
-    expect(
-      promptFromAnswer({ update_available: true, latest_version: '2.0.0', download_url: null, extra: 5 }),
-    ).toEqual({ latestVersion: '2.0.0', downloadUrl: '', releaseNotes: '' });
+  it('gives the dialog its three texts, null ones empty', () => {
+    expect(promptFromAnswer(update({ latest_version: null, download_url: null, release_notes: '' }))).toEqual(
+      {
+        latestVersion: '',
+        downloadUrl: '',
+        releaseNotes: '',
+      },
+    );
+    expect(promptFromAnswer(update())).toEqual({
+      latestVersion: '2.0.0',
+      downloadUrl: 'https://tessarin.app/get',
+      releaseNotes: 'New.',
+    });
   });
-
-  it.each(['latest_version', 'download_url', 'release_notes'])(
-    'refuses a dialog whose "%s" is not text',
-    (key) => {
-      expect(() => promptFromAnswer({ update_available: true, [key]: 7 })).toThrow(`"${key}"`);
-    },
-  );
 });
