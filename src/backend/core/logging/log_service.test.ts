@@ -134,8 +134,47 @@ describe('the in-memory queue', () => {
     expect(await fileLines(log)).toEqual([
       '[08:30:00.001] [INFO] [main] one',
       '[08:30:00.001] [WARN] [x] two',
-      'lines',
+      '  lines',
     ]);
+  });
+});
+
+describe('a logged text that holds line breaks', () => {
+  const forged = '[12:00:00.000] [INFO] [main] Tessarin starting up';
+  const ENTRY_LINE = /^\[\d\d:\d\d:\d\d\.\d{3}\] \[/;
+
+  it.each([
+    ['a line feed', '\n'],
+    ['a carriage return and line feed', '\r\n'],
+    ['a carriage return', '\r'],
+    ['a vertical tab', '\v'],
+    ['a form feed', '\f'],
+    ['a next-line character', '\u0085'],
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+    ['two line feeds', '\n\n'],
+  ])('forges no entry in the file through %s; the entry in memory keeps it', async (_name, brk) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 1, 8, 30, 0, 1));
+    const log = await started();
+    const name = `Desk${brk}${forged}`;
+    log.info('AudioDevicesNotifier', `Renamed d1 to "${name}"`);
+    log.error('main', 'failed', `why${brk}${forged}`);
+    log.info('main', 'after');
+
+    await log.flush();
+    const text = await readFile(log.logFile!, 'utf8');
+    const lines = text.slice(0, -1).split(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/);
+    expect(lines.filter((line) => ENTRY_LINE.test(line))).toEqual([
+      '[08:30:00.001] [INFO] [AudioDevicesNotifier] Renamed d1 to "Desk',
+      '[08:30:00.001] [ERROR] [main] failed | why',
+      '[08:30:00.001] [INFO] [main] after',
+    ]);
+    // The forged text is still in the file, as a further line of its entry.
+    expect(lines).toContain(`  ${forged}"`);
+    expect(lines).toContain(`  ${forged}`);
+    expect(log.entries[0]!.message).toBe(`Renamed d1 to "${name}"`);
+    expect(log.entries[1]!.error).toBe(`why${brk}${forged}`);
   });
 });
 

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolveDirectories } from '../../platform/directories/index.js';
 import { BoundedQueue } from './bounded_queue.js';
+import { fileLineOf } from './file_line.js';
 import { formatLogDate, LogEntry, type LogLevel } from '../../../shared/core/logging/log_entry.js';
 import { OrderedAppender, type AppendText } from './ordered_appender.js';
 
@@ -18,7 +19,8 @@ const platformApplicationSupport = async (): Promise<string> =>
 
 /**
  * The one log of a run: the newest entries in memory for the log screen, and
- * every entry as a line of the day's log file.
+ * every entry as a line of the day's log file (its further lines indented,
+ * see fileLineOf).
  */
 export class LogService {
   static readonly maxEntries = 5000;
@@ -63,7 +65,7 @@ export class LogService {
     const entry = new LogEntry(new Date(), level, source, message, error);
     this.#entries.push(entry);
     this.#made += 1;
-    this.#writer?.write(`${entry.toString()}\n`);
+    this.#writer?.write(`${fileLineOf(entry)}\n`);
   }
 
   info(source: string, message: string): void {
