@@ -1,6 +1,6 @@
 import { resolveDirectories } from '../platform/directories/index.js';
 import { requestLaunchUrl } from '../platform/local_server/launch_request.js';
-import { createUrlOpener } from '../platform/url_opener/index.js';
+import { createUrlOpener, OWN_WINDOW_LINKS } from '../platform/url_opener/index.js';
 import { openAppWindow, profileDirectory } from '../platform/window_host/app_window.js';
 import { findBrowser } from '../platform/window_host/browser_finder.js';
 import { readInstanceFile } from '../platform/window_host/instance_file.js';
@@ -33,7 +33,7 @@ export async function handOffToRunningInstance(env: NodeJS.ProcessEnv = process.
     process.stdout.write('Tessarin is already running: opened another window.\n');
     return true;
   }
-  if (await createUrlOpener(env).launch(url)) {
+  if (await createUrlOpener(env, process.platform, OWN_WINDOW_LINKS).launch(url)) {
     process.stdout.write('Tessarin is already running: opened it in your default browser.\n');
   } else {
     process.stdout.write(`Tessarin is already running. Open this address in a browser: ${url}\n`);

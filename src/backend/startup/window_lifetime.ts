@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { LAUNCH_CODE_LIFETIME_MS } from '../platform/local_server/launch_codes.js';
-import { createUrlOpener } from '../platform/url_opener/index.js';
+import { createUrlOpener, OWN_WINDOW_LINKS } from '../platform/url_opener/index.js';
 import { openAppWindow, profileDirectory } from '../platform/window_host/app_window.js';
 import { findBrowser } from '../platform/window_host/browser_finder.js';
 import {
@@ -43,7 +43,7 @@ export function showWindow(
     if (fellBack) return;
     fellBack = true;
     const url = launchUrl();
-    if (await createUrlOpener(env).launch(url)) {
+    if (await createUrlOpener(env, process.platform, OWN_WINDOW_LINKS).launch(url)) {
       process.stdout.write(
         `${why}, so Tessarin opened in your default browser. ` +
           `It keeps running until its last window has been closed for ${LAST_WINDOW_GRACE_MS / 1000} seconds, ` +

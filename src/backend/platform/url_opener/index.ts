@@ -14,12 +14,13 @@ export { launchableHref } from './url_opener.js';
  * that file instead of opening them, for tests. Plain-http links to this
  * machine are opened only while TESSARIN_UPDATE_URL points the update check
  * at a plain-http server on this machine: its links then lead there too.
+ * The program's own window address is opened with a policy of its own.
  */
 export function createUrlOpener(
   env: Environment = process.env,
   platform: NodeJS.Platform = process.platform,
+  policy: LinkPolicy = { loopbackHttp: isLoopbackHttpUrl(env.TESSARIN_UPDATE_URL) },
 ): UrlOpener {
-  const policy: LinkPolicy = { loopbackHttp: isLoopbackHttpUrl(env.TESSARIN_UPDATE_URL) };
   const log = env.TESSARIN_URL_LOG;
   if (log !== undefined && log !== '') return new UrlLogOpener(log, policy);
   switch (platform) {
@@ -32,3 +33,6 @@ export function createUrlOpener(
       return new LauncherUrlOpener(linuxLauncher(env), policy);
   }
 }
+
+/** The window's own address on this machine, in the default browser. */
+export const OWN_WINDOW_LINKS: LinkPolicy = { loopbackHttp: true };
