@@ -55,6 +55,28 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+/** The buttons of the shown page's header that lie (partly) off screen or under something else. */
+function unreachableHeaderButtons(page: Page): Promise<{ count: number; unreachable: string[] }> {
+  return page.getByTestId('page-header').evaluate((header) => {
+    const main = header.closest('main')!.getBoundingClientRect();
+    const buttons = [...header.querySelectorAll('button')];
+    const unreachable = buttons.filter((button) => {
+      const box = button.getBoundingClientRect();
+      const inside =
+        box.left >= Math.max(0, main.left) - 0.5 &&
+        box.right <= Math.min(window.innerWidth, main.right) + 0.5 &&
+        box.top >= 0 &&
+        box.bottom <= window.innerHeight;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return !inside || hit === null || !button.contains(hit);
+    });
+    return {
+      count: buttons.length,
+      unreachable: unreachable.map((button) => button.getAttribute('aria-label') ?? '?'),
+    };
+  });
+}
+
 describeInBrowser('Window layout at narrow and wide widths and at the UI-scale extremes', () => {
   let app: RunningApp | undefined;
   let win: AppWindow | undefined;
@@ -123,41 +145,6 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
       expect(snackBox && navigation && overlaps(snackBox, navigation)).toBe(false);
     },
   );
-});
-
-/** The buttons of the shown page's header that lie (partly) off screen or under something else. */
-function unreachableHeaderButtons(page: Page): Promise<{ count: number; unreachable: string[] }> {
-  return page.getByTestId('page-header').evaluate((header) => {
-    const main = header.closest('main')!.getBoundingClientRect();
-    const buttons = [...header.querySelectorAll('button')];
-    const unreachable = buttons.filter((button) => {
-      const box = button.getBoundingClientRect();
-      const inside =
-        box.left >= Math.max(0, main.left) - 0.5 &&
-        box.right <= Math.min(window.innerWidth, main.right) + 0.5 &&
-        box.top >= 0 &&
-        box.bottom <= window.innerHeight;
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return !inside || hit === null || !button.contains(hit);
-    });
-    return {
-      count: buttons.length,
-      unreachable: unreachable.map((button) => button.getAttribute('aria-label') ?? '?'),
-    };
-  });
-}
-
-describeInBrowser('Page headers at every width from 320 px and every UI scale', () => {
-  let app: RunningApp | undefined;
-  let win: AppWindow | undefined;
-  let home: string | undefined;
-
-  afterEach(async () => {
-    await win?.close();
-    await app?.dispose();
-    if (home) await rm(home, { recursive: true, force: true });
-    win = app = home = undefined;
-  });
 
   const headerButtons: Record<PageName, number> = { Devices: 1, Settings: 0, About: 0, Log: 3 };
 
