@@ -8,6 +8,7 @@ import type {
   DeviceChangeListener,
 } from './audio_device_backend.js';
 import { PulseAudioBackend } from './pulse/pulse_audio_backend.js';
+import { MacAudioBackend } from './macos/macos_audio_backend.js';
 import { WindowsAudioBackend } from './windows/windows_audio_backend.js';
 
 const SOURCE = 'AudioDeviceService';
@@ -16,6 +17,7 @@ const SOURCE = 'AudioDeviceService';
 export const PLATFORM_BACKENDS: AudioDeviceBackends = {
   windows: () => new WindowsAudioBackend(),
   linux: () => new PulseAudioBackend(),
+  macos: () => new MacAudioBackend(),
 };
 
 /**

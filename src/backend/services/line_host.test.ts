@@ -37,6 +37,17 @@ describe('LineHost', () => {
     await expect(host.request()).resolves.toEqual({ request: 2 });
   });
 
+  it('hands over to a fresh process after the given number of answers, without a failed request', async () => {
+    host = standIn.host({ answersPerProcess: 2 });
+    standIn.mode('count');
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await host.request());
+    expect(answers).toEqual([{ request: 1 }, { request: 2 }, { request: 1 }, { request: 2 }, { request: 1 }]);
+    const [first, second] = standIn.starts();
+    expect(standIn.starts()).toHaveLength(3);
+    await until(() => !isAlive(first!) && !isAlive(second!));
+  });
+
   it('reads an answer that arrives in pieces and ends in CRLF', async () => {
     standIn.mode('split');
     await expect(host.request()).resolves.toEqual(recorded);

@@ -17,6 +17,11 @@ export interface LineHostOptions {
   explainStartExit?: (code: number) => string | undefined;
   /** Called for each event line (`{"event": name}`) the program writes of its own accord. */
   onEvent?: (name: string) => void;
+  /**
+   * After this many answers the process is ended and the next request starts
+   * a fresh one, which bounds whatever a long run leaves behind in it.
+   */
+  answersPerProcess?: number;
 }
 
 /** Long enough for a cold start on a slow machine, short enough to show an error soon. */
@@ -66,6 +71,7 @@ export class LineHost {
   readonly #timeoutMs: number;
   #child: ChildProcessWithoutNullStreams | undefined;
   #answered = false;
+  #answers = 0;
   #current: InFlight | undefined;
   #followUp: Promise<unknown> | undefined;
   #stdout = '';
@@ -150,6 +156,7 @@ export class LineHost {
     });
     this.#child = child;
     this.#answered = false;
+    this.#answers = 0;
     this.#stdout = '';
     this.#stderr = '';
     child.stdout.setEncoding('utf8');
@@ -226,6 +233,18 @@ export class LineHost {
     this.#startError = undefined;
     clearTimeout(current.timer);
     current.resolve(value);
+    this.#answers += 1;
+    const limit = this.#options.answersPerProcess;
+    if (limit !== undefined && this.#answers >= limit) this.#retire();
+  }
+
+  /** Lets a process that has done its share go; nothing was asked of it since its last answer. */
+  #retire(): void {
+    const child = this.#child;
+    this.#child = undefined;
+    this.#stdout = '';
+    child?.stdin.end();
+    child?.kill();
   }
 
   /** Fails the request under way, if any, and lets the process go. */

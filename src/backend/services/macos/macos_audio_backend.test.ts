@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../../../test/support/stand_in_program.js';
+import { PLATFORM_BACKENDS } from '../audio_device_service.js';
+import { LineHost } from '../line_host.js';
+import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
+import { ANSWERS_PER_OSASCRIPT, MacAudioBackend, osascriptCommand } from './macos_audio_backend.js';
+
+const STAND_IN = fileURLToPath(new URL('../../../../test/support/stand_in_osascript.mjs', import.meta.url));
+
+describe('the macOS back end', () => {
+  it('is the one the device service picks on macOS', () => {
+    const backend = PLATFORM_BACKENDS.macos!();
+    expect(backend).toBeInstanceOf(MacAudioBackend);
+    backend.dispose();
+  });
+});
+
+describe('osascriptCommand', () => {
+  it('runs the system’s osascript by absolute path with the fixed JavaScript program', () => {
+    const { program, executable, args, answersPerProcess } = osascriptCommand();
+    expect([program, executable]).toEqual(['osascript', '/usr/bin/osascript']);
+    expect(args).toEqual(['-l', 'JavaScript', '-e', COREAUDIO_SCRIPT]);
+    expect(answersPerProcess).toBe(ANSWERS_PER_OSASCRIPT);
+  });
+});
+
+// The real script and host, with Node running the script over a stand-in bridge in osascript's place.
+describe('MacAudioBackend with a stand-in osascript', () => {
+  let dir: string;
+  let model: string;
+  let backend: MacAudioBackend;
+  let host: LineHost;
+
+  const devices = (list: object[], defaults: object = {}) =>
+    writeFileSync(model, JSON.stringify({ devices: list, ...defaults }));
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tessarin-coreaudio-'));
+    model = path.join(dir, 'coreaudio.json');
+    const command = osascriptCommand();
+    host = new LineHost({
+      ...command,
+      executable: process.execPath,
+      args: [STAND_IN, ...command.args],
+      env: { TESSARIN_FAKE_COREAUDIO: model },
+    });
+    backend = new MacAudioBackend(host);
+  });
+
+  afterEach(() => {
+    backend.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lists the devices, and follows a device plugged in and a new default at the next call', async () => {
+    devices(
+      [
+        {
+          id: 48,
+          uid: 'BuiltInSpeakerDevice',
+          name: 'MacBook Pro Speakers',
+          outputStreams: 1,
+          inputStreams: 0,
+        },
+      ],
+      { defaultOutput: 48 },
+    );
+    const summary = async () => (await backend.enumerate()).map((d) => [d.id, d.systemName, d.isDefault]);
+    expect(await summary()).toEqual([['output:BuiltInSpeakerDevice', 'MacBook Pro Speakers', true]]);
+
+    devices(
+      [
+        {
+          id: 48,
+          uid: 'BuiltInSpeakerDevice',
+          name: 'MacBook Pro Speakers',
+          outputStreams: 1,
+          inputStreams: 0,
+        },
+        { id: 90, uid: 'USB-Headset-1', name: 'USB Headset', outputStreams: 1, inputStreams: 1 },
+      ],
+      { defaultOutput: 90, defaultInput: 90 },
+    );
+    expect(await summary()).toEqual([
+      ['output:USB-Headset-1', 'USB Headset', true],
+      ['output:BuiltInSpeakerDevice', 'MacBook Pro Speakers', false],
+      ['input:USB-Headset-1', 'USB Headset', true],
+    ]);
+    expect(host.running).toBe(true);
+  });
+
+  it('turns a failing CoreAudio read into a readable error, and the same osascript answers the next call', async () => {
+    // No model file yet: the stand-in's CoreAudio throws inside the script's read.
+    await expect(backend.enumerate()).rejects.toThrow(
+      /^Reading the audio devices from CoreAudio failed: ENOENT: no such file or directory/,
+    );
+    devices([]);
+    await expect(backend.enumerate()).resolves.toEqual([]);
+    expect(host.running).toBe(true);
+  });
+
+  it('dispose ends osascript', async () => {
+    devices([]);
+    await backend.enumerate();
+    backend.dispose();
+    await until(() => !host.running);
+    await expect(backend.enumerate()).rejects.toThrow(/has been stopped/);
+  });
+});
