@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { decodeRegistryExport } from './directories/registry_export.js';
+import { decodeRegistryExport } from './registry_export.js';
 
 const registryTimeoutMs = 10_000;
 

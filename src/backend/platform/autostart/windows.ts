@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { BUNDLE_ID } from '../../../shared/models/app_info.js';
-import { findRegistryValue } from '../directories/registry_export.js';
+import { findRegistryValue } from '../registry_export.js';
 import type { Environment } from '../environment.js';
 import { exportRegistryKey, runRegExe } from '../reg_exe.js';
 import { systemProgram, windowsEnv } from '../windows_system.js';

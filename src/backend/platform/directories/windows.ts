@@ -2,7 +2,7 @@ import path from 'node:path';
 import { exportRegistryKey } from '../reg_exe.js';
 import { systemProgram, windowsEnv } from '../windows_system.js';
 import { bundleIdentifier, type DirectoryResolver } from './directories.js';
-import { expandEnvironmentStrings, findRegistryValue } from './registry_export.js';
+import { expandEnvironmentStrings, findRegistryValue } from '../registry_export.js';
 
 /** Where Windows keeps the current locations of the user's known folders, redirections included. */
 const shellFoldersKey = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';

@@ -1,5 +1,5 @@
-import type { Environment } from '../environment.js';
-import { windowsEnv } from '../windows_system.js';
+import type { Environment } from './environment.js';
+import { windowsEnv } from './windows_system.js';
 
 /**
  * Reading one value out of the text that `reg.exe export` writes. The export is
