@@ -25,6 +25,8 @@ export default defineConfig(({ command }) => {
   return {
     root: fileURLToPath(new URL('./src/window/app', import.meta.url)),
     base: './',
+    // The icon (favicon.ico, the PNG sizes, the SVG) is served as it is, from the window's root.
+    publicDir: fileURLToPath(new URL('./assets/icon', import.meta.url)),
     plugins: [packageVersionOnly(), react()],
     build: {
       outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'test/package/**'],
           globalSetup: ['./test/setup/node_project.ts'],
           testTimeout: 20_000,
           // The device list of the unit tests is the placeholders, never the developer's sound server;
@@ -24,6 +25,19 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Each file starts its own back end and browser; they run after the unit tests.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'package',
+          environment: 'node',
+          include: ['test/package/**/*.test.ts'],
+          // What a user installs: built once by `npm run package`, then tried from fresh folders.
+          globalSetup: ['./test/setup/package_project.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
         },

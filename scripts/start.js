@@ -51,6 +51,7 @@ const windowSources = newest(
   [
     ...WINDOW_LAYERS.map((layer) => at('src', layer)),
     at('package.json'),
+    at('assets', 'icon'),
     at('vite.config.ts'),
     at('tsconfig.web.json'),
   ],

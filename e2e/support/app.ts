@@ -45,6 +45,8 @@ export interface StartOptions {
   /** An existing HOME to run in (e.g. one prepared with box files); a fresh temp dir otherwise. */
   home?: string;
   env?: Record<string, string>;
+  /** Another build of the program to run (a single executable), in its own folder. */
+  executable?: string;
 }
 
 const running = new Set<ChildProcess>();
@@ -71,9 +73,15 @@ export interface BackEndProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts `node dist/src/backend/tessarin.mjs` in the given environment (see appEnvironment), in any window mode. */
-export function spawnBackEnd(env: NodeJS.ProcessEnv): BackEndProcess {
-  const child = spawn(process.execPath, [mainScript], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts `node dist/src/backend/tessarin.mjs` (or the executable given, from its own folder) in the
+ * given environment (see appEnvironment), in any window mode.
+ */
+export function spawnBackEnd(env: NodeJS.ProcessEnv, executable?: string): BackEndProcess {
+  const child =
+    executable === undefined
+      ? spawn(process.execPath, [mainScript], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(executable, [], { cwd: path.dirname(executable), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let all = '';
   running.add(child);
@@ -137,7 +145,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   let output = (): string => '';
 
   const launch = async (): Promise<void> => {
-    const backEnd = spawnBackEnd(env);
+    const backEnd = spawnBackEnd(env, options.executable);
     child = backEnd.process;
     output = backEnd.output;
     url = await waitForRunningLine(child, output);

@@ -51,4 +51,5 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) await launch();
+// No top-level await: the single executable bundles this module as CommonJS.
+if (isEntryPoint()) void launch();

@@ -136,13 +136,16 @@ async function run(args: readonly string[]): Promise<void> {
   }
 }
 
-try {
-  await run(process.argv.slice(2));
-} catch (error) {
-  if (error instanceof UsageError) {
-    process.stderr.write(`vesk: ${error.message}\n${USAGE}\n`);
-    process.exitCode = 2;
-  } else {
+/** Runs one `vesk` command line; the exit code: 0, 1 for a failure, 2 for a usage error. */
+export async function runVesk(args: readonly string[]): Promise<number> {
+  try {
+    await run(args);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`vesk: ${error.message}\n${USAGE}\n`);
+      return 2;
+    }
     const message =
       error instanceof FrameDecodeError
         ? `${error.message} (frame at offset ${error.offset})`
@@ -150,6 +153,6 @@ try {
           ? error.message
           : String(error);
     process.stderr.write(`vesk: ${message}\n`);
-    process.exitCode = 1;
+    return 1;
   }
 }

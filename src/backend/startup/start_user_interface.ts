@@ -1,7 +1,4 @@
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BridgeServer } from '../bridge/bridge_server.js';
 import { handlers, watchableStates } from '../bridge/handlers/index.js';
 import type { LogService } from '../core/logging/log_service.js';
@@ -10,29 +7,13 @@ import { loadStoredTheme } from '../core/theme/theme_provider.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { resolveDirectories } from '../platform/directories/index.js';
 import { LocalServer } from '../platform/local_server/local_server.js';
+import { windowFiles } from '../platform/local_server/window_files.js';
 import { removeInstanceFile, writeInstanceFile } from '../platform/window_host/instance_file.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
 /** The longest a shutdown waits for operations still running (an update check may take 10 s). */
 const SHUTDOWN_WAIT_MS = 3000;
-
-/**
- * The built window: `web/` in the nearest folder above this module that has
- * one (dist/web beside the compiled back end or its bundle), or `dist/web` of
- * the project when run from source.
- */
-function webRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    for (const candidate of [path.join(dir, 'web'), path.join(dir, 'dist', 'web')]) {
-      if (existsSync(path.join(candidate, 'index.html'))) return `${candidate}${path.sep}`;
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) return fileURLToPath(new URL('../../../dist/web/', import.meta.url));
-    dir = parent;
-  }
-}
 
 /**
  * Starts the window side of the program: loads the stored theme, serves the
@@ -51,14 +32,14 @@ export async function startUserInterface(
 
   const { applicationSupport } = await resolveDirectories(env);
   const bridge = new BridgeServer(container, handlers, watchableStates);
-  const root = webRoot();
-  if (!existsSync(`${root}index.html`)) {
+  const { files, where } = windowFiles();
+  if ((await files.find('/')) === undefined) {
     process.stderr.write(
-      `The window of Tessarin has not been built (no ${root}index.html): run "npm run build".\n`,
+      `The window of Tessarin has not been built (no index.html in ${where}): run "npm run build".\n`,
     );
   }
   const server = await LocalServer.start({
-    webRoot: root,
+    webRoot: files,
     onBridgeConnection: (socket) => bridge.accept(socket),
   });
 

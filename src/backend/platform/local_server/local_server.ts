@@ -20,7 +20,7 @@ import {
 import { LaunchCodes } from './launch_codes.js';
 import { LAUNCH_URL_PATH } from './launch_request.js';
 import { newSecret, sameSecret } from './secrets.js';
-import { findStaticFile } from './static_files.js';
+import { findStaticFile, type StaticFileSource } from './static_files.js';
 
 const MAX_BODY_BYTES = 1024;
 const MAX_MESSAGE_BYTES = 256 * 1024;
@@ -50,8 +50,8 @@ const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export interface LocalServerOptions {
-  /** The built window (dist/web). */
-  webRoot: string;
+  /** The built window: its folder (dist/web), or another source of its files. */
+  webRoot: string | StaticFileSource;
   /** Receives every bridge connection that passed the door. */
   onBridgeConnection: (socket: WebSocket) => void;
   /** The clock the launch codes age by. */
@@ -140,7 +140,10 @@ export class LocalServer {
       return this.#issueLaunchUrl(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
 
-    const file = await findStaticFile(this.#options.webRoot, pathname);
+    const { webRoot } = this.#options;
+    const file = await (typeof webRoot === 'string'
+      ? findStaticFile(webRoot, pathname)
+      : webRoot.find(pathname));
     if (!file) return refuse(response, 404);
     response.writeHead(200, {
       ...SECURITY_HEADERS,

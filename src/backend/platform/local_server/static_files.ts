@@ -21,6 +21,17 @@ export interface StaticFile {
   contentType: string;
 }
 
+/** Where the built window's files come from: a folder on disk, or a copy held in memory. */
+export interface StaticFileSource {
+  /** The file that a URL path names, or undefined when it names none. */
+  find(urlPath: string): Promise<StaticFile | undefined>;
+}
+
+/** The content type a file is served with, by its extension. */
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
 /**
  * The file of the built window that a URL path names, or undefined when it
  * names none. Paths that climb out of the root, hidden files and anything not
@@ -44,7 +55,7 @@ export async function findStaticFile(root: string, urlPath: string): Promise<Sta
     const body = await readFile(file);
     return {
       body,
-      contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      contentType: contentTypeOf(file),
     };
   } catch {
     return undefined;

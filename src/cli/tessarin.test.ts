@@ -1,0 +1,59 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { SUBCOMMANDS } from './tessarin.js';
+
+// The installed command: bin/tessarin.js runs the compiled CLI (the test setup builds dist/).
+const bin = fileURLToPath(new URL('../../bin/tessarin.js', import.meta.url));
+
+async function tessarin(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [bin, ...args]);
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+describe('the tessarin command', () => {
+  it('lists every subcommand in its usage', async () => {
+    const { code, stdout } = await tessarin(['--help']);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/^Usage:\n {2}tessarin {2,}start Tessarin\n/);
+    for (const [name, subcommand] of SUBCOMMANDS) {
+      expect(subcommand.usage.startsWith(`${name} `)).toBe(true);
+      expect(stdout).toContain(`  tessarin ${subcommand.usage}\n`);
+    }
+  });
+
+  it.each([
+    [['--no-such-flag'], 'tessarin: unknown command: --no-such-flag'],
+    [['devicez'], 'tessarin: unknown command: devicez'],
+  ])('refuses %j with exit code 2 and the usage', async (args, message) => {
+    const { code, stdout, stderr } = await tessarin(args);
+    expect(code).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(new RegExp(`^${message}\nUsage:\n`));
+  });
+
+  it('hands the rest of the line to vesk, whose exit code it keeps', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'tessarin-cli-'));
+    try {
+      expect(await tessarin(['vesk', 'put', home, 'settings', 'uiScale', '1.25'])).toMatchObject({ code: 0 });
+      const dumped = await tessarin(['vesk', 'dump', path.join(home, 'settings.vesk')]);
+      expect(dumped.stdout).toContain('"key":"uiScale"');
+      expect(await tessarin(['vesk', 'dump'])).toMatchObject({
+        code: 2,
+        stderr: expect.stringMatching(/^vesk: dump takes one FILE\./),
+      });
+      expect(await tessarin(['vesk', 'dump', path.join(home, 'missing.vesk')])).toMatchObject({ code: 1 });
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});

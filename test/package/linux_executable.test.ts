@@ -1,0 +1,69 @@
+import { execFile } from 'node:child_process';
+import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openWindow, startApp } from '../../e2e/support/app.js';
+import { describeInBrowser } from '../../e2e/support/browser.js';
+import { DevicesPage } from '../../e2e/pages/devices_page.js';
+import { OUTPUT_ID } from '../../e2e/pages/device_card.js';
+import { linuxExecutable, root } from './release_files.js';
+
+let folder: string;
+let executable: string;
+beforeAll(async () => {
+  // Alone in a folder far from the checkout: no node_modules, no dist/ anywhere up the tree.
+  folder = await mkdtemp(path.join(tmpdir(), 'tessarin-executable-'));
+  executable = path.join(folder, 'tessarin');
+  await copyFile(linuxExecutable, executable);
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describeInBrowser('the Linux single executable, copied alone into an empty folder', () => {
+  it('starts, serves the window and its icon from memory, renames in the window, and its vesk reads the name back', async () => {
+    expect(await readdir(folder)).toEqual(['tessarin']);
+    const app = await startApp({ executable, env: { TESSARIN_DEVICES: 'placeholders' } });
+    try {
+      expect(app.output()).not.toMatch(/warning/i);
+      const origin = new URL(app.url).origin;
+      const icon = await fetch(`${origin}/favicon.ico`);
+      expect(icon.status).toBe(200);
+      expect(icon.headers.get('content-type')).toBe('image/x-icon');
+      expect(Buffer.from(await icon.arrayBuffer())).toEqual(
+        await readFile(path.join(root, 'assets/icon/favicon.ico')),
+      );
+
+      const win = await openWindow(app);
+      try {
+        const devices = new DevicesPage(win.page);
+        await devices.rename('Default Output Device', 'Desk Speakers');
+        await expect.poll(() => devices.shownNames()).toContain('Desk Speakers');
+      } finally {
+        await win.close();
+      }
+      expect(await app.stop()).toBe(0);
+
+      const { stdout } = await promisify(execFile)(executable, [
+        'vesk',
+        'dump',
+        path.join(app.boxDir, 'devicenames.vesk'),
+      ]);
+      const lines = stdout
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines).toContainEqual(expect.objectContaining({ key: OUTPUT_ID, value: 'Desk Speakers' }));
+      expect(lines.at(-1)).toMatchObject({ recoveryOffset: -1 });
+      // The executable carries no native module: the log says the lock fell back, and why.
+      const [log] = await readdir(app.logDir);
+      expect(await readFile(path.join(app.logDir, log!), 'utf8')).toMatch(
+        /\[WARN\] \[storage\] Box locks: lock files naming their holder process, as fs-ext did not load/,
+      );
+    } finally {
+      await app.dispose();
+    }
+  });
+});
