@@ -13,12 +13,12 @@ function run(tool, args) {
   execFileSync(process.execPath, [at('node_modules', ...tool), ...args], { cwd: root, stdio: 'inherit' });
 }
 
-export function buildClean() {
+export async function buildClean() {
   // The build-info file too: without it tsc would take the deleted outputs for up to date.
   for (const stale of [at('dist', 'src'), at('dist', '.tsbuildinfo.node')])
     rmSync(stale, { recursive: true, force: true });
-  run(['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.node.json']);
+  await buildBackEnd();
   run(['vite', 'bin', 'vite.js'], ['build', '--logLevel', 'warn']);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildClean();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildClean();
