@@ -491,12 +491,16 @@ describe('watching for device changes through the back end', () => {
     backend.devices = [device('A'), device('B')];
     for (let i = 0; i < 5; i++) backend.listener!.devicesChanged();
     await notice();
-    // One check, then the load it started.
-    expect(backend.calls).toBe(3);
+    // One check, whose devices the load then shows without asking again.
+    expect(backend.calls).toBe(2);
     expect(value(devices.state).map((d) => d.id)).toEqual(['A', 'B']);
+    expect(messages().slice(-2)).toEqual([
+      '[INFO] [AudioDevicesNotifier] Device change detected (was 1, now 2)',
+      '[INFO] [AudioDevicesNotifier] Loaded 2 devices',
+    ]);
     backend.listener!.devicesChanged();
     await notice();
-    expect(backend.calls).toBe(4);
+    expect(backend.calls).toBe(3);
     expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
   });
 

@@ -87,7 +87,11 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
 
   /** Loads the list anew. Never fails: a failed load becomes the error state. */
   async refresh(): Promise<void> {
-    const load = this._load();
+    await this._track(this._load());
+  }
+
+  /** Counts a load as under way until it ends, for the checks that wait for loads. */
+  private async _track(load: Promise<void>): Promise<void> {
     this._loadsUnderWay.add(load);
     try {
       await load;
@@ -119,11 +123,12 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     super.dispose();
   }
 
-  private async _load(): Promise<void> {
+  /** A load; given the devices a change check has just enumerated, it does not ask for them again. */
+  private async _load(enumerated?: readonly AudioDevice[]): Promise<void> {
     if (!this.mounted) return;
     if (this.state.status !== 'loading') this.state = AsyncValue.loading();
     try {
-      const devices = await this._deviceService.getDevices();
+      const devices = enumerated ?? (await this._deviceService.getDevices());
       const names = this._storage.getAllCustomNames();
       const list = devices.map((device) => {
         const name = names.get(device.id);
@@ -198,7 +203,7 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     const shown = this._shownDevices;
     if (shown !== undefined && sameShapes(found, shown)) return;
     this._log.info(SOURCE, `Device change detected (was ${shown?.size ?? 0}, now ${found.size})`);
-    await this.refresh();
+    await this._track(this._load(devices));
   }
 
   /** After a stored change: a new list when there is one to update, else nothing. */

@@ -75,7 +75,8 @@ describe('the device list over PowerShell', () => {
     }
 
     expect(standIn.starts()).toHaveLength(1);
-    expect(getDevices).toHaveBeenCalledTimes(1 + 720 + 1);
+    // The load after the change shows the devices its tick read, without asking PowerShell again.
+    expect(getDevices).toHaveBeenCalledTimes(1 + 720);
     expect(lines('Device change detected').map((e) => e.message)).toEqual([
       'Device change detected (was 2, now 6)',
     ]);

@@ -93,14 +93,12 @@ it('follows a device added, a new default and a device removed, without a poll, 
     ['spk', 'Speakers', true],
     ['mic', 'Microphone', true],
   ]);
-  // Each change was one load; the checks between them wrote nothing.
+  // Each change was one load, of the devices its check had read; the checks between them wrote nothing.
   const lines = log.entries.map((e) => e.message);
   expect(lines.filter((m) => m.startsWith('Loaded'))).toHaveLength(
     lines.filter((m) => m.startsWith('Device change detected')).length + 1,
   );
-  expect(lines.filter((m) => m === 'Starting device enumeration')).toHaveLength(
-    lines.filter((m) => m.startsWith('Loaded')).length,
-  );
+  expect(lines.filter((m) => m === 'Starting device enumeration')).toHaveLength(1);
 });
 
 it('shows the error when the sound server goes away and the list again when it is back', async () => {
