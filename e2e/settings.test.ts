@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,7 +10,7 @@ import { describeInBrowser } from './support/browser.js';
 import { readBox, writeBox } from './pages/boxes.js';
 import { DevicesPage } from './pages/devices_page.js';
 import { SettingsPage } from './pages/settings_page.js';
-import { contrastRatio, cssOf, goTo, pageBackground, rgb } from './pages/window_parts.js';
+import { contrastRatio, cssOf, goTo, pageBackground, rgb, snackbar } from './pages/window_parts.js';
 
 const nord = themeById('nord')!;
 const dracula = themeById('dracula')!;
@@ -150,6 +151,10 @@ describeInBrowser('Settings page', () => {
       expect((await readBox(settingsBox))[key]).toBe(!initial);
     }
 
+    // Registered for the next log-in: the back end as it runs now, in its log-in mode.
+    const entry = path.join(app.home, '.config', 'autostart', 'com.tessarin.app.desktop');
+    expect(await readFile(entry, 'utf8')).toMatch(/^Exec=.+ .+tessarin\.mjs --login$/m);
+
     await win!.close();
     await app.restart();
     win = await openWindow(app);
@@ -157,6 +162,38 @@ describeInBrowser('Settings page', () => {
     for (const [title, , initial] of switches) {
       await expect.poll(() => settings.switch(title).isChecked()).toBe(!initial);
     }
+    await settings.switch('Run at Startup').click();
+    await expect.poll(() => settings.switch('Run at Startup').isChecked()).toBe(false);
+    expect(existsSync(entry)).toBe(false);
+  });
+
+  it('keeps Run at Startup off and says why when the desktop refuses the registration', async () => {
+    // A file where the autostart folder should be: not even root can make the folder.
+    await mkdir(path.join(app.home, '.config'), { recursive: true });
+    await writeFile(path.join(app.home, '.config', 'autostart'), '');
+    const settings = await new SettingsPage(win!.page).open();
+    await settings.switch('Run at Startup').click();
+    await snackbar(win!.page, /^Run at Startup could not be turned on: .*(EEXIST|ENOTDIR)/).waitFor();
+    expect(await settings.switch('Run at Startup').isChecked()).toBe(false);
+    expect(await readBox(settingsBox)).not.toHaveProperty('runAtStartup');
+  });
+
+  it('shows Run at Startup off, and says so, when the entry was turned off in the desktop settings', async () => {
+    const entry = path.join(app.home, '.config', 'autostart', 'com.tessarin.app.desktop');
+    await mkdir(path.dirname(entry), { recursive: true });
+    await writeFile(
+      entry,
+      `[Desktop Entry]\nType=Application\nName=Tessarin\nExec=${process.execPath}\nHidden=true\n`,
+    );
+    await win!.close();
+    await app.stop();
+    await writeBox(settingsBox, { runAtStartup: true });
+    await app.restart();
+    win = await openWindow(app);
+    const settings = await new SettingsPage(win.page).open();
+    await expect.poll(() => settings.switch('Run at Startup').isChecked()).toBe(false);
+    await win.page.getByText("Turned off in the system's startup settings.", { exact: false }).waitFor();
+    expect(await readBox(settingsBox)).toMatchObject({ runAtStartup: false });
   });
 
   it('clears every custom name only after "Clear All"; "Cancel" and a tap outside keep them', async () => {

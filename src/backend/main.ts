@@ -4,9 +4,15 @@ import { LogService } from './core/logging/log_service.js';
 import { StorageService } from './core/storage/storage_service.js';
 import { describeBoxLock } from './core/storage/vesk/file_lock.js';
 import { handOffToRunningInstance } from './startup/second_instance.js';
+import { reconcileRunAtStartup } from './startup/run_at_startup.js';
 import { startUserInterface } from './startup/start_user_interface.js';
 import { ProviderContainer } from './providers/provider_container.js';
-import { logProvider, storageProvider } from './providers/providers.js';
+import {
+  logProvider,
+  platformStartupRegistration,
+  startupRegistrationProvider,
+  storageProvider,
+} from './providers/providers.js';
 import { describeStartFailure } from './start_failure.js';
 
 /**
@@ -27,8 +33,14 @@ export async function main(): Promise<void> {
   const boxLock = describeBoxLock();
   log.log(boxLock.level, 'storage', boxLock.message);
 
-  const overrides = [storageProvider.overrideWithValue(storage), logProvider.overrideWithValue(log)];
+  const overrides = [
+    storageProvider.overrideWithValue(storage),
+    logProvider.overrideWithValue(log),
+    startupRegistrationProvider.overrideWithValue(platformStartupRegistration(log)),
+  ];
   const container = new ProviderContainer(overrides);
+  // Beside the window's start: the switch moves if the registration says otherwise.
+  void reconcileRunAtStartup(container, log);
   await startUserInterface(container, storage, log);
 }
 

@@ -1,12 +1,15 @@
 import { LogService } from '../core/logging/log_service.js';
 import { StorageService } from '../core/storage/storage_service.js';
 import { createUrlOpener, type UrlOpener } from '../platform/url_opener/index.js';
+import { createLoginItem, currentLoginCommand, unregisteredLoginItem } from '../platform/autostart/index.js';
+import { StartupRegistration } from '../services/startup_registration.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
 import {
   AudioDevicesNotifier,
   devicePollInterval,
   type AudioDevicesState,
 } from './audio_devices_notifier.js';
+import { DesktopNotifier, type DesktopState } from './desktop_notifier.js';
 import { Provider, StateNotifierProvider } from './provider_container.js';
 import { type AppSettings, SettingsNotifier } from './settings_notifier.js';
 
@@ -45,3 +48,24 @@ export const settingsProvider = new StateNotifierProvider<SettingsNotifier, AppS
 
 /** The link opener of this platform, for the window's links. */
 export const urlOpenerProvider = new Provider<UrlOpener>('urlOpenerProvider', () => createUrlOpener());
+
+/**
+ * The platform's start-at-log-in registration of the program running now.
+ * Like the storage service, the running program overrides it (main); the
+ * builder's registration refuses everything, so that nothing but the program
+ * itself registers anything with the user's desktop.
+ */
+export const startupRegistrationProvider = new Provider<StartupRegistration>(
+  'startupRegistrationProvider',
+  (ref) => new StartupRegistration(unregisteredLoginItem, () => [], ref.read(logProvider)),
+);
+
+/** The platform's registration for the program running now, for main to override the provider with. */
+export const platformStartupRegistration = (log: LogService): StartupRegistration =>
+  new StartupRegistration(createLoginItem(), () => currentLoginCommand(), log);
+
+/** What the desktop makes of the switches: a start-up entry turned off there, a tray or none. */
+export const desktopProvider = new StateNotifierProvider<DesktopNotifier, DesktopState>(
+  'desktopProvider',
+  () => new DesktopNotifier(),
+);

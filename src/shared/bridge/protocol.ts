@@ -42,6 +42,13 @@ export const appSettingsWire = z.object({
 });
 export type AppSettingsWire = z.infer<typeof appSettingsWire>;
 
+/** What the desktop makes of the behaviour switches; trayAvailable is null until it has been asked. */
+export const desktopWire = z.object({
+  startupTurnedOffBySystem: z.boolean(),
+  trayAvailable: z.boolean().nullable(),
+});
+export type DesktopWire = z.infer<typeof desktopWire>;
+
 export const themeVariantWire = z.enum(['dark', 'light', 'highContrast']);
 
 export const themeStateWire = z.object({
@@ -56,6 +63,7 @@ export type ThemeStateWire = z.infer<typeof themeStateWire>;
 export const watchables = {
   audioDevices: audioDevicesWire,
   settings: appSettingsWire,
+  desktop: desktopWire,
   theme: themeStateWire,
 } as const;
 export type WatchableName = keyof typeof watchables;

@@ -1,6 +1,6 @@
 import { audioDevicesWatchable, devicesHandlers } from './devices.js';
 import { logHandlers } from './log.js';
-import { settingsHandlers, settingsWatchable } from './settings.js';
+import { desktopWatchable, settingsHandlers, settingsWatchable } from './settings.js';
 import { themeHandlers, themeWatchable } from './theme.js';
 import type { HandlerMap, WatchableMap } from './types.js';
 import { updateHandlers } from './updates.js';
@@ -10,6 +10,7 @@ import { urlHandlers } from './urls.js';
 export const watchableStates: WatchableMap = {
   audioDevices: audioDevicesWatchable,
   settings: settingsWatchable,
+  desktop: desktopWatchable,
   theme: themeWatchable,
 };
 

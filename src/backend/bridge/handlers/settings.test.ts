@@ -1,29 +1,39 @@
-import { stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempStorage } from '../../../../test/support/temp_storage.js';
 import { LogService } from '../../core/logging/log_service.js';
 import type { StorageService } from '../../core/storage/storage_service.js';
 import { ProviderContainer } from '../../providers/provider_container.js';
+import { XdgAutostart } from '../../platform/autostart/linux.js';
 import {
   audioDevicesProvider,
+  desktopProvider,
   logProvider,
   settingsProvider,
+  startupRegistrationProvider,
   storageProvider,
 } from '../../providers/providers.js';
+import { StartupRegistration } from '../../services/startup_registration.js';
 import type { AppSettingsFields } from '../../providers/settings_notifier.js';
 import { settingsHandlers } from './settings.js';
 
 let opened: TempStorage;
 let storage: StorageService;
 let container: ProviderContainer;
+let autostart: XdgAutostart;
+const command = [process.execPath, '/opt/tessarin/tessarin.mjs', '--login'];
 
 beforeEach(async () => {
   opened = await TempStorage.open();
   storage = opened.storage;
+  const log = new LogService();
+  autostart = new XdgAutostart(opened.home.env);
   container = new ProviderContainer([
     storageProvider.overrideWithValue(storage),
-    logProvider.overrideWithValue(new LogService()),
+    logProvider.overrideWithValue(log),
+    startupRegistrationProvider.overrideWithValue(new StartupRegistration(autostart, () => command, log)),
   ]);
 });
 
@@ -69,6 +79,42 @@ describe('behaviour switches', () => {
       runAtStartup: true,
       minimizeToTray: true,
     });
+  });
+});
+
+describe('Run at Startup', () => {
+  it('registers before it stores, and removes the registration when turned off', async () => {
+    await settingsHandlers['settings.setRunAtStartup']({ value: true }, container);
+    expect(await autostart.read()).toEqual({ status: 'registered', command, disabledBySystem: false });
+    expect(await readFile(autostart.location, 'utf8')).toContain(
+      `Exec=${process.execPath} /opt/tessarin/tessarin.mjs --login`,
+    );
+    await settingsHandlers['settings.setRunAtStartup']({ value: false }, container);
+    expect(existsSync(autostart.location)).toBe(false);
+    expect(storage.getSetting('runAtStartup', true)).toBe(false);
+  });
+
+  it('stores nothing and publishes nothing when the registration fails, and says why', async () => {
+    // A file where the autostart folder should be: even root cannot make the folder.
+    await mkdir(join(opened.home.home, '.config'), { recursive: true });
+    await writeFile(join(opened.home.home, '.config', 'autostart'), '');
+    const notifier = container.read(settingsProvider);
+    const published = vi.fn();
+    notifier.addListener(published);
+    await expect(settingsHandlers['settings.setRunAtStartup']({ value: true }, container)).rejects.toThrow(
+      /EEXIST|ENOTDIR/,
+    );
+    expect(published).not.toHaveBeenCalled();
+    expect(storage.getAllSettings().has('runAtStartup')).toBe(false);
+  });
+
+  it('turning it on clears the mark of an entry the desktop had turned off', async () => {
+    await mkdir(join(opened.home.home, '.config', 'autostart'), { recursive: true });
+    await writeFile(autostart.location, `[Desktop Entry]\nExec=${process.execPath}\nHidden=true\n`);
+    container.read(desktopProvider).setStartupTurnedOffBySystem(true);
+    await settingsHandlers['settings.setRunAtStartup']({ value: true }, container);
+    expect(container.read(desktopProvider).state.startupTurnedOffBySystem).toBe(false);
+    expect(await autostart.read()).toMatchObject({ disabledBySystem: false });
   });
 });
 

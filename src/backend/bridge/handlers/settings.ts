@@ -1,5 +1,12 @@
-import type { AppSettingsWire } from '../../../shared/bridge/protocol.js';
-import { audioDevicesProvider, settingsProvider, storageProvider } from '../../providers/providers.js';
+import type { AppSettingsWire, DesktopWire } from '../../../shared/bridge/protocol.js';
+import type { DesktopState } from '../../providers/desktop_notifier.js';
+import {
+  audioDevicesProvider,
+  desktopProvider,
+  settingsProvider,
+  startupRegistrationProvider,
+  storageProvider,
+} from '../../providers/providers.js';
 import type { AppSettings } from '../../providers/settings_notifier.js';
 import type { HandlerMap, Watchable } from './types.js';
 
@@ -14,6 +21,16 @@ export const settingsWatchable: Watchable<'settings'> = {
   subscribe: (container, push) => container.listen(settingsProvider, (state) => push(settingsToWire(state))),
 };
 
+const desktopToWire = ({ startupTurnedOffBySystem, trayAvailable }: DesktopState): DesktopWire => ({
+  startupTurnedOffBySystem,
+  trayAvailable: trayAvailable ?? null,
+});
+
+export const desktopWatchable: Watchable<'desktop'> = {
+  snapshot: (container) => desktopToWire(container.read(desktopProvider).state),
+  subscribe: (container, push) => container.listen(desktopProvider, (state) => push(desktopToWire(state))),
+};
+
 type SettingsOperation =
   | 'settings.setRunAtStartup'
   | 'settings.setMinimizeToTray'
@@ -22,10 +39,14 @@ type SettingsOperation =
 
 /**
  * The behaviour switches resolve once the value is stored and published, so
- * the window's switch moves only when the write has completed.
+ * the window's switch moves only when the write has completed. "Run at
+ * Startup" is stored only once the platform has the registration: a failure
+ * reaches the window with its reason, and nothing is stored.
  */
 export const settingsHandlers: HandlerMap<SettingsOperation> = {
   'settings.setRunAtStartup': async ({ value }, container) => {
+    const status = await container.read(startupRegistrationProvider).set(value);
+    container.read(desktopProvider).setStartupTurnedOffBySystem(status.turnedOffBySystem);
     await container.read(settingsProvider).setRunAtStartup(value);
     return null;
   },

@@ -10,6 +10,14 @@ import { RunKeyLogin, runKeyPrograms } from './windows.js';
 export type { Command, LoginItem, LoginItemState } from './login_item.js';
 export { isStale, LOGIN_FLAG, startsAtLogin } from './login_item.js';
 
+/** Stands in where no registration may be made: reads as absent, refuses to register. */
+export const unregisteredLoginItem: LoginItem = {
+  location: 'no log-in registration in this run',
+  read: async () => ({ status: 'absent' }),
+  register: () => Promise.reject(new Error('This run of Tessarin registers nothing to start at log-in.')),
+  unregister: async () => undefined,
+};
+
 /** This platform's registration for starting at log-in. */
 export function createLoginItem(
   env: Environment = process.env,

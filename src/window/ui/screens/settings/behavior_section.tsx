@@ -3,27 +3,55 @@ import { Divider } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useBridge, useWatch } from '../../../bridge/bridge_react.js';
 import { useVelt } from '../../../core/theme/app_theme.js';
+import { useSnackbar } from '../../widgets/snackbar.js';
 import { SettingsSection, SwitchRow, unawaited } from './settings_parts.js';
 
-/** The start-up and tray switches; each shows the watched state, so it moves once the store has the value. */
+export const STARTUP_TURNED_OFF_NOTE =
+  "Turned off in the system's startup settings. Turning it on here turns it back on.";
+export const NO_TRAY_NOTE =
+  'This desktop shows no tray icon: closing the window leaves Tessarin running, and starting it again opens the window.';
+
+/**
+ * The start-up and tray switches; each shows the watched state, so it moves
+ * once the value is stored. Run at Startup is stored only after the system
+ * took the registration; when it refuses, a snack bar says why and the switch
+ * stays where it was.
+ */
 export function BehaviorSection(): ReactNode {
   const bridge = useBridge();
   const velt = useVelt();
+  const snackbar = useSnackbar();
   const settings = useWatch('settings');
+  const desktop = useWatch('desktop');
+
+  const setRunAtStartup = async (value: boolean): Promise<void> => {
+    try {
+      await bridge.call('settings.setRunAtStartup', { value });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      snackbar.show({
+        message: `Run at Startup could not be turned ${value ? 'on' : 'off'}: ${reason}`,
+        durationMs: 8000,
+      });
+    }
+  };
+
   return (
     <SettingsSection title="Behavior" icon={<TuneIcon />}>
       <SwitchRow
         id="run-at-startup"
         title="Run at Startup"
         subtitle="Launch Tessarin when you log in"
+        note={desktop?.startupTurnedOffBySystem ? STARTUP_TURNED_OFF_NOTE : undefined}
         checked={settings?.runAtStartup ?? false}
-        onToggle={(value) => unawaited(bridge.call('settings.setRunAtStartup', { value }))}
+        onToggle={(value) => unawaited(setRunAtStartup(value))}
       />
       <Divider flexItem sx={{ borderColor: velt.border }} />
       <SwitchRow
         id="minimize-to-tray"
         title="Minimize to Tray"
         subtitle="Hide to system tray instead of closing"
+        note={desktop?.trayAvailable === false ? NO_TRAY_NOTE : undefined}
         checked={settings?.minimizeToTray ?? false}
         onToggle={(value) => unawaited(bridge.call('settings.setMinimizeToTray', { value }))}
       />

@@ -38,12 +38,14 @@ interface SwitchRowProps {
   id: string;
   title: string;
   subtitle: string;
+  /** What the desktop made of the switch, when that is worth saying (shown in `warning`). */
+  note?: string | undefined;
   checked: boolean;
   onToggle: (value: boolean) => void;
 }
 
 /** A title, a subtitle and a switch; a tap anywhere on the row toggles it. */
-export function SwitchRow({ id, title, subtitle, checked, onToggle }: SwitchRowProps): ReactNode {
+export function SwitchRow({ id, title, subtitle, note, checked, onToggle }: SwitchRowProps): ReactNode {
   const velt = useVelt();
   const px = useTheme().typography.pxToRem;
   return (
@@ -57,12 +59,22 @@ export function SwitchRow({ id, title, subtitle, checked, onToggle }: SwitchRowP
         <Typography id={`${id}-subtitle`} sx={{ color: velt.textMuted, fontSize: px(12) }}>
           {subtitle}
         </Typography>
+        {note !== undefined && (
+          <Typography id={`${id}-note`} sx={{ color: velt.warning, fontSize: px(12) }}>
+            {note}
+          </Typography>
+        )}
       </Box>
       <Switch
         checked={checked}
         edge="end"
         onChange={(_event, value) => onToggle(value)}
-        slotProps={{ input: { id, 'aria-describedby': `${id}-subtitle` } }}
+        slotProps={{
+          input: {
+            id,
+            'aria-describedby': note === undefined ? `${id}-subtitle` : `${id}-subtitle ${id}-note`,
+          },
+        }}
       />
     </Box>
   );
