@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import { crc32, CRC32_RESIDUE } from './crc32.js';
 import {
   FrameDecodeError,
   FrameReader,
@@ -6,10 +8,192 @@ import {
   TYPE_FLOAT,
   TYPE_NULL,
   TYPE_TEXT,
-  validFrames,
 } from './frame_codec.js';
 import { FrameRecord } from './frame_record.js';
 import type { VeskKey } from './vesk_values.js';
+
+/**
+ * The fast open path. Opening a box reads its whole file; for a box of 100,000
+ * names the straightforward reading (`decodeFrames`: one checksum, one string and
+ * one object per frame) costs several times the read itself. Everything done
+ * differently for speed is in this module, and its tests hold it to the plain
+ * reader on random and hostile files:
+ *
+ * 1. The whole file's checksum instead of one per frame. A frame followed by its
+ *    own CRC-32 always has the CRC-32 `CRC32_RESIDUE`, so from the frame lengths
+ *    alone (`recordRun`, with per-length operator tables cached) follows the CRC-32
+ *    the whole file has when every frame is intact; zlib computes the real one in
+ *    one call. Only when they differ are the frames checked one by one.
+ * 2. An index by key bytes instead of strings: frames are hashed and compared as
+ *    bytes of the file content, and a key's frame becomes a record only when the
+ *    key is first read or changed (`FileIndex`).
+ * 3. Frames of the program's own kinds (an ASCII text key; a null, boolean, float
+ *    or text value) are checked inline, and a text key of 6 bytes or more is hashed
+ *    in the same loop that checks it is ASCII. That loop must give exactly what
+ *    `hash` gives, as lookups hash their key with `hash`. Any other frame goes
+ *    through `checkFrame`, the full check that also names its fault.
+ */
+
+// ---------------------------------------------------------------- 1. the whole file's checksum
+
+const POLYNOMIAL = 0xedb88320;
+
+/** a × b modulo the CRC polynomial, both in the reflected bit order. */
+function multiplyModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let product = 0;
+  for (;;) {
+    if (a & m) {
+      product ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLYNOMIAL : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0…31. */
+const X_POWERS = ((): number[] => {
+  const powers: number[] = [];
+  let p = 0x40000000; // x^1
+  for (let k = 0; k < 32; k++) {
+    powers.push(p);
+    p = multiplyModP(p, p);
+  }
+  return powers;
+})();
+
+/** x^(8 × length) modulo the polynomial: the operator that moves a CRC past `length` bytes. */
+function lengthOperator(length: number): number {
+  let p = 0x80000000; // x^0
+  let k = 3;
+  for (let n = length; n !== 0; n >>>= 1, k++) if (n & 1) p = multiplyModP(X_POWERS[k & 31] ?? 0, p);
+  return p;
+}
+
+/**
+ * Byte tables that multiply by one length's operator with four look-ups. Box files
+ * hold frames of few distinct lengths, so a small cache serves almost every frame.
+ * The tables share one flat array and a length finds its own through a typed
+ * index, so the look-up on every frame of an open stays a few loads.
+ */
+const MAX_OPERATOR_TABLES = 256;
+const MAX_TABLED_LENGTH = 1 << 16;
+/** Per length: 1 + the number of its table in `operatorTables`, or 0 when it has none yet. */
+const tableSlots = new Uint16Array(MAX_TABLED_LENGTH);
+let operatorTables = new Int32Array(16 * 1024);
+let tableCount = 0;
+
+/** Where the table of `length` starts in `operatorTables`, or −1 when it gets none. */
+function operatorTable(length: number): number {
+  if (length >= MAX_TABLED_LENGTH) return -1;
+  const slot = tableSlots[length] as number;
+  if (slot !== 0) return (slot - 1) * 1024;
+  if (tableCount === MAX_OPERATOR_TABLES) return -1;
+  if ((tableCount + 1) * 1024 > operatorTables.length) {
+    const grown = new Int32Array(operatorTables.length * 2);
+    grown.set(operatorTables);
+    operatorTables = grown;
+  }
+  const table = operatorTables;
+  const start = tableCount * 1024;
+  const operator = lengthOperator(length);
+  for (let j = 0; j < 4; j++) {
+    const base = start + j * 256;
+    for (let bit = 0; bit < 8; bit++)
+      table[base + (1 << bit)] = multiplyModP(operator, (1 << (bit + 8 * j)) >>> 0);
+    // Multiplication is linear: every other entry is an exclusive-or of the single-bit ones.
+    for (let b = 3; b < 256; b++)
+      if (b & (b - 1))
+        table[base + b] = (table[base + (b & (b - 1))] as number) ^ (table[base + (b & -b)] as number);
+  }
+  tableSlots[length] = ++tableCount;
+  return start;
+}
+
+/**
+ * The run of whole records at the start of a view, where a record starts with its
+ * length (u32, little-endian, at least 8) and ends with its own CRC-32: where the
+ * run ends, how many records it holds and the CRC-32 it has when every record is
+ * intact, from the lengths alone. One loop with the look-ups in it, as it runs once
+ * per record.
+ */
+export function recordRun(view: DataView): { end: number; count: number; crc: number } {
+  const size = view.byteLength;
+  let end = 0;
+  let count = 0;
+  let crc = 0;
+  while (size - end >= 4) {
+    const length = view.getUint32(end, true);
+    if (length < 8 || size - end < length) break;
+    if (end === 0) {
+      crc = CRC32_RESIDUE;
+    } else {
+      // The look-up of a length met before, inline; `operatorTable` makes one, or says there is none.
+      const slot = length < MAX_TABLED_LENGTH ? (tableSlots[length] as number) : 0;
+      const start = slot !== 0 ? (slot - 1) * 1024 : operatorTable(length);
+      const table = operatorTables;
+      crc =
+        start < 0
+          ? combineCrc32(crc, CRC32_RESIDUE, length)
+          : (table[start + (crc & 0xff)] as number) ^
+            (table[start + 256 + ((crc >>> 8) & 0xff)] as number) ^
+            (table[start + 512 + ((crc >>> 16) & 0xff)] as number) ^
+            (table[start + 768 + (crc >>> 24)] as number) ^
+            CRC32_RESIDUE;
+    }
+    end += length;
+    count++;
+  }
+  return { end, count, crc: crc >>> 0 };
+}
+
+/** The CRC-32 of A followed by B, from the CRC-32s of A and B and the length of B. */
+export function combineCrc32(crcA: number, crcB: number, lengthB: number): number {
+  const start = operatorTable(lengthB);
+  const table = operatorTables;
+  const shifted =
+    start < 0
+      ? multiplyModP(lengthOperator(lengthB), crcA)
+      : (table[start + (crcA & 0xff)] as number) ^
+        (table[start + 256 + ((crcA >>> 8) & 0xff)] as number) ^
+        (table[start + 512 + ((crcA >>> 16) & 0xff)] as number) ^
+        (table[start + 768 + (crcA >>> 24)] as number);
+  return (shifted ^ crcB) >>> 0;
+}
+
+/** Where the valid frames at the start of a box file end (its length when all are valid), and how many they are. */
+export function validFrames(bytes: Uint8Array): { end: number; count: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const run = recordRun(view);
+  let { end, count } = run;
+  if (end > 0 && wholeCrc32(bytes, end) !== run.crc) {
+    end = firstInvalidFrame(bytes, view, end);
+    count = 0;
+    for (let offset = 0; offset < end; offset += view.getUint32(offset, true)) count++;
+  }
+  return { end, count };
+}
+
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
+function wholeCrc32(bytes: Uint8Array, end: number): number {
+  return zlibCrc32 !== undefined ? zlibCrc32(bytes.subarray(0, end)) : crc32(bytes, 0, end);
+}
+
+/** The offset of the first frame before `end` whose checksum is wrong (`end` if none is). */
+function firstInvalidFrame(bytes: Uint8Array, view: DataView, end: number): number {
+  for (let offset = 0; offset < end;) {
+    const length = view.getUint32(offset, true);
+    const bodyEnd = offset + length - 4;
+    if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) return offset;
+    offset += length;
+  }
+  return end;
+}
+
+// ---------------------------------------------------------------- 2. the index by key bytes
 
 const LIVE = 0;
 const DELETED = 1;
@@ -125,6 +309,25 @@ export class FileIndex {
 }
 
 /**
+ * The hash of a key's encoding (type byte, length byte, text): FNV-1a over
+ * 32-bit words, then a final mix. `buildTables` computes the same inline.
+ */
+function hash(view: DataView, bytes: Uint8Array, start: number, length: number): number {
+  let h = 0x811c9dc5 ^ length;
+  const end = start + length;
+  if (length < 4) {
+    for (let i = start; i < end; i++) h = Math.imul(h ^ (bytes[i] as number), 0x01000193);
+  } else {
+    // The last word overlaps the ones before it rather than ending in a loop over bytes.
+    for (let i = start; i < end - 4; i += 4)
+      h = Math.imul(h ^ view.getUint32(i, true), 0x01000193) ^ (h >>> 13);
+    h = Math.imul(h ^ view.getUint32(end - 4, true), 0x01000193) ^ (h >>> 13);
+  }
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  return h ^ (h >>> 13);
+}
+
+/**
  * Checks every valid frame and indexes it: a value frame sets its key's latest
  * frame, a delete frame removes the key. One function over local tables, so the
  * loop over a hundred thousand frames stays cheap.
@@ -168,7 +371,7 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
     let position = keyStart + 2 + (content[keyStart + 1] as number);
     let keyHash: number;
     if (content[keyStart] === 1 && position <= bodyEnd && position - keyStart >= 8) {
-      // One pass over the key's words gives its hash, with the same steps as `hash`,
+      // One pass over the key's words gives its hash, with exactly the steps of `hash` above,
       // and whether its text is ASCII. The first word starts with the key's type and
       // length bytes, which are no text; the last word overlaps the ones before it.
       const end = position;
@@ -189,7 +392,7 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
       keyHash = h ^ (h >>> 13);
       if (
         (bits & 0x80808080) !== 0 ||
-        (position !== bodyEnd && !isPlainValue(content, view, position, bodyEnd))
+        (position !== bodyEnd && !isPlainValue(content, view, position, bodyEnd, null))
       ) {
         position = checkFrame(content, view, reader, offset, length);
       }
@@ -198,7 +401,7 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
         content[keyStart] !== 1 ||
         position > bodyEnd ||
         !isAscii(view, content, keyStart + 2, position) ||
-        (position !== bodyEnd && !isPlainValue(content, view, position, bodyEnd))
+        (position !== bodyEnd && !isPlainValue(content, view, position, bodyEnd, null))
       ) {
         position = checkFrame(content, view, reader, offset, length);
       }
@@ -267,8 +470,18 @@ function isAscii(view: DataView, bytes: Uint8Array, start: number, end: number):
   return (bits & 0x80808080) === 0;
 }
 
-/** Whether the value between `position` and `end` is a null, boolean, float or ASCII text that fits. */
-function isPlainValue(content: Buffer, view: DataView, position: number, end: number): boolean {
+/**
+ * Whether the value between `position` and `end` is a null, boolean, float or text
+ * that fits. Its text must be ASCII, unless `reader` is given to check its UTF-8,
+ * which throws when it is not.
+ */
+function isPlainValue(
+  content: Buffer,
+  view: DataView,
+  position: number,
+  end: number,
+  reader: FrameReader | null,
+): boolean {
   const type = content[position];
   const room = end - position;
   if (type === TYPE_NULL) return true;
@@ -277,7 +490,11 @@ function isPlainValue(content: Buffer, view: DataView, position: number, end: nu
   if (type !== TYPE_TEXT || room < 5) return false;
   const textStart = position + 5;
   const textEnd = textStart + view.getUint32(position + 1, true);
-  return textEnd <= end && isAscii(view, content, textStart, textEnd);
+  if (textEnd > end) return false;
+  if (isAscii(view, content, textStart, textEnd)) return true;
+  if (reader === null) return false;
+  reader.checkUtf8(textStart, textEnd);
+  return true;
 }
 
 /** Checks the key of the frame at `offset` and returns where it ends. */
@@ -303,37 +520,10 @@ function checkValue(
   position: number,
   end: number,
 ): void {
-  const type = content[position];
-  const room = end - position;
-  if (type === TYPE_NULL) return;
-  if (type === TYPE_BOOLEAN && room >= 2) return;
-  if (type === TYPE_FLOAT && room >= 9) return;
-  if (type === TYPE_TEXT && room >= 5) {
-    const textStart = position + 5;
-    const textEnd = textStart + view.getUint32(position + 1, true);
-    if (textEnd <= end) {
-      reader.checkUtf8(textStart, textEnd);
-      return;
-    }
-  }
+  if (isPlainValue(content, view, position, end, reader)) return;
   reader.position = position;
   reader.end = end;
   reader.readValue(0);
-}
-
-function hash(view: DataView, bytes: Uint8Array, start: number, length: number): number {
-  let h = 0x811c9dc5 ^ length;
-  const end = start + length;
-  if (length < 4) {
-    for (let i = start; i < end; i++) h = Math.imul(h ^ (bytes[i] as number), 0x01000193);
-  } else {
-    // The last word overlaps the ones before it rather than ending in a loop over bytes.
-    for (let i = start; i < end - 4; i += 4)
-      h = Math.imul(h ^ view.getUint32(i, true), 0x01000193) ^ (h >>> 13);
-    h = Math.imul(h ^ view.getUint32(end - 4, true), 0x01000193) ^ (h >>> 13);
-  }
-  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-  return h ^ (h >>> 13);
 }
 
 /** The slot that holds the key with these bytes, or the free slot where it belongs. */

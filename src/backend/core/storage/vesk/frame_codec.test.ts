@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { combineCrc32, crc32, recordRun } from './crc32.js';
+import { crc32 } from './crc32.js';
+import { combineCrc32, recordRun } from './file_index.js';
 import {
   decodeFrames,
   FrameDecodeError,

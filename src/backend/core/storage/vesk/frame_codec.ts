@@ -1,5 +1,4 @@
-import zlib from 'node:zlib';
-import { crc32, recordRun } from './crc32.js';
+import { crc32 } from './crc32.js';
 import {
   kindOf,
   VeskDateTime,
@@ -375,18 +374,20 @@ export type FrameVisitor = (
  * starts; nothing after it is decoded. Throws `FrameDecodeError` for a
  * checksum-valid frame whose body cannot be decoded.
  *
- * Checking each frame's checksum on its own costs more than everything else an
- * open does. So the file is checked as a whole: a frame followed by its own
- * CRC-32 always has the CRC-32 `CRC32_RESIDUE`, and from the frame lengths alone
- * follows the CRC-32 the whole file has when every frame is valid. One damaged
- * frame always changes it; only when it differs are the frames checked one by one.
+ * The plain reader, frame by frame as the format reads: `vesk dump` and the
+ * tests use it. Opening a box takes the fast path of `file_index.ts`, which is
+ * tested against this one.
  */
 export function decodeFrames(bytes: Uint8Array, visit: FrameVisitor): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const { end } = validFrames(bytes);
   const reader = new FrameReader(bytes, true);
-  for (let offset = 0; offset < end;) {
+  let offset = 0;
+  for (; offset < bytes.length;) {
+    const rest = bytes.length - offset;
+    if (rest < 4) break;
     const length = view.getUint32(offset, true);
+    if (length < 8 || rest < length) break;
+    if (crc32(bytes, offset, offset + length - 4) !== view.getUint32(offset + length - 4, true)) break;
     reader.at(offset, length);
     let key: VeskKey;
     let value: VeskValue = null;
@@ -404,37 +405,7 @@ export function decodeFrames(bytes: Uint8Array, visit: FrameVisitor): number {
     visit(key, value, typeId === -1, offset, length, typeId);
     offset += length;
   }
-  return end === bytes.length ? -1 : end;
-}
-
-/** Where the valid frames at the start of a box file end (its length when all are valid), and how many they are. */
-export function validFrames(bytes: Uint8Array): { end: number; count: number } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const run = recordRun(view);
-  let { end, count } = run;
-  if (end > 0 && wholeCrc32(bytes, end) !== run.crc) {
-    end = firstInvalidFrame(bytes, view, end);
-    count = 0;
-    for (let offset = 0; offset < end; offset += view.getUint32(offset, true)) count++;
-  }
-  return { end, count };
-}
-
-const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
-
-function wholeCrc32(bytes: Uint8Array, end: number): number {
-  return zlibCrc32 !== undefined ? zlibCrc32(bytes.subarray(0, end)) : crc32(bytes, 0, end);
-}
-
-/** The offset of the first frame before `end` whose checksum is wrong (`end` if none is). */
-function firstInvalidFrame(bytes: Uint8Array, view: DataView, end: number): number {
-  for (let offset = 0; offset < end;) {
-    const length = view.getUint32(offset, true);
-    const bodyEnd = offset + length - 4;
-    if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) return offset;
-    offset += length;
-  }
-  return end;
+  return offset === bytes.length ? -1 : offset;
 }
 
 const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
