@@ -14,7 +14,7 @@ import {
 import { themeById } from '../src/shared/core/theme/theme_families.js';
 import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
-import { DeviceCardView, INPUT_ID, OUTPUT_ID } from './pages/device_card.js';
+import { DeviceCardView, INPUT_ID, OUTPUT_ID, sectionHeader } from './pages/device_card.js';
 import { DevicesPage } from './pages/devices_page.js';
 import { cssOf, rgb } from './pages/window_parts.js';
 
@@ -445,6 +445,50 @@ describeInBrowser('Devices page states', () => {
         );
       }
       expect(await micField.inputValue()).toBe('mic, half-typed');
+    });
+  });
+
+  describe('with a long list', () => {
+    /** The back end's own records, each direction followed by many more of the test's. */
+    const withMany =
+      (perDirection: number): Rewrite =>
+      (state) => {
+        if (state.status !== 'data') return state;
+        const more = (type: 'output' | 'input') =>
+          Array.from({ length: perDirection }, (_, i) => device(`${type}-${i}`, `Extra ${type} ${i}`, type));
+        const own = (type: 'output' | 'input') => state.value.filter((d) => d.type === type);
+        return {
+          status: 'data',
+          value: [...own('output'), ...more('output'), ...own('input'), ...more('input')],
+        };
+      };
+
+    it('mounts the cards in view, reaches the last by scrolling, and renames in the long list', async () => {
+      const page = await open(withMany(400));
+      const output = new DeviceCardView(page, OUTPUT_ID);
+      await output.root.waitFor();
+      await sectionHeader(page, 'Output Devices (401)').waitFor();
+      const mounted = await page.getByRole('article').count();
+      expect(mounted).toBeGreaterThan(2);
+      expect(mounted).toBeLessThan(100);
+
+      await output.field.fill('Desk Speakers');
+      await output.field.press('Enter');
+      await expect.poll(() => output.name.textContent()).toBe('Desk Speakers');
+      expect(await output.systemLine.textContent()).toBe('System: Default Output Device');
+
+      // Scrolled to the end: the input section and its last card are drawn, the first cards are not.
+      const last = new DeviceCardView(page, 'input-399');
+      await expect
+        .poll(async () => {
+          await page.mouse.move(400, 400);
+          await page.mouse.wheel(0, 20_000);
+          return last.root.count();
+        })
+        .toBe(1);
+      await last.root.scrollIntoViewIfNeeded();
+      expect(await last.name.textContent()).toBe('Extra input 399');
+      expect(await output.root.count()).toBe(0);
     });
   });
 });

@@ -16,6 +16,7 @@ import {
   type WatchableName,
   type WatchableValue,
 } from '../../shared/bridge/protocol.js';
+import { keepEqualParts } from './keep_equal_parts.js';
 
 export type BridgeStatus = 'open' | 'closed';
 
@@ -222,8 +223,10 @@ export class BridgeClient {
         const parsed = watchables[name].safeParse(message.value);
         if (!parsed.success)
           return console.error(`Tessarin sent a state "${name}" this window does not understand.`);
-        this.#values.set(name, parsed.data);
-        for (const listener of [...(this.#watchers.get(name) ?? [])]) listener(parsed.data);
+        // Unchanged parts keep their identity, so views of them can skip rendering again.
+        const value = keepEqualParts(this.#values.get(name), parsed.data);
+        this.#values.set(name, value);
+        for (const listener of [...(this.#watchers.get(name) ?? [])]) listener(value);
         return;
       }
       case 'result':

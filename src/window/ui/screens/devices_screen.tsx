@@ -2,7 +2,7 @@
  * The Devices page: the device list state as it arrives, output devices first,
  * one card per device. It keeps nothing of its own between renders.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HeadsetIcon from '@mui/icons-material/Headset';
@@ -10,6 +10,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeakerIcon from '@mui/icons-material/Speaker';
 import SpeakerGroupOutlinedIcon from '@mui/icons-material/SpeakerGroupOutlined';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import type { AudioDeviceWire, AudioDevicesWire } from '../../../shared/bridge/protocol.js';
 import { useBridge, useWatch } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
@@ -17,6 +18,11 @@ import { DeviceCard } from '../widgets/device_card.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
 import { SectionTitle } from '../widgets/section_title.js';
+
+/** Lists longer than this are windowed; a usual computer's list is drawn whole. */
+const WINDOWED_ABOVE = 60;
+const ESTIMATED_CARD_HEIGHT_PX = 150;
+const ITEM_GAP_PX = 12;
 
 export function DevicesScreen() {
   const velt = useVelt();
@@ -120,8 +126,10 @@ function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
     );
     for (const device of inputs) items.push(<DeviceCard device={device} />);
   }
+  // Kept as state: the windowed items need the element once it exists, and a ref does not re-render.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box
         sx={{
           px: 3,
@@ -130,13 +138,47 @@ function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
           boxSizing: 'border-box',
           display: 'flex',
           flexDirection: 'column',
-          gap: 1.5,
+          gap: `${ITEM_GAP_PX}px`,
         }}
       >
-        {items.map((item, index) => (
-          <Box key={index}>{item}</Box>
-        ))}
+        {items.length > WINDOWED_ABOVE
+          ? scroller && <WindowedItems items={items} scroller={scroller} />
+          : items.map((item, index) => <Box key={index}>{item}</Box>)}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * A long list mounts only the items in and near the view, each measured once
+ * drawn: a thousand cards would take a second to mount after every refresh.
+ */
+function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scroller: HTMLDivElement }) {
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT_PX,
+    gap: ITEM_GAP_PX,
+    overscan: 4,
+  });
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <Box
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start}px)`,
+          }}
+        >
+          {items[item.index]}
+        </Box>
+      ))}
     </Box>
   );
 }

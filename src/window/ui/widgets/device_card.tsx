@@ -3,7 +3,7 @@
  * The only state is the text being typed; it follows the record's custom name
  * whenever that changes, and is left alone otherwise.
  */
-import { useId, useState, type KeyboardEvent } from 'react';
+import { memo, useId, useState, type KeyboardEvent } from 'react';
 import { Box, Button, Card, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
@@ -20,7 +20,11 @@ const EDIT_ROW_STACK_BELOW = 360;
 
 const TOO_LONG = `A name can be at most ${MAX_TEXT_LENGTH} characters long.`;
 
-export function DeviceCard({ device }: { device: AudioDeviceWire }) {
+/**
+ * Renders again only for a new record: the bridge keeps an unchanged record's
+ * identity across snapshots, so a rename in a long list draws one card.
+ */
+export const DeviceCard = memo(function DeviceCard({ device }: { device: AudioDeviceWire }) {
   const velt = useVelt();
   const bridge = useBridge();
   const nameId = useId();
@@ -176,4 +180,4 @@ export function DeviceCard({ device }: { device: AudioDeviceWire }) {
       </Box>
     </Card>
   );
-}
+});
