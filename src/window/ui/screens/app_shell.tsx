@@ -3,7 +3,7 @@
  * them, a bottom bar on narrow windows and a rail on wide ones. Only the
  * selected page is mounted, so leaving a page discards its transient state.
  */
-import { useState, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import {
   BottomNavigation,
   BottomNavigationAction,
@@ -26,10 +26,7 @@ import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { SnackbarHost } from '../widgets/snackbar.js';
 import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
-import { AboutScreen } from './about_screen.js';
 import { DevicesScreen } from './devices_screen.js';
-import { LogScreen } from './log_screen.js';
-import { SettingsScreen } from './settings/settings_screen.js';
 
 /** From this window width on, the shell shows the rail instead of the bottom bar. */
 const WIDE_SHELL_MIN_WIDTH = 840;
@@ -49,6 +46,27 @@ interface Destination {
   page: ComponentType;
   icon: ReactElement;
   selectedIcon: ReactElement;
+}
+
+/**
+ * The pages other than Devices arrive as chunks of their own, fetched once the
+ * first page is drawn, so that the window's first paint waits only for what it shows.
+ */
+const loadSettings = () =>
+  import('./settings/settings_screen.js').then((m) => ({ default: m.SettingsScreen }));
+const loadAbout = () => import('./about_screen.js').then((m) => ({ default: m.AboutScreen }));
+const loadLog = () => import('./log_screen.js').then((m) => ({ default: m.LogScreen }));
+const SettingsScreen = lazy(loadSettings);
+const AboutScreen = lazy(loadAbout);
+const LogScreen = lazy(loadLog);
+
+function usePagesFetchedAfterFirstPaint(): void {
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const load of [loadSettings, loadAbout, loadLog]) load().catch(() => undefined);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
 }
 
 const destinations: readonly Destination[] = [
@@ -80,10 +98,13 @@ export function AppShell() {
 function ShellFrame({ wide }: { wide: boolean }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   useLaunchUpdateCheck();
+  usePagesFetchedAfterFirstPaint();
   const Page = destinations[selectedIndex]?.page ?? DevicesScreen;
   const page = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
-      <Page />
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
     </Box>
   );
 

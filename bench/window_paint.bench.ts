@@ -1,0 +1,146 @@
+/**
+ * How soon the window shows something, against an anchor: a one-card React +
+ * MUI page built by Vite from the same packages and served by the same local
+ * server, loaded side by side in the same headless Chromium:
+ *
+ * - first contentful paint, median of the runs, and its ratio to the anchor's;
+ * - the longest main-thread task while the page loads (until its card is drawn);
+ * - the size of each page's scripts, raw and gzipped.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { LocalServer } from '../src/backend/platform/local_server/local_server.js';
+import { requestLaunchUrl } from '../src/backend/platform/local_server/launch_request.js';
+import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
+import { readInstanceFile } from '../src/backend/platform/window_host/instance_file.js';
+import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const RUNS = 15;
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+
+/** Gathers the page's long tasks from its very start; run before any of the page's own scripts. */
+const OBSERVE_LONG_TASKS = `
+  window.__longest = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+interface Load {
+  fcp: number;
+  longestTask: number;
+}
+
+async function load(browser: Browser, url: string, card: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(OBSERVE_LONG_TASKS);
+    await page.goto(url);
+    await page.getByRole('article').filter({ hasText: card }).first().waitFor();
+    // The frame after the card is laid out, so that every task of the load has ended.
+    return await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      resolve({ fcp: paint ? paint.startTime : NaN, longestTask: window.__longest });
+    }, 0)))`);
+  } finally {
+    await context.close();
+  }
+}
+
+async function scriptSizes(dir: string): Promise<{ raw: number; gzip: number }> {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of await readdir(path.join(dir, 'assets'))) {
+    if (!file.endsWith('.js')) continue;
+    const bytes = await readFile(path.join(dir, 'assets', file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+async function main(): Promise<void> {
+  const browserPath = findBrowser();
+  if (!browserPath) {
+    console.log('No Chromium-family browser found: skipped.');
+    return;
+  }
+  const anchorDir = path.join(root, 'dist', 'bench-anchor');
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: false,
+    root: path.join(root, 'bench', 'anchor'),
+    base: './',
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: anchorDir, emptyOutDir: true },
+  });
+  const anchor = await LocalServer.start({ webRoot: `${anchorDir}/`, onBridgeConnection: (s) => s.close() });
+
+  const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-paint-'));
+  const env = sandboxEnvironment(home, {
+    TESSARIN_UPDATE_URL: 'http://127.0.0.1:9/wp-json/quorvel/v1/updates',
+  });
+  const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: BROWSER_ARGS });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      backEnd.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes('Tessarin is running at')) resolve();
+      });
+      backEnd.once('exit', (code) => reject(new Error(`The back end exited (${code}):\n${output}`)));
+    });
+    const record = await readInstanceFile(path.join(home, '.local', 'share', 'com.tessarin.app'));
+    if (!record) throw new Error('The back end left no instance file.');
+
+    const tessarin: Load[] = [];
+    const anchors: Load[] = [];
+    // Warm-up: the browser's own first start is no part of either figure.
+    await load(browser, `${anchor.origin}/`, 'Default Output Device');
+    for (let run = 0; run < RUNS; run += 1) {
+      const url = await requestLaunchUrl(record);
+      if (!url) throw new Error('The back end gave no launch URL.');
+      tessarin.push(await load(browser, url, 'ID:'));
+      anchors.push(await load(browser, `${anchor.origin}/`, 'Default Output Device'));
+    }
+    const fcp = median(tessarin.map((l) => l.fcp));
+    const anchorFcp = median(anchors.map((l) => l.fcp));
+    const longest = Math.max(...tessarin.map((l) => l.longestTask));
+    const anchorLongest = Math.max(...anchors.map((l) => l.longestTask));
+    const sizes = await scriptSizes(path.join(root, 'dist', 'web'));
+    const anchorSizes = await scriptSizes(anchorDir);
+    console.log(
+      `first contentful paint      ${ms(fcp)}  (anchor ${ms(anchorFcp)}, ratio ${(fcp / anchorFcp).toFixed(2)})`,
+    );
+    console.log(
+      `longest task while loading  ${ms(longest)}  (median ${ms(median(tessarin.map((l) => l.longestTask)))}; anchor ${ms(anchorLongest)})`,
+    );
+    console.log(
+      `window script               ${kb(sizes.raw)} raw, ${kb(sizes.gzip)} gzip  (anchor ${kb(anchorSizes.raw)} / ${kb(anchorSizes.gzip)}, ratio ${(sizes.raw / anchorSizes.raw).toFixed(2)})`,
+    );
+  } finally {
+    await browser.close();
+    backEnd.kill('SIGTERM');
+    await anchor.close();
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+await main();
