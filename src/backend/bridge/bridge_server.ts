@@ -53,6 +53,15 @@ export class BridgeServer {
     private readonly watchables: WatchableMap,
   ) {}
 
+  /** The current snapshot of every watchable state, by name: what a new window draws first. */
+  snapshots(): Record<string, unknown> {
+    const states: Record<string, unknown> = {};
+    for (const [name, watchable] of Object.entries(this.watchables) as [string, AnyWatchable][]) {
+      states[name] = watchable.snapshot(this.container);
+    }
+    return states;
+  }
+
   get connectionCount(): number {
     return this.#connections.size;
   }

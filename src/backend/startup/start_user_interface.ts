@@ -41,6 +41,7 @@ export async function startUserInterface(
   const server = await LocalServer.start({
     webRoot: files,
     onBridgeConnection: (socket) => bridge.accept(socket),
+    sessionStates: () => bridge.snapshots(),
   });
 
   // Nothing to close until a window is shown.

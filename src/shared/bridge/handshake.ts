@@ -6,7 +6,7 @@
  */
 import { z } from 'zod';
 
-/** POST `{ code }` here; a live code answers `{ secret }`. */
+/** POST `{ code }` here; a live code answers `{ secret, states }`. */
 export const SESSION_PATH = '/session';
 
 /** The WebSocket of the bridge. */
@@ -45,6 +45,13 @@ export function bridgeProtocols(secret: string): string[] {
 export const sessionRequest = z.object({ code: z.string() });
 export type SessionRequest = z.infer<typeof sessionRequest>;
 
-/** The session path's answer to a live code. */
-export const sessionAnswer = z.object({ secret: z.string() });
+/**
+ * The session path's answer to a live code: the secret, and the current
+ * snapshot of each watchable state, so the first frame needs no further
+ * round trip (the bridge sends the same snapshots again once it is open).
+ */
+export const sessionAnswer = z.object({
+  secret: z.string(),
+  states: z.record(z.string(), z.unknown()).optional(),
+});
 export type SessionAnswer = z.infer<typeof sessionAnswer>;

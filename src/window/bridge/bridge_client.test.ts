@@ -104,6 +104,39 @@ function nextValue<T>(
 }
 
 describe('connecting', () => {
+  it('draws from the snapshots of the session exchange while the bridge opens; calls made meanwhile wait for it', async () => {
+    const seeding = await LocalServer.start({
+      webRoot,
+      onBridgeConnection: (socket) => bridge.accept(socket),
+      sessionStates: () => bridge.snapshots(),
+    });
+    try {
+      const { env } = windowAt(seeding.launchUrl());
+      const sockets: BridgeSocket[] = [];
+      const open = env.openSocket;
+      env.openSocket = (target, protocols) => {
+        const socket = open(target, protocols);
+        sockets.push(socket);
+        return socket;
+      };
+      const client = await connect(env);
+      expect(client.current('settings')).toEqual({
+        runAtStartup: false,
+        minimizeToTray: false,
+        autoUpdate: true,
+      });
+      expect(sockets.map((socket) => socket.readyState)).toEqual([WebSocket.CONNECTING]);
+
+      const seen: boolean[] = [];
+      client.watch('settings', (value) => seen.push(value.autoUpdate));
+      await client.call('settings.setAutoUpdate', { value: false });
+      await expect.poll(() => seen.at(-1)).toBe(false);
+      expect(seen[0]).toBe(true);
+    } finally {
+      await seeding.close();
+    }
+  });
+
   it('exchanges the launch code, drops it from the address, and keeps the secret for a reload', async () => {
     const { env, storage } = windowAt(server.launchUrl());
     const client = await connect(env);

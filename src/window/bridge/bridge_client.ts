@@ -64,11 +64,18 @@ function browserEnvironment(): WindowEnvironment {
   };
 }
 
+interface Session {
+  secret: string;
+  /** The states as they were at the exchange, when there was one. */
+  states?: Record<string, unknown> | undefined;
+}
+
 /**
  * Turns the one-time launch code of the URL fragment into the session secret
- * (kept in sessionStorage for reloads), or takes the kept secret.
+ * (kept in sessionStorage for reloads) and the first snapshots, or takes the
+ * kept secret.
  */
-async function sessionSecret(env: WindowEnvironment): Promise<string> {
+async function openSession(env: WindowEnvironment): Promise<Session> {
   const code = launchCodeOf(env.hash);
   if (code !== undefined) {
     env.dropHash();
@@ -81,12 +88,12 @@ async function sessionSecret(env: WindowEnvironment): Promise<string> {
       const answer = sessionAnswer.safeParse(await response.json());
       if (answer.success) {
         env.storage.setItem(SECRET_KEY, answer.data.secret);
-        return answer.data.secret;
+        return answer.data;
       }
     }
   }
   const kept = env.storage.getItem(SECRET_KEY);
-  if (kept) return kept;
+  if (kept) return { secret: kept };
   throw new Error('This window has no valid launch code. Start Tessarin again to open a new window.');
 }
 
@@ -106,17 +113,42 @@ export class BridgeClient {
   #nextId = 1;
   #attempt = 0;
   #closed = false;
+  /** Settles when the bridge first opens; calls made before then wait for it. */
+  #firstOpen: Promise<void> = Promise.resolve();
+  #everOpened = false;
 
   private constructor(
     private readonly env: WindowEnvironment,
     private readonly secret: string,
   ) {}
 
-  /** Connects this window: exchanges the launch code (or uses the kept secret) and opens the bridge. */
+  /**
+   * Connects this window: exchanges the launch code (or uses the kept secret)
+   * and opens the bridge. With the exchange's snapshots in hand it resolves at
+   * once, so the first frame is drawn while the bridge opens.
+   */
   static async connect(env: WindowEnvironment = browserEnvironment()): Promise<BridgeClient> {
-    const client = new BridgeClient(env, await sessionSecret(env));
-    await client.#open();
+    const session = await openSession(env);
+    const client = new BridgeClient(env, session.secret);
+    if (session.states) client.#seed(session.states);
+    client.#firstOpen = client.#open();
+    if (!session.states) {
+      await client.#firstOpen;
+      return client;
+    }
+    client.#firstOpen.catch(() => {
+      for (const listener of [...client.#statusListeners]) listener('closed');
+      client.#reconnect();
+    });
     return client;
+  }
+
+  /** Takes the snapshots of the states this window understands; the bridge sends the rest. */
+  #seed(states: Record<string, unknown>): void {
+    for (const name of Object.keys(watchables) as WatchableName[]) {
+      const parsed = watchables[name].safeParse(states[name]);
+      if (parsed.success) this.#values.set(name, parsed.data);
+    }
   }
 
   /** The listener gets the current snapshot at once when there is one, then every new one. */
@@ -145,6 +177,7 @@ export class BridgeClient {
 
   /** Runs an operation in the back end; rejects with the back end's message on an error reply. */
   call<K extends OperationName>(op: K, args: OperationArgs<K>): Promise<OperationResult<K>> {
+    if (!this.#everOpened && !this.#closed) return this.#firstOpen.then(() => this.call(op, args));
     if (this.#socket?.readyState !== OPEN) return Promise.reject(new Error('Not connected to Tessarin.'));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
@@ -171,6 +204,7 @@ export class BridgeClient {
       this.#socket = socket;
       socket.addEventListener('open', () => {
         opened = true;
+        this.#everOpened = true;
         this.#attempt = 0;
         for (const name of this.#watchers.keys()) this.#send({ type: 'watch', name });
         for (const listener of [...this.#statusListeners]) listener('open');

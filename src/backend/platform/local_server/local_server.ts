@@ -54,6 +54,8 @@ export interface LocalServerOptions {
   webRoot: string | StaticFileSource;
   /** Receives every bridge connection that passed the door. */
   onBridgeConnection: (socket: WebSocket) => void;
+  /** The states a window gets with its secret, to draw its first frame from. */
+  sessionStates?: () => Record<string, unknown>;
   /** The clock the launch codes age by. */
   now?: () => number;
 }
@@ -166,7 +168,8 @@ export class LocalServer {
       return refuse(response, 400);
     }
     if (typeof code !== 'string' || !this.#codes.redeem(code)) return refuse(response, 403);
-    sendJson(response, { secret: this.#secret } satisfies SessionAnswer);
+    const states = this.#options.sessionStates?.();
+    sendJson(response, { secret: this.#secret, ...(states && { states }) } satisfies SessionAnswer);
   }
 
   /** A second start asks for a window; no browser page may (they always send an Origin, and lack the token). */
