@@ -2,7 +2,7 @@
 // program under test finds it through XDG_RUNTIME_DIR as on a desktop, with
 // one null sink "Speakers" (spk) and one null source "Microphone" (mic).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -23,15 +23,20 @@ export class PrivatePulse {
   #daemon: ChildProcess | undefined;
   #output = '';
 
-  private constructor() {
+  private constructor(openFiles: number | undefined) {
     this.dir = mkdtempSync(path.join(tmpdir(), 'tessarin-pulse-'));
     // Clients must never start a PulseAudio of their own when this one is down.
     writeFileSync(path.join(this.dir, 'client.conf'), 'autospawn = no\n');
+    if (openFiles !== undefined) {
+      // Each null sink holds a few descriptors: the default limit of 256 ends at about 60 sinks.
+      mkdirSync(path.join(this.dir, '.config', 'pulse'), { recursive: true });
+      writeFileSync(path.join(this.dir, '.config', 'pulse', 'daemon.conf'), `rlimit-nofile = ${openFiles}\n`);
+    }
   }
 
-  /** Starts a fresh server and resolves once `pactl info` answers. */
-  static async start(): Promise<PrivatePulse> {
-    const pulse = new PrivatePulse();
+  /** Starts a fresh server and resolves once `pactl info` answers; `openFiles` raises its descriptor limit. */
+  static async start(options: { openFiles?: number } = {}): Promise<PrivatePulse> {
+    const pulse = new PrivatePulse(options.openFiles);
     try {
       await pulse.resume();
     } catch (error) {

@@ -102,7 +102,8 @@ function ShellFrame({ wide }: { wide: boolean }) {
   const Page = destinations[selectedIndex]?.page ?? DevicesScreen;
   const page = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
-      <Suspense fallback={null}>
+      {/* Keyed by page: leaving a page unmounts it at once, even while the next one's chunk is on its way. */}
+      <Suspense key={selectedIndex} fallback={null}>
         <Page />
       </Suspense>
     </Box>
