@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFile } from '../replace_file.js';
 
 /**
  * A registration kept as one file (the autostart entry, the launch agent).
@@ -8,15 +8,8 @@ import path from 'node:path';
  */
 export async function writeEntryFile(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    // Readable by all, writable by the user alone: launchd refuses an agent others may change.
-    await writeFile(temporary, text, { mode: 0o644, flag: 'wx' });
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  // Readable by all, writable by the user alone: launchd refuses an agent others may change.
+  await replaceFile(file, text, 0o644);
 }
 
 /** The file's text, or undefined when there is none. */

@@ -1,23 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { requestLaunchUrl } from './launch_request.js';
 import { LocalServer } from './local_server.js';
-
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'tessarin-launch-'));
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const token = 'T'.repeat(43);
 
 describe('asking the instance for a launch URL', () => {
   it('gets one from the live instance with the right token, none with a stale record', async () => {
-    const server = await LocalServer.start({ webRoot: dir, onBridgeConnection: () => undefined });
+    // Only the control path is asked for: the server needs no window to serve.
+    const server = await LocalServer.start({ webRoot: '/nonexistent/', onBridgeConnection: () => undefined });
     try {
       const url = await requestLaunchUrl({ port: server.port, token: server.controlToken });
       expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/#code=[A-Za-z0-9_-]{43}$`));

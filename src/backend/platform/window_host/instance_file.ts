@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { replaceFile } from '../replace_file.js';
 
 /**
  * A running instance leaves its port and a control token here, readable by its
@@ -20,17 +20,9 @@ export type InstanceRecord = z.infer<typeof instanceRecord>;
 export const instanceFilePath = (applicationSupport: string): string =>
   path.join(applicationSupport, INSTANCE_FILE_NAME);
 
-/** Writes the record through a temporary file, so a reader never sees half of it. */
-export async function writeInstanceFile(applicationSupport: string, record: InstanceRecord): Promise<void> {
-  const file = instanceFilePath(applicationSupport);
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(record), { mode: 0o600, flag: 'wx' });
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+/** Writes the record whole, so a second start never reads half of it. */
+export function writeInstanceFile(applicationSupport: string, record: InstanceRecord): Promise<void> {
+  return replaceFile(instanceFilePath(applicationSupport), JSON.stringify(record), 0o600);
 }
 
 /** The record of the last instance that started, or undefined when there is none or it is unreadable. */
