@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,21 +155,38 @@ describe('PulseAudioBackend without a usable pactl', () => {
   });
 });
 
-describe('a back end killed outright', () => {
-  it('takes its pactl subscribe with it', async () => {
-    const script = fileURLToPath(new URL('../../../../test/support/pulse_watch_run.mjs', import.meta.url));
-    const child = spawn(process.execPath, [script], {
-      env: cleanEnv(pulse.env),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+describe('a back end that ends', () => {
+  const script = fileURLToPath(new URL('../../../../test/support/pulse_watch_run.mjs', import.meta.url));
+
+  /** Runs the watching script; resolves with its subscription's PID once live. */
+  async function watching(env: NodeJS.ProcessEnv, ...args: string[]) {
+    const child = spawn(process.execPath, [script, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
     try {
       await until(() => /subscribed \d+\n/.test(out), 10_000);
-    } finally {
+    } catch (error) {
       child.kill('SIGKILL');
+      throw error;
     }
-    const pid = Number(/subscribed (\d+)/.exec(out)?.[1]);
+    return { child, pid: Number(/subscribed (\d+)/.exec(out)?.[1]) };
+  }
+
+  it('killed outright, takes its pactl subscribe with it (a parent-death signal through setpriv)', async () => {
+    const { child, pid } = await watching(cleanEnv(pulse.env));
+    child.kill('SIGKILL');
     await until(() => !isRunning(pid), 10_000);
+  });
+
+  it('by process.exit, ends its pactl subscribe also where there is no setpriv', async () => {
+    const bin = mkdtempSync(path.join(tmpdir(), 'tessarin-pactl-only-'));
+    try {
+      symlinkSync(new Pactl().locate() ?? 'pactl', path.join(bin, 'pactl'));
+      const { child, pid } = await watching(cleanEnv({ ...pulse.env, PATH: bin }), 'exit');
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+      await until(() => !isRunning(pid), 10_000);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });
