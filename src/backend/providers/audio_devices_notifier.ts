@@ -52,7 +52,6 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   /** True while the back end's change news flows; the poll rests meanwhile. */
   private _watching = false;
   private readonly _stopWatching: () => void;
-
   private readonly _pollIntervalMs: number;
 
   constructor(
@@ -90,16 +89,6 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     await this._track(this._load());
   }
 
-  /** Counts a load as under way until it ends, for the checks that wait for loads. */
-  private async _track(load: Promise<void>): Promise<void> {
-    this._loadsUnderWay.add(load);
-    try {
-      await load;
-    } finally {
-      this._loadsUnderWay.delete(load);
-    }
-  }
-
   async renameDevice(deviceId: string, name: string): Promise<void> {
     const trimmed = name.replace(EDGE_WHITE_SPACE, '');
     if (trimmed === '') return;
@@ -121,6 +110,16 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     this._checkTimer = undefined;
     this._stopWatching();
     super.dispose();
+  }
+
+  /** Counts a load as under way until it ends, for the checks that wait for loads. */
+  private async _track(load: Promise<void>): Promise<void> {
+    this._loadsUnderWay.add(load);
+    try {
+      await load;
+    } finally {
+      this._loadsUnderWay.delete(load);
+    }
   }
 
   /** A load; given the devices a change check has just enumerated, it does not ask for them again. */
