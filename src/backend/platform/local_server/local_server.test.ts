@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,7 +20,14 @@ beforeEach(async () => {
   await writeFile(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(webRoot, '.hidden'), 'hidden');
   execFileSync('mkfifo', [path.join(webRoot, 'pipe')]);
-  await writeFile(path.join(path.dirname(webRoot), `${path.basename(webRoot)}-outside.txt`), 'outside');
+  const outside = path.join(path.dirname(webRoot), `${path.basename(webRoot)}-outside.txt`);
+  await writeFile(outside, 'outside');
+  // Links: to a file outside, to a folder outside, and to a file of the root itself.
+  await mkdir(`${webRoot}-outside-dir`);
+  await writeFile(path.join(`${webRoot}-outside-dir`, 'secret.txt'), 'outside');
+  await symlink(outside, path.join(webRoot, 'link-out.txt'));
+  await symlink(`${webRoot}-outside-dir`, path.join(webRoot, 'linked-dir'));
+  await symlink('../index.html', path.join(webRoot, 'assets', 'link-in.html'));
   now = 1_000_000;
   connections = [];
   server = await LocalServer.start({
@@ -34,6 +41,7 @@ afterEach(async () => {
   await server.close();
   await rm(webRoot, { recursive: true, force: true });
   await rm(path.join(path.dirname(webRoot), `${path.basename(webRoot)}-outside.txt`), { force: true });
+  await rm(`${webRoot}-outside-dir`, { recursive: true, force: true });
 });
 
 const codeOf = (url: string): string => new URL(url).hash.replace(/^#code=/, '');
@@ -412,6 +420,8 @@ describe('what every answer carries', () => {
     ['a named pipe, whose reading would never end', '/pipe'],
     ['a broken escape', '/%E0%A4%A'],
     ['a missing file', '/nothing.js'],
+    ['a link to a file outside the root', '/link-out.txt'],
+    ['a file in a linked folder outside the root', '/linked-dir/secret.txt'],
   ])('serves nothing for %s', async (_name, target) => {
     const answer = await rawRequest(
       server.port,
@@ -422,6 +432,25 @@ describe('what every answer carries', () => {
     );
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain('outside');
+  });
+
+  it('serves a link whose target lies inside the root, and a root that is itself a link', async () => {
+    const get = async (port: number, target: string) =>
+      rawRequest(port, requestText('GET', target, [`Host: 127.0.0.1:${port}`, 'Connection: close']));
+    const inside = await get(server.port, '/assets/link-in.html');
+    expect(inside.status).toBe(200);
+    expect(inside.body).toContain('<title>Tessarin</title>');
+
+    const linkedRoot = `${webRoot}-link`;
+    await symlink(webRoot, linkedRoot);
+    const other = await LocalServer.start({ webRoot: linkedRoot, onBridgeConnection: () => undefined });
+    try {
+      expect((await get(other.port, '/assets/app.js')).status).toBe(200);
+      expect((await get(other.port, '/link-out.txt')).status).toBe(404);
+    } finally {
+      await other.close();
+      await rm(linkedRoot, { force: true });
+    }
   });
 
   it.each(['PUT', 'DELETE', 'PATCH'])('answers %s with 405', async (method) => {

@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -32,10 +33,15 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Whether `file` lies inside the folder `root` (both already real paths). */
+const isInside = (root: string, file: string): boolean =>
+  file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+
 /**
  * The file of the built window that a URL path names, or undefined when it
  * names none. Paths that climb out of the root, hidden files and anything not
- * decodable name nothing.
+ * decodable name nothing; so does a link whose target lies outside the root
+ * (both resolved to their real paths), and anything that is not a regular file.
  */
 export async function findStaticFile(root: string, urlPath: string): Promise<StaticFile | undefined> {
   let decoded: string;
@@ -48,15 +54,25 @@ export async function findStaticFile(root: string, urlPath: string): Promise<Sta
   const relative = decoded === '/' ? 'index.html' : decoded.slice(1);
   if (relative.split('/').some((part) => part.startsWith('.'))) return undefined;
   const file = path.resolve(root, relative);
-  if (!file.startsWith(path.resolve(root) + path.sep)) return undefined;
+  if (!isInside(path.resolve(root), file)) return undefined;
   try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    if (!isInside(realRoot, realFile)) return undefined;
     // Regular files only: a pipe would never end, and on Windows CON or AUX name a device in any folder.
-    if (!(await stat(file)).isFile()) return undefined;
-    const body = await readFile(file);
-    return {
-      body,
-      contentType: contentTypeOf(file),
-    };
+    if (!(await stat(realFile)).isFile()) return undefined;
+    // The real path has no links left: one put in its place meanwhile is not followed, and
+    // something swapped in that is not a regular file is neither waited for nor read.
+    const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+    const handle = await open(realFile, flags);
+    try {
+      if (!(await handle.stat()).isFile()) return undefined;
+      return {
+        body: await handle.readFile(),
+        contentType: contentTypeOf(file),
+      };
+    } finally {
+      await handle.close();
+    }
   } catch {
     return undefined;
   }
