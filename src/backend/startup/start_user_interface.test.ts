@@ -116,6 +116,25 @@ describe('TESSARIN_WINDOW=none', () => {
   );
 });
 
+describe("the program's folders", () => {
+  it.each([
+    ['made new', false],
+    ['left open to everyone by an earlier version', true],
+  ])("are the user's alone when %s", async (_name, leftOpen) => {
+    if (leftOpen) {
+      await mkdir(path.join(appSupport, 'logs'), { recursive: true });
+      for (const dir of [appSupport, path.join(appSupport, 'logs')]) await chmod(dir, 0o755);
+    }
+    const backEnd = start({ TESSARIN_WINDOW: 'none' });
+    await waitForRunningLine(backEnd.process, backEnd.stdout);
+    const modeOf = async (dir: string): Promise<number> => (await stat(dir)).mode & 0o777;
+    expect(await modeOf(appSupport)).toBe(0o700);
+    expect(await modeOf(path.join(appSupport, 'logs'))).toBe(0o700);
+    // The boxes' folder holds the user's names: new, it is the user's alone too.
+    expect(await modeOf(path.join(home, 'Documents', 'Tessarin'))).toBe(0o700);
+  });
+});
+
 describe('the app window', () => {
   it('opens in the browser found, on its own profile, and the back end ends with it after finishing its writes', async () => {
     const browser = await fakeBrowser('browser', 'stay');

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { BridgeServer } from '../bridge/bridge_server.js';
 import { handlers, watchableStates } from '../bridge/handlers/index.js';
 import type { LogService } from '../core/logging/log_service.js';
@@ -8,6 +7,7 @@ import type { ProviderContainer } from '../providers/provider_container.js';
 import { resolveDirectories } from '../platform/directories/index.js';
 import { LocalServer } from '../platform/local_server/local_server.js';
 import { windowFiles } from '../platform/local_server/window_files.js';
+import { makePrivateDirectory } from '../platform/private_directory.js';
 import { removeInstanceFile, writeInstanceFile } from '../platform/window_host/instance_file.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
@@ -72,7 +72,7 @@ export async function startUserInterface(
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
 
-  await mkdir(applicationSupport, { recursive: true, mode: 0o700 });
+  await makePrivateDirectory(applicationSupport);
   await writeInstanceFile(applicationSupport, {
     pid: process.pid,
     port: server.port,

@@ -1,5 +1,5 @@
-import { mkdir } from 'node:fs/promises';
 import { resolveDirectories } from '../../platform/directories/index.js';
+import { makePrivateDirectory } from '../../platform/private_directory.js';
 import { BoundedQueue } from './bounded_queue.js';
 import { fileLineOf } from './file_line.js';
 import { formatLogDate, LogEntry, type LogLevel } from '../../../shared/core/logging/log_entry.js';
@@ -51,7 +51,9 @@ export class LogService {
     try {
       const support = await (this.#options.applicationSupport ?? platformApplicationSupport)();
       const logs = `${support}/logs`;
-      await mkdir(logs, { recursive: true });
+      // The application-support folder is the program's own: the user's alone, like its logs.
+      await makePrivateDirectory(support);
+      await makePrivateDirectory(logs);
       this.#writer = new OrderedAppender(
         `${logs}/tessarin-${formatLogDate(new Date())}.log`,
         this.#options.append,

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { makeDirectory, PRIVATE_DIRECTORY_MODE } from '../../../platform/private_directory.js';
 import { Box } from './box.js';
 import { BoxFile } from './box_file.js';
 
@@ -55,7 +55,8 @@ export class VeskStore {
       if (this.home === null)
         throw new Error('You need to initialize Vesk or provide a path to store the box.');
       const home = this.home.endsWith('/') ? this.home.slice(0, -1) : this.home;
-      await mkdir(home, { recursive: true });
+      // A new folder of boxes is the user's alone; an existing one keeps the mode it was given.
+      await makeDirectory(home, PRIVATE_DIRECTORY_MODE);
       box = new Box(name, new BoxFile(home, name), (closed) => {
         if (this.boxes.get(name) === closed) this.boxes.delete(name);
       });

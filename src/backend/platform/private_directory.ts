@@ -1,0 +1,28 @@
+import { chmod, mkdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Read, write and enter for the user alone. */
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+
+/** Makes `dir` with `mode` when it is missing; its missing parents get the usual mode (they are not the program's). */
+export async function makeDirectory(dir: string, mode: number): Promise<void> {
+  await mkdir(path.dirname(dir), { recursive: true });
+  try {
+    await mkdir(dir, { mode });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+/**
+ * Makes one of the program's own folders readable by the user alone (on POSIX; Windows gives the folders under the user's
+ * profile the profile's ACL). One that exists already, made by an earlier
+ * version or open to others, is narrowed to the user too; only folders that
+ * belong to the program wholly are handed here.
+ */
+export async function makePrivateDirectory(dir: string): Promise<void> {
+  await makeDirectory(dir, PRIVATE_DIRECTORY_MODE);
+  if (process.platform === 'win32') return;
+  const { mode } = await stat(dir);
+  if ((mode & 0o777) !== PRIVATE_DIRECTORY_MODE) await chmod(dir, PRIVATE_DIRECTORY_MODE);
+}
