@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxOpenError } from './core/storage/vesk/vesk_store.js';
 import { describeStartFailure } from './start_failure.js';
 
 const mainScript = fileURLToPath(new URL('../../dist/src/backend/tessarin.mjs', import.meta.url));
@@ -97,6 +98,7 @@ describe('start-up of the real back end', () => {
     const { stdout, stderr } = second.output();
     expect(stdout).not.toMatch(/Tessarin is running/);
     expect(stderr).toMatch(/^Tessarin could not start: the box "settings" could not be opened: .+\n$/);
+    expect(stderr).toContain(path.join(boxDir(), 'settings.vesk'));
     expect((await logLines()).filter((line) => line.includes('Tessarin starting up'))).toHaveLength(1);
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
@@ -108,9 +110,15 @@ describe('start-up of the real back end', () => {
     const app = start();
     expect((await app.exited).code).toBe(1);
     expect(app.output().stderr).toMatch(/^Tessarin could not start: .*"settings".*\n$/);
+    expect(app.output().stderr).toContain(boxDir());
     await expect(readdir(logDir())).rejects.toThrow(/ENOENT/);
   });
 });
+
+/** An error as a file call gives it: a message and, sometimes, the path. */
+function errno(message: string, file?: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), file === undefined ? {} : { path: file });
+}
 
 describe('the start-up failure line', () => {
   class BoxFailure extends Error {
@@ -139,6 +147,29 @@ describe('the start-up failure line', () => {
       'Tessarin could not start: no documents directory',
     ],
     ['a thrown text', 'odd', 'Tessarin could not start: odd'],
+    [
+      'a box error whose cause names no path (a write on a full disk)',
+      new BoxOpenError(
+        'settings',
+        errno('ENOSPC: no space left on device, write'),
+        '/d/Tessarin/settings.vesk',
+      ),
+      'Tessarin could not start: the box "settings" could not be opened: ENOSPC: no space left on device, write (/d/Tessarin/settings.vesk)',
+    ],
+    [
+      'a box error whose cause names its path already',
+      new BoxOpenError(
+        'settings',
+        errno("EACCES: permission denied, open '/d/x.vesk'", '/d/x.vesk'),
+        '/d/x.vesk',
+      ),
+      `Tessarin could not start: the box "settings" could not be opened: EACCES: permission denied, open '/d/x.vesk'`,
+    ],
+    [
+      'a file call that failed on a path its message leaves out',
+      errno('ENOSPC: no space left on device, write', '/s/instance.json.tmp'),
+      'Tessarin could not start: ENOSPC: no space left on device, write (/s/instance.json.tmp)',
+    ],
   ])('%s', (_name, error, line) => {
     expect(describeStartFailure(error)).toBe(line);
   });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -112,6 +113,64 @@ describe('TESSARIN_WINDOW=none', () => {
       expect(await readInstanceFile(appSupport)).toBeUndefined();
       await expect(stat(browser.args)).rejects.toThrow();
       expect(await logText()).toContain('[INFO] [main] Tessarin starting up');
+    },
+  );
+});
+
+describe('without room for the instance file', () => {
+  const isRoot = process.getuid?.() === 0;
+  let mounted: string | undefined;
+  afterEach(() => {
+    if (mounted !== undefined) execFileSync('umount', ['-l', mounted]);
+    mounted = undefined;
+  });
+
+  /** Brings the application-support folder into the state the case names. */
+  const states: [string, boolean, () => Promise<void>][] = [
+    [
+      'a full disk',
+      // Mounting a small file system takes root; CI runs as root.
+      true,
+      async () => {
+        await mkdir(appSupport, { recursive: true });
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tessarin-full', appSupport]);
+        mounted = appSupport;
+        await writeFile(path.join(appSupport, 'filler'), Buffer.alloc(1024 * 1024)).catch(() => undefined);
+      },
+    ],
+    [
+      'an application-support folder that cannot be written (a file in its place)',
+      false,
+      async () => {
+        await mkdir(path.dirname(appSupport), { recursive: true });
+        await writeFile(appSupport, 'not a folder');
+      },
+    ],
+  ];
+
+  it.each(states)(
+    'starts all the same on %s, and logs a WARN naming the file',
+    async (_name, needsRoot, prepare) => {
+      if (needsRoot && !isRoot) {
+        console.warn('SKIPPED: mounting a full file system needs root.');
+        return;
+      }
+      await prepare();
+      const backEnd = start({ TESSARIN_WINDOW: 'none' });
+      const url = await waitForRunningLine(backEnd.process, backEnd.stdout);
+      const window = await TestBridgeSocket.open(url);
+      const reply = await window.call('log.entries', {}, 1);
+      const lines = (reply.value as { entries: { line: string }[] }).entries.map((entry) => entry.line);
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `\\[WARN\\] \\[main\\] Could not write the instance file ${instanceFilePath(appSupport)}: .+`,
+          ),
+        ),
+      );
+      await window.close();
+      backEnd.process.kill('SIGTERM');
+      expect(await backEnd.exited).toEqual({ code: 0, signal: null });
     },
   );
 });

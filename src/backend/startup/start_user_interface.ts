@@ -8,12 +8,41 @@ import { resolveDirectories } from '../platform/directories/index.js';
 import { LocalServer } from '../platform/local_server/local_server.js';
 import { windowFiles } from '../platform/local_server/window_files.js';
 import { makePrivateDirectory } from '../platform/private_directory.js';
-import { removeInstanceFile, writeInstanceFile } from '../platform/window_host/instance_file.js';
+import {
+  instanceFilePath,
+  removeInstanceFile,
+  writeInstanceFile,
+  type InstanceRecord,
+} from '../platform/window_host/instance_file.js';
+import { messageWithPath } from '../start_failure.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
 /** The longest a shutdown waits for operations still running (an update check may take 10 s). */
 const SHUTDOWN_WAIT_MS = 3000;
+
+/**
+ * Leaves the instance file that lets a second start hand over to this run.
+ * Without it (a full disk, a folder that cannot be written) the run goes on
+ * the same, and says so in the log: a second start then meets the box lock.
+ */
+async function leaveInstanceFile(
+  applicationSupport: string,
+  record: InstanceRecord,
+  log: LogService,
+): Promise<void> {
+  try {
+    await makePrivateDirectory(applicationSupport);
+    await writeInstanceFile(applicationSupport, record);
+  } catch (error) {
+    const file = instanceFilePath(applicationSupport);
+    log.log(
+      'WARN',
+      'main',
+      `Could not write the instance file ${file}: ${messageWithPath(error)}; a second start cannot hand over to this run`,
+    );
+  }
+}
 
 /**
  * Starts the window side of the program: loads the stored theme, serves the
@@ -72,12 +101,11 @@ export async function startUserInterface(
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
 
-  await makePrivateDirectory(applicationSupport);
-  await writeInstanceFile(applicationSupport, {
-    pid: process.pid,
-    port: server.port,
-    token: server.controlToken,
-  });
+  await leaveInstanceFile(
+    applicationSupport,
+    { pid: process.pid, port: server.port, token: server.controlToken },
+    log,
+  );
 
   if (windowMode(env) === 'none') {
     process.stdout.write(`${runningLine(server.launchUrl())}\n`);

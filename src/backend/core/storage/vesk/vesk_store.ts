@@ -2,12 +2,14 @@ import { makeDirectory, PRIVATE_DIRECTORY_MODE } from '../../../platform/private
 import { Box } from './box.js';
 import { BoxFile } from './box_file.js';
 
-/** Why a box did not open, with the box's name so that one line can say it all. */
+/** Why a box did not open, with the box's name and its file so that one line can say it all. */
 export class BoxOpenError extends Error {
   override name = 'BoxOpenError';
   constructor(
     readonly box: string,
     override readonly cause: unknown,
+    /** The box file, or the folder when the failure came before there was one. */
+    readonly file?: string,
   ) {
     super(`Could not open the box "${box}": ${cause instanceof Error ? cause.message : String(cause)}`, {
       cause,
@@ -51,13 +53,17 @@ export class VeskStore {
 
   private async open(displayName: string, name: string): Promise<Box> {
     let box: Box | undefined;
+    let file: string | undefined;
     try {
       if (this.home === null)
         throw new Error('You need to initialize Vesk or provide a path to store the box.');
       const home = this.home.endsWith('/') ? this.home.slice(0, -1) : this.home;
       // A new folder of boxes is the user's alone; an existing one keeps the mode it was given.
+      file = home;
       await makeDirectory(home, PRIVATE_DIRECTORY_MODE);
-      box = new Box(name, new BoxFile(home, name), (closed) => {
+      const boxFile = new BoxFile(home, name);
+      file = boxFile.path;
+      box = new Box(name, boxFile, (closed) => {
         if (this.boxes.get(name) === closed) this.boxes.delete(name);
       });
       await box.load(displayName);
@@ -65,7 +71,7 @@ export class VeskStore {
       return box;
     } catch (error) {
       await box?.close().catch(() => undefined);
-      throw new BoxOpenError(displayName, error);
+      throw new BoxOpenError(displayName, error, file);
     }
   }
 }
