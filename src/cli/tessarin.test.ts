@@ -20,14 +20,16 @@ async function tessarin(args: string[]): Promise<{ code: number; stdout: string;
   }
 }
 
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 describe('the tessarin command', () => {
   it('lists every subcommand in its usage', async () => {
     const { code, stdout } = await tessarin(['--help']);
     expect(code).toBe(0);
-    expect(stdout).toMatch(/^Usage:\n {2}tessarin {2,}start Tessarin\n/);
-    for (const [name, subcommand] of SUBCOMMANDS) {
-      expect(subcommand.usage.startsWith(`${name} `)).toBe(true);
-      expect(stdout).toContain(`  tessarin ${subcommand.usage}\n`);
+    expect(stdout).toMatch(/^Usage:\n {2}tessarin {4,}start Tessarin\n/);
+    for (const [name, { synopsis, summary }] of SUBCOMMANDS) {
+      expect(synopsis === name || synopsis.startsWith(`${name} `)).toBe(true);
+      expect(stdout).toMatch(new RegExp(`^  tessarin ${escape(synopsis)} {3,}${escape(summary)}$`, 'm'));
     }
   });
 

@@ -5,8 +5,10 @@
  * quick to start as the program itself.
  */
 export interface Subcommand {
-  /** `NAME ARGUMENTS…` and what it does, one line of the usage text. */
-  usage: string;
+  /** `NAME ARGUMENTS…` as the usage text shows it. */
+  synopsis: string;
+  /** What it does, in a few words. */
+  summary: string;
   /** Runs with the arguments after the subcommand's name; resolves to the exit code. */
   run(args: readonly string[]): Promise<number>;
 }
@@ -15,15 +17,40 @@ export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subc
   [
     'vesk',
     {
-      usage: 'vesk dump|put|delete|compact …  look into or change box files, as the vesk command',
+      synopsis: 'vesk dump|put|delete|compact …',
+      summary: 'look into or change box files, as the vesk command',
       run: async (args) => (await import('./vesk.js')).runVesk(args),
+    },
+  ],
+  [
+    '--install-desktop-entry',
+    {
+      synopsis: '--install-desktop-entry',
+      summary: "put Tessarin in a Linux desktop's application menu",
+      run: async (args) => (await import('./desktop_entry.js')).installDesktopEntry(args),
+    },
+  ],
+  [
+    '--remove-desktop-entry',
+    {
+      synopsis: '--remove-desktop-entry',
+      summary: 'take it out of the menu again',
+      run: async (args) => (await import('./desktop_entry.js')).removeDesktopEntry(args),
     },
   ],
 ]);
 
 function usage(): string {
-  const lines = [...SUBCOMMANDS.values()].map((command) => `  tessarin ${command.usage}`);
-  return ['Usage:', '  tessarin                   start Tessarin', ...lines, '  tessarin --help'].join('\n');
+  const lines: [string, string][] = [
+    ['', 'start Tessarin'],
+    ...[...SUBCOMMANDS.values()].map((command): [string, string] => [command.synopsis, command.summary]),
+    ['--help', 'this text'],
+  ];
+  const width = Math.max(...lines.map(([synopsis]) => synopsis.length));
+  return [
+    'Usage:',
+    ...lines.map(([synopsis, summary]) => `  tessarin ${synopsis.padEnd(width)}   ${summary}`),
+  ].join('\n');
 }
 
 /** Runs one command line of `tessarin`; the exit code goes to process.exitCode. */

@@ -8,6 +8,7 @@ import { openWindow, startApp } from '../../e2e/support/app.js';
 import { describeInBrowser } from '../../e2e/support/browser.js';
 import { DevicesPage } from '../../e2e/pages/devices_page.js';
 import { OUTPUT_ID } from '../../e2e/pages/device_card.js';
+import { sandboxEnvironment } from '../support/sandbox.js';
 import { linuxExecutable, root } from './release_files.js';
 
 let folder: string;
@@ -64,6 +65,33 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
       );
     } finally {
       await app.dispose();
+    }
+  });
+
+  it('puts itself in the application menu: the entry starts the executable, its icons come from inside it', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'tessarin-executable-home-'));
+    try {
+      const env = sandboxEnvironment(home);
+      await promisify(execFile)(executable, ['--install-desktop-entry'], { env });
+      const entry = path.join(home, '.local', 'share', 'applications', 'com.tessarin.app.desktop');
+      const text = await readFile(entry, 'utf8');
+      expect(text).toContain(`\nExec=${executable}\n`);
+      await promisify(execFile)('desktop-file-validate', [entry]);
+      const icon = path.join(
+        home,
+        '.local',
+        'share',
+        'icons',
+        'hicolor',
+        '256x256',
+        'apps',
+        'com.tessarin.app.png',
+      );
+      expect(
+        (await readFile(icon)).equals(await readFile(path.join(root, 'assets/icon/tessarin-256.png'))),
+      ).toBe(true);
+    } finally {
+      await rm(home, { recursive: true, force: true });
     }
   });
 });

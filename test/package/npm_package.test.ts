@@ -74,7 +74,7 @@ describe('the npm package', () => {
 
   it('gives a working tessarin: it starts, serves its window and icon, and tessarin vesk reads its boxes', async () => {
     const tessarin = path.join(prefix, 'bin', 'tessarin');
-    expect((await run(tessarin, ['--help'])).stdout).toMatch(/^Usage:\n {2}tessarin {2,}start Tessarin$/m);
+    expect((await run(tessarin, ['--help'])).stdout).toMatch(/^Usage:\n {2}tessarin {4,}start Tessarin$/m);
 
     const app = await startApp({ executable: tessarin, env: { TESSARIN_DEVICES: 'placeholders' } });
     try {
