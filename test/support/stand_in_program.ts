@@ -44,6 +44,13 @@ export class StandInProgram {
     return readFileSync(this.#starts, 'utf8').split('\n').filter(Boolean).map(Number);
   }
 
+  /** Makes the latest process write an event line between requests, as a change notice. */
+  notice(): void {
+    const pid = this.starts().at(-1);
+    if (pid === undefined) throw new Error('The stand-in has not been started');
+    process.kill(pid, 'SIGUSR1');
+  }
+
   /** The command line that runs the stand-in, for a host of the test's own making. */
   command(executable = process.execPath): Pick<LineHostOptions, 'executable' | 'args'> {
     return { executable, args: [SCRIPT, this.#control, this.#answer, this.#starts] };

@@ -15,13 +15,19 @@ export interface LineHostOptions {
    * answer, that it cannot run on this system at all.
    */
   explainStartExit?: (code: number) => string | undefined;
-  /** Called for each event line (`{"event": name}`) the program writes of its own accord. */
-  onEvent?: (name: string) => void;
   /**
    * After this many answers the process is ended and the next request starts
    * a fresh one, which bounds whatever a long run leaves behind in it.
    */
   answersPerProcess?: number;
+}
+
+/** Who hears what the program does between answers. */
+export interface LineHostListener {
+  /** An event line (`{"event": name}`) the program wrote of its own accord. */
+  event(name: string): void;
+  /** The process went away (it exited, failed, or was dropped); the next request starts another. */
+  processEnded(): void;
 }
 
 /** Long enough for a cold start on a slow machine, short enough to show an error soon. */
@@ -80,6 +86,7 @@ export class LineHost {
   #retryAt = 0;
   #startError: Error | undefined;
   #stopped = false;
+  #listener: LineHostListener | undefined;
 
   constructor(options: LineHostOptions) {
     this.#options = options;
@@ -95,6 +102,11 @@ export class LineHost {
   /** Completes with the parsed answer line of the request in flight or of a new one. */
   request(): Promise<unknown> {
     return this.#request(Date.now() + this.#timeoutMs);
+  }
+
+  /** Sets (or, with undefined, removes) the one listener. */
+  setListener(listener: LineHostListener | undefined): void {
+    this.#listener = listener;
   }
 
   /** Ends the process for good; later requests fail. */
@@ -216,7 +228,7 @@ export class LineHost {
     const event = parsed ? eventName(value) : undefined;
     if (event !== undefined) {
       if (this.#current) this.#current.eventSeen = true;
-      this.#options.onEvent?.(event);
+      this.#listener?.event(event);
       return;
     }
     const current = this.#current;
@@ -260,6 +272,7 @@ export class LineHost {
       current.reject(error);
     }
     if (child && child.exitCode === null && child.signalCode === null) child.kill();
+    if (child && !this.#stopped) this.#listener?.processEnded();
   }
 
   #startFailed(error: Error): void {

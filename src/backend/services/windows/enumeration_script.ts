@@ -1,3 +1,6 @@
+/** The environment variable that carries the C# source into the script. */
+export const WATCH_SOURCE_VARIABLE = 'TESSARIN_ENDPOINT_WATCH';
+
 /** The script's exit code when PowerShell's language mode forbids what it does. */
 export const LANGUAGE_MODE_EXIT = 86;
 
@@ -14,6 +17,11 @@ export const LANGUAGE_MODE_EXIT = 86;
  * registry view is asked for explicitly, so a 32-bit host reads the same keys.
  * It exits when its standard input closes, so it never outlives the program.
  *
+ * Where it can, it also compiles the C# of `endpoint_watch_source.ts`, which
+ * writes an event line (`{"event":"devices"}`) whenever an endpoint changes and
+ * tells the default endpoints; answers then carry `watching` and `defaults`.
+ * The C# comes in an environment variable, which keeps the command line short.
+ *
  * Under Constrained Language Mode (which AppLocker and WDAC impose) the .NET
  * calls below are refused, so the script says so by its exit code at once
  * instead of failing half-way.
@@ -21,6 +29,8 @@ export const LANGUAGE_MODE_EXIT = 86;
 export const ENUMERATION_SCRIPT = String.raw`
 if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { exit ${LANGUAGE_MODE_EXIT} }
 $ErrorActionPreference = 'Stop'
+# A warning would reach standard output as a line that is not an answer.
+$WarningPreference = 'SilentlyContinue'
 $audioRoot = 'SOFTWARE\Microsoft\Windows\CurrentVersion\MMDevices\Audio'
 $descriptionName = '{a45c254e-df1c-4efd-8020-67d146a850e0},2'
 $interfaceName = '{b3f8fa53-0004-438e-9003-51a46e139bfc},6'
@@ -79,11 +89,35 @@ function Read-Endpoints {
   } finally { $machine.Close() }
 }
 
+# Change events and the true defaults come from the MMDevice API, through the
+# C# in ${WATCH_SOURCE_VARIABLE}; where Add-Type cannot compile or run it, the
+# registry alone serves and the poll sees the changes.
+$watching = $false
+try {
+  Add-Type -TypeDefinition $env:${WATCH_SOURCE_VARIABLE} -Language CSharp -IgnoreWarnings
+  [Tessarin.Audio.EndpointWatch]::Start([Console]::Out)
+  $watching = $true
+} catch {
+  $watching = $false
+}
+
+function Read-Defaults {
+  try {
+    return @{
+      render = [Tessarin.Audio.EndpointWatch]::DefaultEndpoint(0)
+      capture = [Tessarin.Audio.EndpointWatch]::DefaultEndpoint(1)
+    }
+  } catch {
+    return $null
+  }
+}
+
 while ($true) {
   $request = [Console]::In.ReadLine()
   if ($null -eq $request) { break }
   try {
-    $answer = @{ ok = $true; endpoints = @(Read-Endpoints) }
+    $answer = @{ ok = $true; endpoints = @(Read-Endpoints); watching = $watching }
+    if ($watching) { $answer.defaults = Read-Defaults }
   } catch {
     $answer = @{ ok = $false; error = $_.Exception.Message }
   }

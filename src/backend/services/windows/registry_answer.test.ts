@@ -45,6 +45,35 @@ describe('devicesFromAnswer', () => {
     ]);
   });
 
+  it.each([
+    [
+      'names an endpoint (in whatever case)',
+      { render: '{0.0.0.00000000}.{0A1B2C3D-0000-4000-8000-00000000000E}', capture: null },
+      '{0.0.0.00000000}.{0a1b2c3d-0000-4000-8000-00000000000e}',
+    ],
+    ['names none', { render: null, capture: null }, undefined],
+    [
+      'names an endpoint that is not active',
+      { render: '{0.0.0.00000000}.{0a1b2c3d-0000-4000-8000-00000000000c}', capture: null },
+      undefined,
+    ],
+    [
+      'is malformed, so the Role:0 rule decides',
+      { render: 7 },
+      '{0.0.0.00000000}.{0a1b2c3d-0000-4000-8000-00000000000b}',
+    ],
+  ])(
+    'takes the default from the MMDevice API where the answer has it: when it %s',
+    (_, defaults, expected) => {
+      const answer = { ...(recorded('registry_answer_mixed') as object), defaults };
+      const defaultsFound = devicesFromAnswer(answer).filter((d) => d.isDefault);
+      expect(defaultsFound.filter((d) => d.type === 'output').map((d) => d.id)).toEqual(
+        expected ? [expected] : [],
+      );
+      if (expected) expect(devicesFromAnswer(answer)[0]?.id).toBe(expected);
+    },
+  );
+
   it('gives no default when no active endpoint has a Role:0 time', () => {
     const answer = {
       ok: true,

@@ -18,8 +18,15 @@ const endpointFacts = z.object({
 });
 type EndpointFacts = z.infer<typeof endpointFacts>;
 
+/** The default endpoint ids as the MMDevice API tells them, where the script's C# part runs. */
+const apiDefaults = z
+  .object({ render: z.string().nullable(), capture: z.string().nullable() })
+  .optional()
+  .catch(undefined);
+type ApiDefaults = z.infer<typeof apiDefaults>;
+
 const answer = z.union([
-  z.object({ ok: z.literal(true), endpoints: z.array(z.unknown()) }),
+  z.object({ ok: z.literal(true), endpoints: z.array(z.unknown()), defaults: apiDefaults }),
   z.object({ ok: z.literal(false), error: z.string() }),
 ]);
 
@@ -33,9 +40,10 @@ const STATE_ACTIVE = 0x1;
 /**
  * Turns one answer of the enumeration script into device records: active
  * endpoints only, outputs first, the default of each direction first within
- * it. An endpoint with a malformed entry is left out; the others stay. An
- * answer that is not a report at all, or one in which the script says it
- * failed, is an error.
+ * it. The default is the one the MMDevice API names, where the answer has
+ * its word; otherwise the registry's latest `Role:0` tells. An endpoint with
+ * a malformed entry is left out; the others stay. An answer that is not a
+ * report at all, or one in which the script says it failed, is an error.
  */
 export function devicesFromAnswer(raw: unknown): AudioDevice[] {
   const parsed = answer.safeParse(raw);
@@ -50,14 +58,17 @@ export function devicesFromAnswer(raw: unknown): AudioDevice[] {
     if (facts.success && ENDPOINT_KEY.test(facts.data.key) && isActive(facts.data.state))
       active.push(facts.data);
   }
+  const { defaults } = parsed.data;
   return [
     ...devicesOf(
       active.filter((e) => e.flow === 'Render'),
       AudioDeviceType.output,
+      defaults,
     ),
     ...devicesOf(
       active.filter((e) => e.flow === 'Capture'),
       AudioDeviceType.input,
+      defaults,
     ),
   ];
 }
@@ -66,8 +77,8 @@ function isActive(state: unknown): boolean {
   return typeof state === 'number' && Number.isInteger(state) && (state & STATE_MASK) === STATE_ACTIVE;
 }
 
-function devicesOf(endpoints: EndpointFacts[], type: AudioDeviceType): AudioDevice[] {
-  const defaultKey = latestDefault(endpoints);
+function devicesOf(endpoints: EndpointFacts[], type: AudioDeviceType, defaults: ApiDefaults): AudioDevice[] {
+  const defaultKey = defaults ? apiDefault(endpoints, type, defaults) : latestDefault(endpoints);
   const devices = endpoints.map(
     (e) =>
       new AudioDevice({
@@ -119,8 +130,18 @@ function utf16(bytes: Buffer): string {
   return bytes.subarray(0, bytes.length - (bytes.length % 2)).toString('utf16le');
 }
 
+function apiDefault(
+  endpoints: EndpointFacts[],
+  type: AudioDeviceType,
+  defaults: NonNullable<ApiDefaults>,
+): string | undefined {
+  const id = (type === AudioDeviceType.output ? defaults.render : defaults.capture)?.toLowerCase();
+  return endpoints.find((e) => endpointId(e.key, type) === id)?.key;
+}
+
 /**
- * The default endpoint of a direction is the active one whose `Role:0` was
+ * Without the MMDevice API's word, the default endpoint of a direction is
+ * taken to be the active one whose `Role:0` was
  * written last: Windows stores there, as a UTC SYSTEMTIME, when the endpoint
  * became the default. Ties keep the first.
  */

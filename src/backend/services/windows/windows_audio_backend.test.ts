@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StandInProgram } from '../../../../test/support/stand_in_program.js';
+import { StandInProgram, until } from '../../../../test/support/stand_in_program.js';
 import { ENUMERATION_SCRIPT, LANGUAGE_MODE_EXIT } from './enumeration_script.js';
 import { powerShellCommand, WindowsAudioBackend } from './windows_audio_backend.js';
 
@@ -39,6 +39,58 @@ describe('WindowsAudioBackend with a PowerShell in Constrained Language Mode', (
     await expect(backend.enumerate()).rejects.toThrow(new Error(story));
     await expect(backend.enumerate()).rejects.toThrow(new Error(`${story} (next attempt in 10 seconds)`));
     expect(standIn.starts()).toHaveLength(1);
+    backend.dispose();
+  });
+});
+
+describe('WindowsAudioBackend change news', () => {
+  let standIn: StandInProgram;
+  afterEach(() => standIn.remove());
+
+  const watched = (backend: WindowsAudioBackend) => {
+    const heard: string[] = [];
+    const stop = backend.watchChanges({
+      devicesChanged: () => heard.push('changed'),
+      watchingChanged: (live) => heard.push(live ? 'live' : 'not live'),
+    });
+    return { heard, stop };
+  };
+
+  it('flows while PowerShell has its notifications registered, and stops with that PowerShell', async () => {
+    standIn = new StandInProgram('answer', { ok: true, endpoints: [], watching: true });
+    const backend = new WindowsAudioBackend(standIn.host());
+    const { heard, stop } = watched(backend);
+    await backend.enumerate();
+    await backend.enumerate();
+    expect(heard).toEqual(['live']);
+
+    standIn.notice();
+    await until(() => heard.length === 2);
+    expect(heard).toEqual(['live', 'changed']);
+
+    process.kill(standIn.starts()[0]!);
+    await until(() => heard.length === 3);
+    expect(heard.at(-1)).toBe('not live');
+
+    // The next PowerShell registers again: news flows again.
+    await backend.enumerate();
+    expect(heard.at(-1)).toBe('live');
+
+    stop();
+    standIn.notice();
+    await backend.enumerate();
+    expect(heard).toEqual(['live', 'changed', 'not live', 'live']);
+    backend.dispose();
+  });
+
+  it('never flows where PowerShell could not register them', async () => {
+    standIn = new StandInProgram('answer', { ok: true, endpoints: [], watching: false });
+    const backend = new WindowsAudioBackend(standIn.host());
+    const { heard } = watched(backend);
+    await backend.enumerate();
+    standIn.mode('exit');
+    await expect(backend.enumerate()).rejects.toThrow(/exited with code 3/);
+    expect(heard).toEqual([]);
     backend.dispose();
   });
 });

@@ -1,9 +1,15 @@
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
 import type { Environment } from '../../platform/environment.js';
 import { systemProgram } from '../../platform/windows_system.js';
-import type { AudioDeviceBackend } from '../audio_device_backend.js';
+import type { AudioDeviceBackend, DeviceChangeListener } from '../audio_device_backend.js';
 import { LineHost, type LineHostOptions } from '../line_host.js';
-import { encodeCommand, ENUMERATION_SCRIPT, LANGUAGE_MODE_EXIT } from './enumeration_script.js';
+import { ENDPOINT_WATCH_SOURCE } from './endpoint_watch_source.js';
+import {
+  encodeCommand,
+  ENUMERATION_SCRIPT,
+  LANGUAGE_MODE_EXIT,
+  WATCH_SOURCE_VARIABLE,
+} from './enumeration_script.js';
 import { devicesFromAnswer } from './registry_answer.js';
 
 /** Why PowerShell stopped at start, by the exit code the script chose for it. */
@@ -18,7 +24,7 @@ export function explainPowerShellExit(code: number): string | undefined {
 /**
  * Windows PowerShell 5.1 by absolute path: a `powershell.exe` found on PATH
  * could be anything. The script travels as -EncodedCommand so that standard
- * input stays free for the requests.
+ * input stays free for the requests; its C# part travels in the environment.
  */
 export function powerShellCommand(env: Environment = process.env): LineHostOptions {
   return {
@@ -33,23 +39,57 @@ export function powerShellCommand(env: Environment = process.env): LineHostOptio
       '-EncodedCommand',
       encodeCommand(ENUMERATION_SCRIPT),
     ],
+    env: { [WATCH_SOURCE_VARIABLE]: ENDPOINT_WATCH_SOURCE },
     explainStartExit: explainPowerShellExit,
   };
 }
 
-/** Reads the active audio endpoints from the registry through one long-lived PowerShell. */
+/** Whether the PowerShell that gave this answer has its endpoint notifications registered. */
+function isWatching(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && 'watching' in answer && answer.watching === true;
+}
+
+/**
+ * Reads the active audio endpoints from the registry through one long-lived
+ * PowerShell, which also relays the MMDevice API's change notifications
+ * where its C# part runs. Change news flows while the latest answer says the
+ * notifications are registered and that PowerShell is still up.
+ */
 export class WindowsAudioBackend implements AudioDeviceBackend {
   readonly #host: LineHost;
+  #listener: DeviceChangeListener | undefined;
+  #live = false;
 
   constructor(host: LineHost = new LineHost(powerShellCommand())) {
     this.#host = host;
   }
 
   async enumerate(): Promise<AudioDevice[]> {
-    return devicesFromAnswer(await this.#host.request());
+    const answer = await this.#host.request();
+    this.#setLive(isWatching(answer));
+    return devicesFromAnswer(answer);
+  }
+
+  watchChanges(listener: DeviceChangeListener): () => void {
+    this.#listener = listener;
+    this.#host.setListener({
+      event: () => this.#listener?.devicesChanged(),
+      processEnded: () => this.#setLive(false),
+    });
+    if (this.#live) listener.watchingChanged(true);
+    return () => {
+      this.#host.setListener(undefined);
+      this.#listener = undefined;
+    };
   }
 
   dispose(): void {
     this.#host.stop();
+  }
+
+  #setLive(live: boolean): void {
+    if (live === this.#live) return;
+    this.#live = live;
+    this.#listener?.watchingChanged(live);
   }
 }
