@@ -16,17 +16,22 @@ function textOrNull(value: unknown): Text | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The longest JSON text an object or array given as the version may have: a version is a few characters. */
+const MAX_VERSION_JSON = 256;
+
 /**
  * A value's text form: text as it is, a number or truth value as JavaScript
- * writes it (1e400 is "Infinity"), an object or array as JSON; undefined for
- * one that cannot be written (nested too deeply).
+ * writes it (1e400 is "Infinity"), a small object or array as JSON; undefined
+ * for a larger one, or one that cannot be written at all (how deep a nesting
+ * JSON.stringify survives differs between Node versions, a length does not).
  */
 function textForm(value: unknown): Text | undefined {
   const text = textOrNull(value);
   if (text !== undefined) return text;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   try {
-    return JSON.stringify(value) ?? undefined;
+    const json = JSON.stringify(value);
+    return json !== undefined && json.length <= MAX_VERSION_JSON ? json : undefined;
   } catch {
     return undefined;
   }

@@ -207,8 +207,17 @@ export function processLock(lockPath: string, box: string): HeldLock {
     if (holder !== '' && isRunning(holder)) {
       throw new BoxInUseError(box, lockPath, { cause: new Error(`held by process ${holder.split(' ')[0]}`) });
     }
-    ftruncateSync(fd, 0);
-    writeSync(fd, `${processIdentity(process.pid) ?? process.pid}\n`, 0);
+    try {
+      ftruncateSync(fd, 0);
+      writeSync(fd, `${processIdentity(process.pid) ?? process.pid}\n`, 0);
+    } catch (error) {
+      // A full disk refuses even these few bytes: say which file, keeping the system's code.
+      const reason = error instanceof Error ? error.message : String(error);
+      throw Object.assign(new Error(`Could not name this process in the lock file ${lockPath}: ${reason}`), {
+        code: (error as { code?: unknown }).code,
+        cause: error,
+      });
+    }
   } catch (error) {
     closeSync(fd);
     throw error;
