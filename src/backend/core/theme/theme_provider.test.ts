@@ -2,14 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ThemePrefsTypeError,
-  ThemeState,
-  type ThemeVariant,
-} from '../../../shared/core/theme/theme_state.js';
+import { ThemeState, type ThemeVariant } from '../../../shared/core/theme/theme_state.js';
 import { ProviderContainer } from '../../providers/provider_container.js';
 import { StorageService } from '../storage/storage_service.js';
 import { VeskInteger, type VeskValue } from '../storage/vesk/vesk_values.js';
+import { ThemePrefsTypeError } from './theme_prefs.js';
 import { loadStoredTheme, ThemeNotifier, themeProvider } from './theme_provider.js';
 
 const prefs = (entries: Record<string, unknown>): Map<string, unknown> => new Map(Object.entries(entries));

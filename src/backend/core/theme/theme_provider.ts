@@ -5,12 +5,8 @@
  */
 import { StateNotifier } from '../../providers/state_notifier.js';
 import { StateNotifierProvider, type Reader } from '../../providers/provider_container.js';
-import { readAs } from '../storage/storage_service.js';
-import {
-  ThemeState,
-  themeStateFromPrefs,
-  type ThemeVariant,
-} from '../../../shared/core/theme/theme_state.js';
+import { ThemeState, type ThemeVariant } from '../../../shared/core/theme/theme_state.js';
+import { themeStateFromPrefs } from './theme_prefs.js';
 
 export class ThemeNotifier extends StateNotifier<ThemeState> {
   constructor() {
@@ -48,18 +44,8 @@ export class ThemeNotifier extends StateNotifier<ThemeState> {
    * A wrongly typed stored value throws and leaves the state as it was.
    */
   loadFromPrefs(prefs: ReadonlyMap<string, unknown>): void {
-    this.state = themeStateFromPrefs(withPlainIntegers(prefs));
+    this.state = themeStateFromPrefs(prefs);
   }
-}
-
-/** The store hands integers over as `VeskInteger`; the theme takes any value that reads as a number as one. */
-function withPlainIntegers(prefs: ReadonlyMap<string, unknown>): ReadonlyMap<string, unknown> {
-  const plain = new Map<string, unknown>();
-  for (const [key, value] of prefs) {
-    const read = readAs(value, 0);
-    plain.set(key, read.found === 'value' ? read.value : value);
-  }
-  return plain;
 }
 
 export const themeProvider = new StateNotifierProvider<ThemeNotifier, ThemeState>(

@@ -1,7 +1,8 @@
 /**
  * The four theme preferences as one immutable record, with their stored form in
- * the box "settings" and their wire form. Shared: the back end owns the state,
- * the window mirrors it and builds the toolkit theme from it.
+ * the box "settings" and their wire form. Shared: the back end owns the state
+ * (and reads it from the store, `backend/core/theme/theme_prefs`), the window
+ * mirrors it and builds the toolkit theme from it.
  */
 import type { ThemeStateWire } from '../../bridge/protocol.js';
 import { themeById, type ThemeFamily } from './theme_families.js';
@@ -15,14 +16,14 @@ export const ThemeVariant = {
 export type ThemeVariant = (typeof ThemeVariant)[keyof typeof ThemeVariant];
 
 /** The variants in their fixed order (index 0, 1, 2). */
-const themeVariants: readonly ThemeVariant[] = [
+export const themeVariants: readonly ThemeVariant[] = [
   ThemeVariant.dark,
   ThemeVariant.light,
   ThemeVariant.highContrast,
 ];
 
 /** The store keys of the theme, in the order they are written. */
-const themePrefKeys = {
+export const themePrefKeys = {
   family: 'themeFamily',
   variant: 'themeVariant',
   dyslexiaFont: 'dyslexiaFont',
@@ -91,55 +92,4 @@ export class ThemeState {
   static fromWire(wire: ThemeStateWire): ThemeState {
     return new ThemeState(wire.familyId, wire.variant, wire.dyslexiaFont, wire.uiScale);
   }
-}
-
-/** A stored theme value of the wrong type: the whole load is abandoned and nothing changes. */
-export class ThemePrefsTypeError extends TypeError {
-  constructor(
-    readonly key: string,
-    expected: string,
-    found: unknown,
-  ) {
-    super(`Stored theme setting "${key}" must be ${expected}, but it is ${describe(found)}.`);
-    this.name = 'ThemePrefsTypeError';
-  }
-}
-
-function describe(value: unknown): string {
-  if (typeof value === 'number') return `the number ${String(value)}`;
-  if (Array.isArray(value)) return 'a list';
-  // Byte arrays, maps and dates of the store all read as "an object".
-  if (typeof value === 'object') return 'an object';
-  return `a ${typeof value}`;
-}
-
-/** The stored value of a key, with null counted as absent. */
-function present(prefs: ReadonlyMap<string, unknown>, key: string): unknown {
-  const value = prefs.get(key);
-  return value === null ? undefined : value;
-}
-
-/**
- * Builds the theme state from the whole content of the box "settings". Keys that
- * are not the theme's are ignored; an absent key gives its default. A present
- * value of the wrong type throws before anything is built.
- */
-export function themeStateFromPrefs(prefs: ReadonlyMap<string, unknown>): ThemeState {
-  const family = present(prefs, themePrefKeys.family) ?? DEFAULT_FAMILY_ID;
-  if (typeof family !== 'string') throw new ThemePrefsTypeError(themePrefKeys.family, 'text', family);
-
-  const wanted = present(prefs, themePrefKeys.variant) ?? ThemeVariant.dark;
-  if (typeof wanted !== 'string') throw new ThemePrefsTypeError(themePrefKeys.variant, 'text', wanted);
-  const variant = themeVariants.find((v) => v === wanted) ?? ThemeVariant.dark;
-
-  const dyslexiaFont = present(prefs, themePrefKeys.dyslexiaFont) ?? false;
-  if (typeof dyslexiaFont !== 'boolean')
-    throw new ThemePrefsTypeError(themePrefKeys.dyslexiaFont, 'a boolean', dyslexiaFont);
-
-  const uiScale = present(prefs, themePrefKeys.uiScale) ?? 1.0;
-  // NaN and the infinities are numbers too, but no text can be drawn at such a scale.
-  if (typeof uiScale !== 'number' || !Number.isFinite(uiScale))
-    throw new ThemePrefsTypeError(themePrefKeys.uiScale, 'a finite number', uiScale);
-
-  return new ThemeState(family, variant, dyslexiaFont, uiScale);
 }
