@@ -1,5 +1,12 @@
 #!/usr/bin/env node
 // The `tessarin` command: starts Tessarin, or runs one of its subcommands (`tessarin --help`).
-import { runTessarin } from '../dist/src/cli/tessarin.js';
-
-await runTessarin(process.argv.slice(2));
+// A plain start loads the back end's one-module bundle, which starts in about half the time
+// of the module tree that the subcommands use.
+const args = process.argv.slice(2);
+if (args.length === 0) {
+  const { launch } = await import('../dist/src/backend/tessarin.mjs');
+  await launch();
+} else {
+  const { runTessarin } = await import('../dist/src/cli/tessarin.js');
+  await runTessarin(args);
+}

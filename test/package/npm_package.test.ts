@@ -48,6 +48,8 @@ describe('the npm package', () => {
         'package/bin/tessarin.js',
         'package/bin/vesk.js',
         'package/dist/src/backend/main.js',
+        'package/dist/src/backend/tessarin.mjs',
+        'package/dist/package.json',
         'package/dist/src/cli/tessarin.js',
         'package/dist/web/index.html',
         'package/dist/web/favicon.ico',
