@@ -34,13 +34,17 @@ async function standInLauncher(name: string): Promise<string> {
 
 /** Each run of the stand-in: the path it was started by, then its arguments. */
 async function launches(count: number): Promise<string[][]> {
-  await vi.waitFor(
-    () => {
-      if (!existsSync(record)) throw new Error('the launcher has not run');
+  // The record exists before its first line is written: wait for `count` whole lines.
+  const text = await vi.waitFor(
+    async () => {
+      const text = existsSync(record) ? await readFile(record, 'utf8') : '';
+      if (!text.endsWith('\n') || text.split('\n').length <= count)
+        throw new Error('the launcher has not run');
+      return text;
     },
     { timeout: 5000 },
   );
-  const lines = (await readFile(record, 'utf8')).trim().split('\n');
+  const lines = text.trim().split('\n');
   expect(lines).toHaveLength(count);
   return lines.map((line) => JSON.parse(line) as string[]);
 }
