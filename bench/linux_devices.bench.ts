@@ -74,7 +74,7 @@ async function enumeration(): Promise<void> {
   const b = median(base);
   const m = median(measured);
   console.log(
-    `${'one enumeration (three pactl calls)'.padEnd(44)} ${ms(m)}  baseline ${ms(b)}  ratio ${ratio(m, b)}`,
+    `${'one enumeration (three pactl calls)'.padEnd(58)} ${ms(m)}  baseline ${ms(b)}  ratio ${ratio(m, b)}`,
   );
 }
 
@@ -271,7 +271,7 @@ async function change(browserPath: string, url: string): Promise<void> {
     const m = median(toCard);
     const b = median(toEvent);
     console.log(
-      `${'load-module to the new card drawn (median)'.padEnd(44)} ${ms(m)}  baseline ${ms(b)}  ratio ${ratio(m, b)}`,
+      `${'load-module to the new card drawn (median)'.padEnd(58)} ${ms(m)}  baseline ${ms(b)}  ratio ${ratio(m, b)}`,
     );
   } finally {
     await browser.close();
