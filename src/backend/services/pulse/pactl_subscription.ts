@@ -10,12 +10,15 @@ export interface SubscriptionTiming {
   maxRetryMs: number;
   /** How long after a start a quiet subscription is nudged (see `#probe`). */
   probeDelayMs: number;
+  /** How long changes of a sink's or source's properties are gathered into one report. */
+  propertyWindowMs: number;
 }
 
 export const SUBSCRIPTION_TIMING: SubscriptionTiming = {
   firstRetryMs: 200,
   maxRetryMs: 5000,
   probeDelayMs: 100,
+  propertyWindowMs: 500,
 };
 
 /** Lines longer than this are no events; whatever pactl writes is dropped past it. */
@@ -43,6 +46,7 @@ export class PactlSubscription {
   #release: () => void = () => undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #probeTimer: ReturnType<typeof setTimeout> | undefined;
+  #propertyTimer: ReturnType<typeof setTimeout> | undefined;
   #retryMs: number;
   #live = false;
   #stopped = false;
@@ -113,6 +117,7 @@ export class PactlSubscription {
     this.#stopped = true;
     clearTimeout(this.#retryTimer);
     clearTimeout(this.#probeTimer);
+    clearTimeout(this.#propertyTimer);
     const child = this.#child;
     this.#child = undefined;
     this.#release();
@@ -126,7 +131,14 @@ export class PactlSubscription {
       clearTimeout(this.#probeTimer);
       this.#listener.watchingChanged(true);
     }
-    if (subscribeLineKind(line) === 'device') this.#listener.devicesChanged();
+    const kind = subscribeLineKind(line);
+    if (kind === 'device') this.#listener.devicesChanged();
+    // Mostly volume: gathered, so that a dragged slider costs a few checks, not one per step.
+    else if (kind === 'property' && this.#propertyTimer === undefined)
+      this.#propertyTimer = setTimeout(() => {
+        this.#propertyTimer = undefined;
+        if (!this.#stopped) this.#listener.devicesChanged();
+      }, this.#timing.propertyWindowMs);
   }
 
   /** A pactl call of our own makes the connected subscription print its first (`client`) line. */
