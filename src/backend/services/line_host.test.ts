@@ -75,7 +75,8 @@ describe('LineHost', () => {
       await expect(host.request()).resolves.toEqual(recorded);
       const [first, second] = standIn.starts();
       expect(second).toBeDefined();
-      expect(isAlive(first!)).toBe(false);
+      // The failed process is killed, not waited for: its end comes a moment later.
+      await until(() => !isAlive(first!));
     },
   );
 
