@@ -16,6 +16,8 @@ import { DevicesPage } from './pages/devices_page.js';
 /** An hour: no poll tick comes while a test runs. */
 const POLL_HELD_STILL = { TESSARIN_DEVICE_POLL_MS: '3600000' };
 const PLACEHOLDER_NOTE = /^These are placeholders/;
+/** Lines of a card's text that are its buttons' labels. */
+const CARD_BUTTONS = new Set(['', 'Rename', 'Hide', 'Set as default']);
 
 let pulse: PrivatePulse;
 let app: RunningApp | undefined;
@@ -66,7 +68,7 @@ async function cards(page: Page): Promise<string[]> {
         .split('\n')
         // MUI's outlined field carries a zero-width space in its notch.
         .map((line) => line.replace(/\u200b/g, '').trim())
-        .filter((line) => line !== '' && line !== 'Rename');
+        .filter((line) => !CARD_BUTTONS.has(line));
       return lines.join(' | ');
     }),
   );

@@ -103,6 +103,38 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     this._replaceWhere(deviceId, (device) => device.clearCustomName());
   }
 
+  /**
+   * Moves the custom name of a device that is not connected to a connected
+   * device without one, of the same direction: stored under the new id
+   * first, removed from the old one after, so a failure never loses it.
+   */
+  async giveName(fromId: string, toId: string): Promise<void> {
+    const name = this._storage.getAllCustomNames().get(fromId);
+    if (name === undefined) throw new Error(`The device ${fromId} has no custom name to give.`);
+    const state = this.state;
+    if (state.status !== 'data') throw new Error('The device list is not loaded.');
+    if (state.value.some((device) => device.id === fromId)) {
+      throw new Error(`The device ${fromId} is connected: its name stays with it.`);
+    }
+    const target = state.value.find((device) => device.id === toId);
+    if (target === undefined) throw new Error(`The device ${toId} is not connected.`);
+    if (target.isRenamed) {
+      throw new Error(
+        `${target.systemName} is already called "${target.customName}": clear that name first.`,
+      );
+    }
+    const type = this._storage.getAllSeenDevices().get(fromId)?.type;
+    if (type !== undefined && type !== target.type) {
+      throw new Error(
+        `"${name}" is the name of an ${type} device, and ${target.systemName} is an ${target.type} device.`,
+      );
+    }
+    await this._storage.setCustomName(toId, name);
+    await this._storage.removeCustomName(fromId);
+    this._log.info(SOURCE, `Moved the name "${name}" from ${fromId} to ${toId}`);
+    this._replaceWhere(toId, (device) => device.copyWith(name));
+  }
+
   override dispose(): void {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;

@@ -10,6 +10,8 @@ import {
   type AudioDevicesState,
 } from './audio_devices_notifier.js';
 import { DesktopNotifier, type DesktopState } from './desktop_notifier.js';
+import { DeviceMemoryNotifier } from './device_memory_notifier.js';
+import type { DeviceMemoryView } from './device_memory.js';
 import { Provider, StateNotifierProvider } from './provider_container.js';
 import { type AppSettings, SettingsNotifier } from './settings_notifier.js';
 
@@ -38,6 +40,17 @@ export const audioDevicesProvider = new StateNotifierProvider<AudioDevicesNotifi
     const log = ref.read(logProvider);
     return new AudioDevicesNotifier(deviceService, storage, log, devicePollInterval());
   },
+);
+
+/** What is remembered of the devices beside the list: hidden ones, gone named ones, offers of their names. */
+export const deviceMemoryProvider = new StateNotifierProvider<DeviceMemoryNotifier, DeviceMemoryView>(
+  'deviceMemoryProvider',
+  (ref) =>
+    new DeviceMemoryNotifier(
+      ref.read(audioDevicesProvider),
+      ref.read(storageProvider),
+      ref.read(logProvider),
+    ),
 );
 
 /** Reads the log as well: a wrongly typed stored switch is reported there instead of failing. */

@@ -35,6 +35,27 @@ export const audioDevicesWire = z.discriminatedUnion('status', [
 ]);
 export type AudioDevicesWire = z.infer<typeof audioDevicesWire>;
 
+const deviceTypeWire = z.enum(['input', 'output']);
+
+/** What is remembered beside the connected devices; times are milliseconds since the epoch. */
+export const deviceMemoryWire = z.object({
+  /** Hidden devices, connected or named: left out of the lists and counts. */
+  hidden: z.array(z.object({ id: z.string(), name: z.string(), connected: z.boolean() })),
+  /** Named devices that are not connected, most recently seen first; null where nothing was recorded. */
+  absent: z.array(
+    z.object({
+      id: z.string(),
+      customName: z.string(),
+      systemName: z.string().nullable(),
+      type: deviceTypeWire.nullable(),
+      lastSeen: z.number().nullable(),
+    }),
+  ),
+  /** A gone device's name offered to a connected device without one that looks like it. */
+  offers: z.array(z.object({ deviceId: z.string(), fromId: z.string(), name: z.string() })),
+});
+export type DeviceMemoryWire = z.infer<typeof deviceMemoryWire>;
+
 export const appSettingsWire = z.object({
   runAtStartup: z.boolean(),
   minimizeToTray: z.boolean(),
@@ -62,6 +83,7 @@ export type ThemeStateWire = z.infer<typeof themeStateWire>;
 /** The states a window can watch, by name. */
 export const watchables = {
   audioDevices: audioDevicesWire,
+  deviceMemory: deviceMemoryWire,
   settings: appSettingsWire,
   desktop: desktopWire,
   theme: themeStateWire,
@@ -103,6 +125,11 @@ export const operations = {
   'devices.refresh': { args: none, result: z.null() },
   'devices.rename': { args: z.object({ deviceId: text, name: text }).strict(), result: z.null() },
   'devices.clearName': { args: z.object({ deviceId: text }).strict(), result: z.null() },
+  /** Moves a gone device's custom name to a connected device without one, of the same direction. */
+  'devices.giveName': { args: z.object({ fromId: text, toId: text }).strict(), result: z.null() },
+  'devices.setHidden': { args: z.object({ deviceId: text, hidden: z.boolean() }).strict(), result: z.null() },
+  /** The connected device is never offered that gone device's name again. */
+  'devices.dismissOffer': { args: z.object({ deviceId: text, fromId: text }).strict(), result: z.null() },
 
   // Each theme setter also saves all four theme keys, without waiting for the writes.
   'theme.setFamily': { args: z.object({ familyId: text }).strict(), result: z.null() },

@@ -1,7 +1,8 @@
-import type { AudioDevicesWire } from '../../../shared/bridge/protocol.js';
+import type { AudioDevicesWire, DeviceMemoryWire } from '../../../shared/bridge/protocol.js';
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
 import { errorText, type AsyncValue } from '../../providers/async_value.js';
-import { audioDevicesProvider } from '../../providers/providers.js';
+import type { DeviceMemoryView } from '../../providers/device_memory.js';
+import { audioDevicesProvider, deviceMemoryProvider } from '../../providers/providers.js';
 import type { HandlerMap, Watchable } from './types.js';
 
 /** The device list as the window receives it. */
@@ -16,15 +17,39 @@ export function audioDevicesToWire(value: AsyncValue<readonly AudioDevice[]>): A
   }
 }
 
-/** The device list, custom names merged in, as the Devices screen watches it. */
+export function deviceMemoryToWire(view: DeviceMemoryView): DeviceMemoryWire {
+  return { hidden: [...view.hidden], absent: [...view.absent], offers: [...view.offers] };
+}
+
+/**
+ * The device list, custom names merged in, as the Devices screen watches it.
+ * Its first snapshot also starts the memory of the devices, so that every
+ * list a window sees is remembered.
+ */
 export const audioDevicesWatchable: Watchable<'audioDevices'> = {
-  snapshot: (container) => audioDevicesToWire(container.read(audioDevicesProvider).state),
+  snapshot: (container) => {
+    container.read(deviceMemoryProvider);
+    return audioDevicesToWire(container.read(audioDevicesProvider).state);
+  },
   subscribe: (container, push) =>
     container.listen(audioDevicesProvider, (state) => push(audioDevicesToWire(state))),
 };
 
+export const deviceMemoryWatchable: Watchable<'deviceMemory'> = {
+  snapshot: (container) => deviceMemoryToWire(container.read(deviceMemoryProvider).state),
+  subscribe: (container, push) =>
+    container.listen(deviceMemoryProvider, (view) => push(deviceMemoryToWire(view))),
+};
+
 /** Each resolves once the notifier is done: stored, logged and published. */
-export const devicesHandlers: HandlerMap<'devices.refresh' | 'devices.rename' | 'devices.clearName'> = {
+export const devicesHandlers: HandlerMap<
+  | 'devices.refresh'
+  | 'devices.rename'
+  | 'devices.clearName'
+  | 'devices.giveName'
+  | 'devices.setHidden'
+  | 'devices.dismissOffer'
+> = {
   'devices.refresh': async (_args, container) => {
     await container.read(audioDevicesProvider).refresh();
     return null;
@@ -35,6 +60,18 @@ export const devicesHandlers: HandlerMap<'devices.refresh' | 'devices.rename' | 
   },
   'devices.clearName': async ({ deviceId }, container) => {
     await container.read(audioDevicesProvider).clearName(deviceId);
+    return null;
+  },
+  'devices.giveName': async ({ fromId, toId }, container) => {
+    await container.read(audioDevicesProvider).giveName(fromId, toId);
+    return null;
+  },
+  'devices.setHidden': async ({ deviceId, hidden }, container) => {
+    await container.read(deviceMemoryProvider).setHidden(deviceId, hidden);
+    return null;
+  },
+  'devices.dismissOffer': async ({ deviceId, fromId }, container) => {
+    await container.read(deviceMemoryProvider).dismissOffer(deviceId, fromId);
     return null;
   },
 };

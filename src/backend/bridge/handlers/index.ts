@@ -1,4 +1,4 @@
-import { audioDevicesWatchable, devicesHandlers } from './devices.js';
+import { audioDevicesWatchable, deviceMemoryWatchable, devicesHandlers } from './devices.js';
 import { logHandlers } from './log.js';
 import { desktopWatchable, settingsHandlers, settingsWatchable } from './settings.js';
 import { themeHandlers, themeWatchable } from './theme.js';
@@ -9,6 +9,7 @@ import { urlHandlers } from './urls.js';
 /** Every state a window can watch. */
 export const watchableStates: WatchableMap = {
   audioDevices: audioDevicesWatchable,
+  deviceMemory: deviceMemoryWatchable,
   settings: settingsWatchable,
   desktop: desktopWatchable,
   theme: themeWatchable,

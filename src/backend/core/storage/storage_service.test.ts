@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageService } from './storage_service.js';
 import { VeskStore } from './vesk/vesk_store.js';
-import { VeskInteger } from './vesk/vesk_values.js';
+import { VeskInteger, type VeskValue } from './vesk/vesk_values.js';
 
 let documents: string;
 let stores: VeskStore[];
@@ -17,7 +17,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // The program never closes its boxes; a test closes them to free the locks.
   for (const store of stores) {
-    for (const name of ['settings', 'deviceNames']) await (await store.openBox(name)).close();
+    for (const name of ['settings', 'deviceNames', 'deviceSeen']) await (await store.openBox(name)).close();
   }
   await rm(documents, { recursive: true, force: true });
 });
@@ -33,24 +33,27 @@ async function started(): Promise<StorageService> {
 /** A new service on the same files, as at the next start of the program. */
 async function restarted(): Promise<StorageService> {
   const store = stores.pop()!;
-  for (const name of ['settings', 'deviceNames']) await (await store.openBox(name)).close();
+  for (const name of ['settings', 'deviceNames', 'deviceSeen']) await (await store.openBox(name)).close();
   return started();
 }
 
 const boxDirectory = (): string => path.join(documents, 'Tessarin');
 
 describe('init', () => {
-  it('creates the home directory and two empty box files on a first run', async () => {
+  it('creates the home directory and three empty box files on a first run', async () => {
     const service = await started();
     expect(service.homeDirectory).toBe(boxDirectory());
     expect((await readdir(boxDirectory())).sort()).toEqual([
       'devicenames.lock',
       'devicenames.vesk',
+      'deviceseen.lock',
+      'deviceseen.vesk',
       'settings.lock',
       'settings.vesk',
     ]);
     expect(service.getAllSettings()).toEqual(new Map());
     expect(service.getAllCustomNames()).toEqual(new Map());
+    expect(service.getAllSeenDevices()).toEqual(new Map());
     expect(service.getSetting('autoUpdate', true)).toBe(true);
   });
 
@@ -189,5 +192,62 @@ describe('custom names', () => {
     expect(service.getAllCustomNames()).toEqual(new Map());
     expect((await stat(path.join(boxDirectory(), 'devicenames.vesk'))).size).toBe(0);
     expect(await readFile(path.join(boxDirectory(), 'settings.vesk'))).toEqual(settingsBefore);
+  });
+});
+
+describe('remembered devices', () => {
+  const desk = {
+    systemName: 'Desk Speakers',
+    type: 'output',
+    lastSeen: 1_766_000_000_123,
+    hidden: true,
+    dismissedOffers: ['old-id'],
+  } as const;
+
+  it('keeps each record across a restart, in its own box file, leaving the names alone', async () => {
+    const service = await started();
+    await service.setCustomName('spk', 'Desk');
+    const namesBefore = await readFile(path.join(boxDirectory(), 'devicenames.vesk'));
+    await service.setSeenDevice('spk', desk);
+    await service.setSeenDevice('mic', { ...desk, type: 'input', hidden: false, dismissedOffers: [] });
+    expect(await readFile(path.join(boxDirectory(), 'devicenames.vesk'))).toEqual(namesBefore);
+    const again = await restarted();
+    expect(again.getAllSeenDevices()).toEqual(
+      new Map([
+        ['mic', { ...desk, type: 'input', hidden: false, dismissedOffers: [] }],
+        ['spk', desk],
+      ]),
+    );
+  });
+
+  it('leaves out stored values that are not a record of a device, and keeps them stored', async () => {
+    const store = new VeskStore();
+    store.setHome(boxDirectory());
+    const box = await store.openBox('deviceSeen');
+    await box.put('text', 'not a record');
+    await box.put('no-type', new Map([['systemName', 'X']]));
+    await box.put(
+      'bad-type',
+      new Map<VeskValue, VeskValue>([
+        ['systemName', 'X'],
+        ['type', 'sideways'],
+        ['lastSeen', 1],
+      ]),
+    );
+    await box.put(
+      'minimal',
+      new Map<VeskValue, VeskValue>([
+        ['systemName', 'Mic'],
+        ['type', 'input'],
+        ['lastSeen', new VeskInteger(5)],
+      ]),
+    );
+    await box.close();
+    const service = await started();
+    expect([...service.getAllSeenDevices()]).toEqual([
+      ['minimal', { systemName: 'Mic', type: 'input', lastSeen: 5, hidden: false, dismissedOffers: [] }],
+    ]);
+    const raw = await readFile(path.join(boxDirectory(), 'deviceseen.vesk'), 'latin1');
+    expect(raw).toContain('not a record');
   });
 });

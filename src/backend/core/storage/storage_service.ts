@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { resolveDirectories } from '../../platform/directories/index.js';
+import { seenDeviceFromValue, seenDeviceToValue, type SeenDevice } from './seen_device.js';
 import type { Box } from './vesk/box.js';
 import { VeskStore } from './vesk/vesk_store.js';
 import { kindOf, VeskInteger, type VeskKey, type VeskValue } from './vesk/vesk_values.js';
@@ -35,12 +36,14 @@ export function readAs<T extends VeskValue>(stored: unknown, like: T): StoredRea
 
 /**
  * The program's only way to persistent data: the box "settings" with the
- * preferences and the box "deviceNames" with the custom name of each device.
+ * preferences, the box "deviceNames" with the custom name of each device, and
+ * the box "deviceSeen" with what was last seen of each device listed.
  * Reads are served from the boxes' in-memory view and never wait.
  */
 export class StorageService {
   private _settings: Box | undefined;
   private _deviceNames: Box | undefined;
+  private _deviceSeen: Box | undefined;
   private readonly documentsDirectory: () => Promise<string | undefined>;
   private readonly store: VeskStore;
 
@@ -49,7 +52,7 @@ export class StorageService {
     this.store = options.store ?? new VeskStore();
   }
 
-  /** Opens "settings", then "deviceNames", in `<documents>/Tessarin`. */
+  /** Opens "settings", then "deviceNames", then "deviceSeen", in `<documents>/Tessarin`. */
   async init(): Promise<void> {
     const documents = await this.documentsDirectory();
     if (documents === undefined || documents === '') {
@@ -58,6 +61,7 @@ export class StorageService {
     this.store.setHome(path.join(documents, 'Tessarin'));
     this._settings = await this.store.openBox('settings');
     this._deviceNames = await this.store.openBox('deviceNames');
+    this._deviceSeen = await this.store.openBox('deviceSeen');
   }
 
   /** The directory the box files live in, once `init` has set it. */
@@ -117,9 +121,24 @@ export class StorageService {
       .then(() => undefined);
   }
 
-  /** Completes when every write started so far on both boxes has reached its file. */
+  /** Every remembered device by id, in key order; entries that are not such a record are left out. */
+  getAllSeenDevices(): Map<string, SeenDevice> {
+    const deviceSeen = this.deviceSeen();
+    const all = new Map<string, SeenDevice>();
+    for (const key of deviceSeen.keys()) {
+      const seen = seenDeviceFromValue(deviceSeen.get(key));
+      if (seen !== undefined) all.set(String(key), seen);
+    }
+    return all;
+  }
+
+  setSeenDevice(deviceId: string, seen: SeenDevice): Promise<void> {
+    return this.deviceSeen().put(deviceId, seenDeviceToValue(seen));
+  }
+
+  /** Completes when every write started so far on the boxes has reached its file. */
   async flush(): Promise<void> {
-    await Promise.all([this._settings?.flush(), this._deviceNames?.flush()]);
+    await Promise.all([this._settings?.flush(), this._deviceNames?.flush(), this._deviceSeen?.flush()]);
   }
 
   private settings(): Box {
@@ -133,5 +152,12 @@ export class StorageService {
       throw new Error('StorageService._deviceNames is not set: init() has not finished.');
     }
     return this._deviceNames;
+  }
+
+  private deviceSeen(): Box {
+    if (this._deviceSeen === undefined) {
+      throw new Error('StorageService._deviceSeen is not set: init() has not finished.');
+    }
+    return this._deviceSeen;
   }
 }

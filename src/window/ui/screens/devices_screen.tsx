@@ -11,10 +11,15 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeakerIcon from '@mui/icons-material/Speaker';
 import SpeakerGroupOutlinedIcon from '@mui/icons-material/SpeakerGroupOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { AudioDeviceWire, AudioDevicesWire } from '../../../shared/bridge/protocol.js';
+import UsbOffIcon from '@mui/icons-material/UsbOff';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
+import type { AudioDeviceWire, AudioDevicesWire, DeviceMemoryWire } from '../../../shared/bridge/protocol.js';
 import { useBridge, useWatch } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
+import { AbsentDeviceCard } from '../widgets/absent_device_card.js';
+import { CollapsibleSection } from '../widgets/collapsible_section.js';
 import { DeviceCard } from '../widgets/device_card.js';
+import { HiddenDeviceRow } from '../widgets/hidden_device_row.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
 import { SectionTitle } from '../widgets/section_title.js';
@@ -28,6 +33,15 @@ export function DevicesScreen() {
   const velt = useVelt();
   const bridge = useBridge();
   const devices = useWatch('audioDevices');
+  const memory = useWatch('deviceMemory') ?? NOTHING_REMEMBERED;
+  // Which of the collapsed-at-first sections are open: kept here, above the body that a load replaces.
+  const [openSections, setOpenSections] = useState<ReadonlySet<SectionName>>(new Set());
+  const toggle = (name: SectionName) =>
+    setOpenSections((open) => {
+      const next = new Set(open);
+      if (!next.delete(name)) next.add(name);
+      return next;
+    });
   // Not awaited: the list state reports the outcome, a failed load included.
   const refresh = () => void bridge.call('devices.refresh', {}).catch(() => undefined);
 
@@ -49,13 +63,34 @@ export function DevicesScreen() {
         </Typography>
       </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <DevicesBody devices={devices ?? { status: 'loading' }} onRetry={refresh} />
+        <DevicesBody
+          devices={devices ?? { status: 'loading' }}
+          memory={memory}
+          sections={{ open: openSections, toggle }}
+          onRetry={refresh}
+        />
       </Box>
     </Box>
   );
 }
 
-function DevicesBody({ devices, onRetry }: { devices: AudioDevicesWire; onRetry: () => void }) {
+const NOTHING_REMEMBERED: DeviceMemoryWire = { hidden: [], absent: [], offers: [] };
+
+type SectionName = 'absent' | 'hidden';
+
+interface SectionsOpen {
+  open: ReadonlySet<SectionName>;
+  toggle: (name: SectionName) => void;
+}
+
+interface DevicesBodyProps {
+  devices: AudioDevicesWire;
+  memory: DeviceMemoryWire;
+  sections: SectionsOpen;
+  onRetry: () => void;
+}
+
+function DevicesBody({ devices, memory, sections, onRetry }: DevicesBodyProps) {
   const velt = useVelt();
   switch (devices.status) {
     case 'loading':
@@ -83,7 +118,7 @@ function DevicesBody({ devices, onRetry }: { devices: AudioDevicesWire; onRetry:
         </Centered>
       );
     case 'data':
-      if (devices.value.length === 0) {
+      if (devices.value.length === 0 && memory.absent.length === 0 && memory.hidden.length === 0) {
         return (
           <Centered>
             <SpeakerGroupOutlinedIcon aria-hidden sx={{ color: velt.textMuted, fontSize: 56 }} />
@@ -93,21 +128,31 @@ function DevicesBody({ devices, onRetry }: { devices: AudioDevicesWire; onRetry:
           </Centered>
         );
       }
-      return <DeviceList devices={devices.value} />;
+      return <DeviceList devices={devices.value} memory={memory} sections={sections} />;
   }
 }
 
 /** Shown above the placeholders, which a system without a back end lists instead of its devices. */
 const PLACEHOLDER_NOTE = 'These are placeholders: Tessarin cannot read the audio devices of this system.';
 
-function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
+interface DeviceListProps {
+  devices: readonly AudioDeviceWire[];
+  memory: DeviceMemoryWire;
+  sections: SectionsOpen;
+}
+
+function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListProps) {
   const velt = useVelt();
-  const outputs = devices.filter((device) => device.type === 'output');
-  const inputs = devices.filter((device) => device.type === 'input');
+  const hiddenIds = new Set(memory.hidden.map((device) => device.id));
+  const shown = devices.filter((device) => !hiddenIds.has(device.id));
+  const outputs = shown.filter((device) => device.type === 'output');
+  const inputs = shown.filter((device) => device.type === 'input');
+  const offers = new Map(memory.offers.map((offer) => [offer.deviceId, offer]));
+  const card = (device: AudioDeviceWire) => <DeviceCard device={device} offer={offers.get(device.id)} />;
   // One flat list, keyed by position: a card's typed text belongs to its place in the list.
   const items: ReactNode[] = [];
   // The placeholders are the records whose detection method is "stub".
-  if (devices.every((device) => device.detectionMethod === 'stub')) {
+  if (devices.length > 0 && devices.every((device) => device.detectionMethod === 'stub')) {
     items.push(
       <Typography variant="bodyMedium" component="p" sx={{ color: velt.textMuted, pt: 1 }}>
         {PLACEHOLDER_NOTE}
@@ -118,13 +163,51 @@ function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
     items.push(
       <SectionTitle sx={{ pt: 1.5 }} icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />,
     );
-    for (const device of outputs) items.push(<DeviceCard device={device} />);
+    for (const device of outputs) items.push(card(device));
   }
   if (inputs.length > 0) {
     items.push(
       <SectionTitle sx={{ pt: 1.5 }} icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />,
     );
-    for (const device of inputs) items.push(<DeviceCard device={device} />);
+    for (const device of inputs) items.push(card(device));
+  }
+  // The sections keep their own key, so that a device coming or going leaves them open or closed.
+  const sections: [SectionName, ReactNode][] = [];
+  if (memory.absent.length > 0) {
+    // A name goes only to a connected device without one, of its direction (either, when unknown).
+    const unnamed = shown.filter((device) => device.customName === null || device.customName === '');
+    sections.push([
+      'absent',
+      <CollapsibleSection
+        icon={<UsbOffIcon />}
+        title={`Not connected (${memory.absent.length})`}
+        open={open.has('absent')}
+        onToggle={() => toggle('absent')}
+      >
+        {memory.absent.map((absent) => (
+          <AbsentDeviceCard
+            key={absent.id}
+            device={absent}
+            takers={unnamed.filter((device) => absent.type === null || device.type === absent.type)}
+          />
+        ))}
+      </CollapsibleSection>,
+    ]);
+  }
+  if (memory.hidden.length > 0) {
+    sections.push([
+      'hidden',
+      <CollapsibleSection
+        icon={<VisibilityOffIcon />}
+        title={`Hidden (${memory.hidden.length})`}
+        open={open.has('hidden')}
+        onToggle={() => toggle('hidden')}
+      >
+        {memory.hidden.map((hidden) => (
+          <HiddenDeviceRow key={hidden.id} id={hidden.id} name={hidden.name} connected={hidden.connected} />
+        ))}
+      </CollapsibleSection>,
+    ]);
   }
   // Kept as state: the windowed items need the element once it exists, and a ref does not re-render.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -144,6 +227,9 @@ function DeviceList({ devices }: { devices: readonly AudioDeviceWire[] }) {
         {items.length > WINDOWED_ABOVE
           ? scroller && <WindowedItems items={items} scroller={scroller} />
           : items.map((item, index) => <Box key={index}>{item}</Box>)}
+        {sections.map(([key, section]) => (
+          <Box key={key}>{section}</Box>
+        ))}
       </Box>
     </Box>
   );

@@ -7,12 +7,14 @@ import { memo, useId, useState, type KeyboardEvent } from 'react';
 import { Box, Button, Card, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import MicIcon from '@mui/icons-material/Mic';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { MAX_TEXT_LENGTH, type AudioDeviceWire } from '../../../shared/bridge/protocol.js';
 import { isRenamed } from '../../../shared/models/audio_device.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
+import { useCallFailure } from '../hooks/use_call_failure.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
@@ -20,13 +22,25 @@ const EDIT_ROW_STACK_BELOW = 360;
 
 const TOO_LONG = `A name can be at most ${MAX_TEXT_LENGTH} characters long.`;
 
+/** A gone device's name that this card's device may take. */
+export interface CardNameOffer {
+  readonly fromId: string;
+  readonly name: string;
+}
+
+interface DeviceCardProps {
+  device: AudioDeviceWire;
+  offer?: CardNameOffer | undefined;
+}
+
 /**
- * Renders again only for a new record: the bridge keeps an unchanged record's
- * identity across snapshots, so a rename in a long list draws one card.
+ * Renders again only for a new record or offer: the bridge keeps an unchanged
+ * record's identity across snapshots, so a rename in a long list draws one card.
  */
-export const DeviceCard = memo(function DeviceCard({ device }: { device: AudioDeviceWire }) {
+export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCardProps) {
   const velt = useVelt();
   const bridge = useBridge();
+  const reportFailure = useCallFailure();
   const nameId = useId();
   const [text, setText] = useState(device.customName ?? '');
   const [seenCustomName, setSeenCustomName] = useState(device.customName);
@@ -55,6 +69,15 @@ export const DeviceCard = memo(function DeviceCard({ device }: { device: AudioDe
   const clearName = () => {
     void bridge.call('devices.clearName', { deviceId: device.id }).catch(() => undefined);
     setText('');
+  };
+  const hide = () => {
+    bridge.call('devices.setHidden', { deviceId: device.id, hidden: true }).catch(reportFailure);
+  };
+  const acceptOffer = (fromId: string) => {
+    bridge.call('devices.giveName', { fromId, toId: device.id }).catch(reportFailure);
+  };
+  const dismissOffer = (fromId: string) => {
+    bridge.call('devices.dismissOffer', { deviceId: device.id, fromId }).catch(reportFailure);
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
@@ -124,6 +147,36 @@ export const DeviceCard = memo(function DeviceCard({ device }: { device: AudioDe
       <Typography variant="bodySmall" sx={{ color: velt.textMuted, mt: 1, overflowWrap: 'anywhere' }}>
         ID: {device.id}
       </Typography>
+      {offer && (
+        <Box
+          role="group"
+          aria-label="Name offer"
+          sx={{
+            mt: 1.5,
+            p: 1,
+            pl: 1.5,
+            borderRadius: 1,
+            bgcolor: alpha(velt.accent, 0.1),
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: 1,
+          }}
+        >
+          <Typography
+            variant="bodyMedium"
+            sx={{ color: velt.text, flex: '1 1 12em', overflowWrap: 'anywhere' }}
+          >
+            Use the name &quot;{offer.name}&quot;?
+          </Typography>
+          <Button size="small" variant="contained" onClick={() => acceptOffer(offer.fromId)}>
+            Accept
+          </Button>
+          <Button size="small" onClick={() => dismissOffer(offer.fromId)}>
+            Dismiss
+          </Button>
+        </Box>
+      )}
       <Box
         role="group"
         aria-label={`Custom name for ${device.systemName}`}
@@ -177,6 +230,11 @@ export const DeviceCard = memo(function DeviceCard({ device }: { device: AudioDe
             )}
           </Box>
         </Box>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
+        <Button size="small" startIcon={<VisibilityOffIcon />} onClick={hide} sx={{ color: velt.textMuted }}>
+          Hide
+        </Button>
       </Box>
     </Card>
   );

@@ -1,0 +1,137 @@
+/**
+ * What the Devices page remembers of devices, against a real sound server (a
+ * private PulseAudio of this file's own): a name whose device came back
+ * under a new id, a gone device's name forgotten and restored, and a hidden
+ * device across a restart. The poll is held still: every change comes from
+ * the sound server's own events.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { PrivatePulse } from '../test/support/private_pulse.js';
+import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { describeInBrowser } from './support/browser.js';
+import { DeviceCardView, sectionHeader } from './pages/device_card.js';
+
+const POLL_HELD_STILL = { TESSARIN_DEVICE_POLL_MS: '3600000' };
+
+let pulse: PrivatePulse;
+let app: RunningApp | undefined;
+let win: AppWindow | undefined;
+const modules: number[] = [];
+
+beforeAll(async () => {
+  pulse = await PrivatePulse.start();
+});
+afterEach(async () => {
+  await win?.close();
+  await app?.dispose();
+  win = undefined;
+  app = undefined;
+  for (const module of modules.splice(0)) await pulse.unloadModule(module).catch(() => undefined);
+});
+afterAll(async () => {
+  await pulse?.remove();
+});
+
+async function open(): Promise<Page> {
+  app ??= await startApp({ env: { ...pulse.env, TESSARIN_DEVICES: 'system', ...POLL_HELD_STILL } });
+  win = await openWindow(app, { width: 1024, height: 900 });
+  return win.page;
+}
+
+async function addSink(name: string, description: string): Promise<number> {
+  const module = await pulse.addSink(name, description);
+  modules.push(module);
+  return module;
+}
+
+async function removeSink(module: number): Promise<void> {
+  modules.splice(modules.indexOf(module), 1);
+  await pulse.unloadModule(module);
+}
+
+/** A collapsed section's header button; clicking it shows the section's region. */
+function sectionButton(page: Page, title: string): Locator {
+  return page.getByRole('button', { name: title, exact: true });
+}
+
+async function expand(page: Page, title: string): Promise<Locator> {
+  await sectionButton(page, title).click();
+  const region = page.getByRole('region', { name: title, exact: true });
+  await region.waitFor();
+  return region;
+}
+
+async function rename(card: DeviceCardView, name: string): Promise<void> {
+  await card.field.fill(name);
+  await card.field.press('Enter');
+  await card.systemLine.waitFor();
+}
+
+describeInBrowser('Devices the page remembers, on a real sound server', () => {
+  it('offers a gone device’s name to a look-alike under a new id, and moves it only on Accept', async () => {
+    const page = await open();
+    const first = new DeviceCardView(page, 'desk-a');
+    const firstModule = await addSink('desk-a', 'Desk Speakers');
+    await rename(first, 'Desk');
+    await removeSink(firstModule);
+    await first.root.waitFor({ state: 'detached' });
+
+    const notConnected = await expand(page, 'Not connected (1)');
+    const gone = notConnected.getByRole('article');
+    await expect
+      .poll(() => gone.innerText())
+      .toMatch(/Desk\s+System: Desk Speakers\s+Last seen: .+\s+ID: desk-a/);
+
+    const second = new DeviceCardView(page, 'desk-b');
+    await addSink('desk-b', 'Desk Speakers');
+    await second.root.getByText('Use the name "Desk"?', { exact: true }).waitFor();
+    // Nothing moved yet: the new device still shows its system name, the old id keeps the name.
+    expect(await second.shown()).toMatchObject({ name: 'Desk Speakers', systemLine: null });
+    expect(await notConnected.getByRole('article').count()).toBe(1);
+
+    await second.root.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect
+      .poll(() => second.shown())
+      .toMatchObject({ name: 'Desk', systemLine: 'System: Desk Speakers' });
+    await sectionButton(page, 'Not connected (1)').waitFor({ state: 'detached' });
+    expect(await second.root.getByText(/^Use the name/).count()).toBe(0);
+  });
+
+  it('forgets a gone device’s name, and Undo in the snack bar brings it back', async () => {
+    const page = await open();
+    const old = new DeviceCardView(page, 'old-spk');
+    const module = await addSink('old-spk', 'Old Speakers');
+    await rename(old, 'Workshop');
+    await removeSink(module);
+
+    const notConnected = await expand(page, 'Not connected (1)');
+    await notConnected.getByRole('button', { name: 'Forget name', exact: true }).click();
+    await sectionButton(page, 'Not connected (1)').waitFor({ state: 'detached' });
+    await page.getByText('Forgot the name "Workshop".', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+
+    const again = await expand(page, 'Not connected (1)');
+    await again.getByRole('heading', { name: 'Workshop', exact: true }).waitFor();
+  });
+
+  it('keeps a hidden device out of the list and its count across a restart, until Show', async () => {
+    let page = await open();
+    const speakers = new DeviceCardView(page, 'spk');
+    await speakers.root.getByRole('button', { name: 'Hide', exact: true }).click();
+    await speakers.root.waitFor({ state: 'detached' });
+    await sectionHeader(page, 'Output Devices (1)').waitFor({ state: 'detached' });
+    await sectionButton(page, 'Hidden (1)').waitFor();
+
+    await win!.close();
+    await app!.restart();
+    page = await open();
+    await new DeviceCardView(page, 'mic').root.waitFor();
+    expect(await new DeviceCardView(page, 'spk').root.count()).toBe(0);
+    const hidden = await expand(page, 'Hidden (1)');
+    await hidden.getByRole('article', { name: 'Speakers' }).getByRole('button', { name: 'Show' }).click();
+    await new DeviceCardView(page, 'spk').root.waitFor();
+    await sectionHeader(page, 'Output Devices (1)').waitFor();
+    await sectionButton(page, 'Hidden (1)').waitFor({ state: 'detached' });
+  });
+});

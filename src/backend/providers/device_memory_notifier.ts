@@ -1,0 +1,89 @@
+import type { LogService } from '../core/logging/log_service.js';
+import type { SeenDevice } from '../core/storage/seen_device.js';
+import type { StorageService } from '../core/storage/storage_service.js';
+import type { AudioDevice } from '../../shared/models/audio_device.js';
+import { errorText } from './async_value.js';
+import type { AudioDevicesNotifier, AudioDevicesState } from './audio_devices_notifier.js';
+import { deviceMemoryView, EMPTY_MEMORY, seenUpdates, type DeviceMemoryView } from './device_memory.js';
+import { StateNotifier } from './state_notifier.js';
+
+const SOURCE = 'DeviceMemoryNotifier';
+
+/**
+ * Remembers every device the list shows (its system name, direction and when
+ * it was last seen) and publishes what the Devices page shows beside the
+ * connected devices: the hidden ones, the gone named ones, and the offers of
+ * a gone device's name to a connected device that looks like it. It never
+ * moves a name itself.
+ */
+export class DeviceMemoryNotifier extends StateNotifier<DeviceMemoryView> {
+  private readonly _storage: StorageService;
+  private readonly _log: LogService;
+  private readonly _now: () => number;
+  private readonly _stopListening: () => void;
+  /** The list of the last data state, as the devices notifier published it. */
+  private _list: readonly AudioDevice[] | undefined;
+
+  constructor(devices: AudioDevicesNotifier, storage: StorageService, log: LogService, now = Date.now) {
+    super(EMPTY_MEMORY);
+    this._storage = storage;
+    this._log = log;
+    this._now = now;
+    this._stopListening = devices.addListener((state) => this._devicesChanged(state));
+    this._devicesChanged(devices.state);
+  }
+
+  /** Hides a device that has been listed, or shows it again; stored first, published after. */
+  async setHidden(deviceId: string, hidden: boolean): Promise<void> {
+    const record = this._record(deviceId);
+    if (record.hidden === hidden) return;
+    await this._storage.setSeenDevice(deviceId, { ...record, hidden });
+    this._log.info(SOURCE, `${hidden ? 'Hid' : 'Showed'} ${deviceId}`);
+    this._publish();
+  }
+
+  /** The connected device is not to be offered the gone device's name again. */
+  async dismissOffer(deviceId: string, fromId: string): Promise<void> {
+    const record = this._record(deviceId);
+    if (record.dismissedOffers.includes(fromId)) return;
+    await this._storage.setSeenDevice(deviceId, {
+      ...record,
+      dismissedOffers: [...record.dismissedOffers, fromId],
+    });
+    this._log.info(SOURCE, `Dismissed the offer of the name of ${fromId} to ${deviceId}`);
+    this._publish();
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    super.dispose();
+  }
+
+  private _record(deviceId: string): SeenDevice {
+    const record = this._storage.getAllSeenDevices().get(deviceId);
+    if (record === undefined) throw new Error(`No device with the id ${deviceId} has been listed.`);
+    return record;
+  }
+
+  private _devicesChanged(state: AudioDevicesState): void {
+    if (state.status !== 'data' || !this.mounted) return;
+    const updates = seenUpdates(this._list, state.value, this._storage.getAllSeenDevices(), this._now());
+    this._list = state.value;
+    // The box's view changes at once; the writes go to the file in order, and a failed one is undone there.
+    for (const [id, record] of updates) {
+      this._storage.setSeenDevice(id, record).catch((error: unknown) => {
+        this._log.error(SOURCE, `Failed to remember ${id}`, errorText(error));
+      });
+    }
+    this._publish();
+  }
+
+  private _publish(): void {
+    if (!this.mounted || this._list === undefined) return;
+    this.state = deviceMemoryView(
+      this._list,
+      this._storage.getAllCustomNames(),
+      this._storage.getAllSeenDevices(),
+    );
+  }
+}
