@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SeenDevice } from '../core/storage/seen_device.js';
-import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
+import type { AudioDeviceType } from '../../shared/models/audio_device.js';
+import { AudioDevice } from '../../shared/models/audio_device.js';
 import { deviceMemoryView, SEEN_REFRESH_MS, seenUpdates } from './device_memory.js';
 
 const device = (id: string, systemName: string, type: AudioDeviceType = 'output', customName?: string) =>
