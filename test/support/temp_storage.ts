@@ -24,7 +24,8 @@ export class TempStorage {
   }
 
   async close(): Promise<void> {
-    for (const name of ['settings', 'deviceNames', 'deviceSeen']) await (await this.#store.openBox(name)).close();
+    for (const name of ['settings', 'deviceNames', 'deviceSeen'])
+      await (await this.#store.openBox(name)).close();
   }
 
   /** Closes the boxes and removes the home. */
