@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SeenDevice } from './seen_device.js';
 import { StorageService } from './storage_service.js';
 import { VeskStore } from './vesk/vesk_store.js';
 import { VeskInteger, type VeskValue } from './vesk/vesk_values.js';
@@ -196,13 +197,13 @@ describe('custom names', () => {
 });
 
 describe('remembered devices', () => {
-  const desk = {
+  const desk: SeenDevice = {
     systemName: 'Desk Speakers',
     type: 'output',
     lastSeen: 1_766_000_000_123,
     hidden: true,
     dismissedOffers: ['old-id'],
-  } as const;
+  };
 
   it('keeps each record across a restart, in its own box file, leaving the names alone', async () => {
     const service = await started();
