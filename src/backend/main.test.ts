@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxOpenError } from './core/storage/vesk/vesk_store.js';
-import { describeStartFailure } from './start_failure.js';
+import { describeStartFailure } from './startup/start_failure.js';
 
 const mainScript = fileURLToPath(new URL('../../dist/src/backend/tessarin.mjs', import.meta.url));
 

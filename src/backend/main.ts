@@ -13,7 +13,7 @@ import {
   startupRegistrationProvider,
   storageProvider,
 } from './providers/providers.js';
-import { describeStartFailure } from './start_failure.js';
+import { describeStartFailure } from './startup/start_failure.js';
 
 /**
  * Start-up, strictly in order: the boxes are open and the log has its first

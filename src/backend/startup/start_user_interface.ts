@@ -14,7 +14,7 @@ import {
   writeInstanceFile,
   type InstanceRecord,
 } from '../platform/window_host/instance_file.js';
-import { messageWithPath } from '../start_failure.js';
+import { messageWithPath } from './start_failure.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
