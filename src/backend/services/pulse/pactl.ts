@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { Environment } from '../../platform/environment.js';
 import { isExecutableFile, pathCandidates, type ExecutableCheck } from '../../platform/executables.js';
+import { killOnExit } from './orphan_guard.js';
 import { PACTL_MISSING, pactlFailureMessage } from './pactl_failure.js';
 
 /** pactl answers in milliseconds; this long means the sound server hangs. */
@@ -14,20 +15,35 @@ export interface PactlOptions {
   timeoutMs?: number;
 }
 
+/** A program and its arguments, ready to spawn without a shell. */
+export interface PactlCommand {
+  program: string;
+  args: string[];
+  /** True when it goes through setpriv. */
+  guarded: boolean;
+}
+
 /**
  * Runs pactl: found on PATH (once found, kept), started without a shell, and
  * always in the C locale, since pactl translates words even inside its JSON.
+ *
+ * Where util-linux's setpriv is on PATH every pactl is started through it
+ * with a parent-death signal: a back end that is killed outright takes its
+ * pactl processes with it, the long-lived subscription as well as a call
+ * that hangs on a sound server going away.
  */
 export class Pactl {
   readonly #env: Environment;
   readonly #isExecutable: ExecutableCheck;
   readonly #timeoutMs: number;
   #path: string | undefined;
+  #setpriv: string | undefined;
 
   constructor(options: PactlOptions = {}) {
     this.#env = options.env ?? process.env;
     this.#isExecutable = options.isExecutable ?? isExecutableFile;
     this.#timeoutMs = options.timeoutMs ?? PACTL_TIMEOUT_MS;
+    this.#setpriv = this.#find('setpriv');
   }
 
   /** The environment every pactl gets: this process's, in the C locale. */
@@ -37,23 +53,36 @@ export class Pactl {
 
   /** pactl's absolute path; looked up again while it is missing, so an install is seen without a restart. */
   locate(): string | undefined {
-    this.#path ??= pathCandidates('pactl', this.#env).find((file) => this.#isExecutable(file));
+    this.#path ??= this.#find('pactl');
     return this.#path;
   }
 
-  /** Another program on the same PATH (setpriv); undefined when there is none. */
-  find(name: string): string | undefined {
-    return pathCandidates(name, this.#env).find((file) => this.#isExecutable(file));
+  /** How to start `pactl <args>`; undefined when there is no pactl. */
+  command(args: readonly string[]): PactlCommand | undefined {
+    const pactl = this.locate();
+    if (pactl === undefined) return undefined;
+    return this.#setpriv
+      ? { program: this.#setpriv, args: ['--pdeathsig', 'KILL', pactl, ...args], guarded: true }
+      : { program: pactl, args: [...args], guarded: false };
+  }
+
+  /**
+   * Told what a pactl started through setpriv wrote to stderr when it failed:
+   * a setpriv that cannot do the job (one older than util-linux 2.33 knows no
+   * --pdeathsig) is left out from then on.
+   */
+  noteFailure(command: PactlCommand, stderr: string): void {
+    if (command.guarded && /^setpriv: (unrecognized|invalid) option/m.test(stderr)) this.#setpriv = undefined;
   }
 
   /** Runs `pactl <args>` and completes with its standard output, or fails with a text that says what to do. */
   run(args: readonly string[]): Promise<string> {
-    const executable = this.locate();
-    if (executable === undefined) return Promise.reject(new Error(PACTL_MISSING));
+    const command = this.command(args);
+    if (command === undefined) return Promise.reject(new Error(PACTL_MISSING));
     return new Promise((resolve, reject) => {
-      execFile(
-        executable,
-        [...args],
+      const child = execFile(
+        command.program,
+        command.args,
         {
           env: this.env,
           shell: false,
@@ -63,12 +92,14 @@ export class Pactl {
           encoding: 'utf8',
         },
         (error, stdout, stderr) => {
+          release();
           if (!error) return resolve(stdout);
+          this.noteFailure(command, stderr);
           const code = typeof error.code === 'number' ? error.code : undefined;
           const started = !String(error.syscall ?? '').startsWith('spawn');
           const startError = started ? undefined : String(error.code);
           // A path that was found but has gone since: look again next time.
-          if (startError === 'ENOENT') this.#path = undefined;
+          if (startError === 'ENOENT' || /^setpriv: failed to execute/m.test(stderr)) this.#path = undefined;
           reject(
             new Error(
               pactlFailureMessage({
@@ -82,6 +113,11 @@ export class Pactl {
           );
         },
       );
+      const release = killOnExit(child);
     });
+  }
+
+  #find(name: string): string | undefined {
+    return pathCandidates(name, this.#env).find((file) => this.#isExecutable(file));
   }
 }

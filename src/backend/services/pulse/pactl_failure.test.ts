@@ -12,6 +12,11 @@ describe('pactlFailureMessage', () => {
   it.each([
     ['pactl missing', exit({ code: undefined, startError: 'ENOENT' }), PACTL_MISSING],
     [
+      'pactl gone, started through setpriv',
+      exit({ code: 127, stderr: 'setpriv: failed to execute /usr/bin/pactl: No such file or directory\n' }),
+      PACTL_MISSING,
+    ],
+    [
       'pactl not executable',
       exit({ code: undefined, startError: 'EACCES' }),
       'pactl could not be started (EACCES).',

@@ -33,6 +33,8 @@ export function pactlFailureMessage(exit: PactlExit): string {
   if (exit.timedOut)
     return `pactl ${exit.command} did not answer in time: the sound server does not respond.`;
   const said = firstLine(exit.stderr);
+  // Through setpriv, a pactl that has gone since it was found.
+  if (/^setpriv: failed to execute .*No such file/.test(said)) return PACTL_MISSING;
   if (NO_JSON.test(said))
     return `This pactl cannot answer in JSON (${said}): Tessarin needs pactl of PulseAudio 16 or later (pulseaudio-utils), or PipeWire with pipewire-pulse.`;
   if (NO_SERVER.test(said))

@@ -33,15 +33,14 @@ const MAX_LINE_CHARS = 4096;
  * again with growing waits, and the listener hears that watching stopped
  * until it runs again.
  *
- * Where util-linux's setpriv is on PATH the child is started through it with
- * a parent-death signal: a back end that is killed outright takes its
- * subscription with it instead of leaving it until pactl next writes.
+ * Started through setpriv where there is one (see `Pactl`): killed outright,
+ * the back end takes the subscription with it instead of leaving it running
+ * until pactl next writes.
  */
 export class PactlSubscription {
   readonly #pactl: Pactl;
   readonly #listener: DeviceChangeListener;
   readonly #timing: SubscriptionTiming;
-  #setpriv: string | undefined;
   #child: ChildProcess | undefined;
   #release: () => void = () => undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -61,7 +60,6 @@ export class PactlSubscription {
     this.#listener = listener;
     this.#timing = timing;
     this.#retryMs = timing.firstRetryMs;
-    this.#setpriv = pactl.find('setpriv');
   }
 
   /** How many subscriptions were started so far. */
@@ -76,12 +74,9 @@ export class PactlSubscription {
 
   start(): void {
     if (this.#stopped || this.#child) return;
-    const pactl = this.#pactl.locate();
-    if (pactl === undefined) return this.#retryLater();
-    const [program, args] = this.#setpriv
-      ? [this.#setpriv, ['--pdeathsig', 'KILL', pactl, 'subscribe']]
-      : [pactl, ['subscribe']];
-    const child = spawn(program, args, {
+    const command = this.#pactl.command(['subscribe']);
+    if (command === undefined) return this.#retryLater();
+    const child = spawn(command.program, command.args, {
       env: this.#pactl.env,
       shell: false,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -105,8 +100,7 @@ export class PactlSubscription {
     });
     child.on('error', () => undefined);
     child.on('close', () => {
-      // A setpriv without --pdeathsig (older than util-linux 2.33): go on without it.
-      if (program === this.#setpriv && stderr.includes('setpriv')) this.#setpriv = undefined;
+      this.#pactl.noteFailure(command, stderr);
       this.#ended(child);
     });
     this.#probeTimer = setTimeout(() => this.#probe(child), this.#timing.probeDelayMs);

@@ -147,6 +147,24 @@ describe('PulseAudioBackend without a usable pactl', () => {
     expect(PACTL_MISSING).toMatch(/install pulseaudio-utils/);
   });
 
+  it('a pactl removed after it was found says to install it, and one installed again is used without a restart', async () => {
+    const bin = mkdtempSync(path.join(tmpdir(), 'tessarin-pactl-bin-'));
+    const real = new Pactl().locate() ?? 'pactl';
+    const setpriv = new Pactl().command([])?.program;
+    try {
+      symlinkSync(real, path.join(bin, 'pactl'));
+      if (setpriv && setpriv !== real) symlinkSync(setpriv, path.join(bin, 'setpriv'));
+      const devices = made(cleanEnv({ ...pulse.env, PATH: bin }));
+      expect(await devices.enumerate()).toHaveLength(2);
+      rmSync(path.join(bin, 'pactl'));
+      await expect(devices.enumerate()).rejects.toThrow(PACTL_MISSING);
+      symlinkSync(real, path.join(bin, 'pactl'));
+      expect(await devices.enumerate()).toHaveLength(2);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   it('with a pactl that cannot write JSON says which pactl is needed', async () => {
     const devices = made(cleanEnv({ ...pulse.env, PATH: dir }));
     await expect(devices.enumerate()).rejects.toThrow(
