@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   appEnvironment,
@@ -83,6 +84,21 @@ async function eventually<T>(read: () => Promise<T | undefined>, timeoutMs = 10_
     if (Date.now() > deadline) throw new Error('Timed out waiting.');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * The launch URL behind a launch page that the window was opened on: the page
+ * is the user's alone, in the launch folder, and forwards to the code.
+ */
+async function launchUrlBehind(pageUrl: string): Promise<string> {
+  expect(pageUrl).toMatch(/^file:\/\//);
+  const file = fileURLToPath(pageUrl);
+  expect(path.dirname(file)).toBe(path.join(appSupport, 'launch'));
+  expect((await stat(file)).mode & 0o777).toBe(0o600);
+  expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+  const target = /location\.replace\("([^"]+)"\)/.exec(await readFile(file, 'utf8'))?.[1];
+  expect(target).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#code=[A-Za-z0-9_-]{43}$/);
+  return target!;
 }
 
 const readArgs = (file: string) =>
@@ -200,8 +216,10 @@ describe('the app window', () => {
     const backEnd = start({ TESSARIN_BROWSER: browser.file });
     const args = await readArgs(browser.args);
 
-    const url = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#code=/);
+    const page = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+    // No code on the browser's command line, which every user can read: a page of the user's alone holds it.
+    expect(args.join(' ')).not.toContain('#code=');
+    const url = await launchUrlBehind(page);
     expect(args).toContain(`--user-data-dir=${path.join(appSupport, 'browser-profile')}`);
     for (const flag of [
       '--no-first-run',
@@ -260,15 +278,18 @@ describe('the app window', () => {
       const backEnd = start({ ...(await environment()), TESSARIN_URL_LOG: urlLog });
       const opened = await readArgs(urlLog);
       expect(opened).toHaveLength(1);
-      expect(opened[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#code=/);
+      const url = await launchUrlBehind(opened[0]!);
       await eventually(async () => (/default browser/.test(backEnd.stdout()) ? true : undefined));
       expect(backEnd.stdout()).toMatch(
         /until its last window has been closed for 15 seconds, or until you press Ctrl\+C/,
       );
 
-      // The URL it opened lets a window in.
-      const window = await TestBridgeSocket.open(opened[0]!);
+      // The page it opened lets a window in, and goes once its code is used.
+      const window = await TestBridgeSocket.open(url);
       await window.close();
+      await eventually(async () =>
+        (await stat(fileURLToPath(opened[0]!)).catch(() => undefined)) ? undefined : true,
+      );
       expect(backEnd.process.exitCode).toBeNull();
       backEnd.process.kill('SIGINT');
       expect(await backEnd.exited).toEqual({ code: 0, signal: null });
@@ -300,7 +321,12 @@ describe('a second start while Tessarin runs', () => {
     const second = start({ TESSARIN_BROWSER: browser.file });
     expect(await second.exited).toEqual({ code: 0, signal: null });
     const args = await readArgs(browser.args);
-    expect(args[0]).toMatch(new RegExp(`^--app=http://127\\.0\\.0\\.1:${first.port}/#code=`));
+    expect(args[0]).toMatch(/^--app=file:\/\//);
+    expect(args.join(' ')).not.toContain('#code=');
+    // The running instance wrote the page: it forwards to that instance.
+    expect(await launchUrlBehind(args[0]!.slice('--app='.length))).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${first.port}/#code=`),
+    );
     expect(args).toContain(`--user-data-dir=${path.join(appSupport, 'browser-profile')}`);
     expect(second.stdout()).toMatch(/already running/);
   });

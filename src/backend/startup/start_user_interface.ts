@@ -15,6 +15,7 @@ import {
   type InstanceRecord,
 } from '../platform/window_host/instance_file.js';
 import { messageWithPath } from './start_failure.js';
+import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
@@ -67,11 +68,16 @@ export async function startUserInterface(
       `The window of Tessarin has not been built (no index.html in ${where}): run "npm run build".\n`,
     );
   }
+  const launchPages = launchPageDirectory(applicationSupport);
+  // A page for a window to be opened on; it goes once its code has been used or has expired.
+  const launchPage = (): Promise<string> => launchPageFor(launchPages, (gone) => server.launchUrl(gone));
   const server = await LocalServer.start({
     webRoot: files,
     onBridgeConnection: (socket) => bridge.accept(socket),
     sessionStates: () => bridge.snapshots(),
+    launchPage,
   });
+  await clearLaunchPages(launchPages);
 
   // Nothing to close until a window is shown.
   let shown: ShownWindow = { close: () => undefined };
@@ -115,7 +121,7 @@ export async function startUserInterface(
   shown = showWindow(
     env,
     applicationSupport,
-    () => server.launchUrl(),
+    { launchUrl: () => server.launchUrl(), launchPage, launchPages },
     bridge,
     () => void stop(),
   );

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { LAUNCH_CODE_LIFETIME_MS } from '../platform/local_server/launch_codes.js';
-import { createUrlOpener, OWN_WINDOW_LINKS } from '../platform/url_opener/index.js';
+import { makePrivateDirectory } from '../platform/private_directory.js';
+import { createUrlOpener, windowPageLinks } from '../platform/url_opener/index.js';
 import { openAppWindow, profileDirectory } from '../platform/window_host/app_window.js';
 import { findBrowser } from '../platform/window_host/browser_finder.js';
 import {
@@ -15,6 +16,16 @@ export interface ShownWindow {
   close(): void;
 }
 
+/** Where a window is opened. */
+export interface WindowAddresses {
+  /** A fresh launch URL: only ever printed for the user, never put on a command line. */
+  launchUrl(): string;
+  /** A fresh launch page (its file: URL), for the command line that opens a window. */
+  launchPage(): Promise<string>;
+  /** The folder the launch pages are in. */
+  launchPages: string;
+}
+
 /**
  * Opens the window and decides how long the back end lives: as long as the
  * app window's browser process, or (in the default browser) until the last
@@ -23,7 +34,7 @@ export interface ShownWindow {
 export function showWindow(
   env: NodeJS.ProcessEnv,
   applicationSupport: string,
-  launchUrl: () => string,
+  addresses: WindowAddresses,
   windows: WindowCount,
   stop: () => void,
 ): ShownWindow {
@@ -37,22 +48,39 @@ export function showWindow(
     watching = true;
     watchLastWindow(windows, LAST_WINDOW_GRACE_MS, stop);
   };
+  const printAddress = (): void => {
+    process.stdout.write(
+      `${runningLine(addresses.launchUrl())}\nOpen that address in a browser. Press Ctrl+C to stop Tessarin.\n`,
+    );
+  };
+  /** A launch page, or undefined (after saying so) when none can be written: the address is printed instead. */
+  const launchPage = async (): Promise<string | undefined> => {
+    try {
+      return await addresses.launchPage();
+    } catch (error) {
+      process.stdout.write(
+        `No launch page could be written in ${addresses.launchPages} (${String(error)}).\n`,
+      );
+      printAddress();
+      liveAsLongAsWindows();
+      return undefined;
+    }
+  };
 
   let fellBack = false;
   const inDefaultBrowser = async (why: string): Promise<void> => {
     if (fellBack) return;
     fellBack = true;
-    const url = launchUrl();
-    if (await createUrlOpener(env, process.platform, OWN_WINDOW_LINKS).launch(url)) {
+    const page = await launchPage();
+    if (page === undefined) return;
+    if (await createUrlOpener(env, process.platform, windowPageLinks(addresses.launchPages)).launch(page)) {
       process.stdout.write(
         `${why}, so Tessarin opened in your default browser. ` +
           `It keeps running until its last window has been closed for ${LAST_WINDOW_GRACE_MS / 1000} seconds, ` +
           'or until you press Ctrl+C.\n',
       );
     } else {
-      process.stdout.write(
-        `${runningLine(url)}\nOpen that address in a browser. Press Ctrl+C to stop Tessarin.\n`,
-      );
+      printAddress();
     }
     liveAsLongAsWindows();
   };
@@ -70,21 +98,33 @@ export function showWindow(
   // Where closing the window leaves the browser running (Chrome on macOS does),
   // the windows themselves decide: the back end ends when the last one has gone.
   liveAsLongAsWindows();
-  const window: ChildProcess = openAppWindow(browser, launchUrl(), profileDirectory(applicationSupport));
-  const failed = (): Promise<void> => inDefaultBrowser(`The browser ${browser} did not open a window`);
-  window.on('error', () => void failed());
-  window.on('exit', (code) => {
-    if (windowSeen) return stop();
-    if (code !== 0) return void failed();
-    // A clean exit before any window connected: the browser handed the window to
-    // one already running on this profile. Give that window time to connect.
-    setTimeout(() => {
-      if (!windowSeen) stop();
-    }, LAUNCH_CODE_LIFETIME_MS);
-  });
+  let window: ChildProcess | undefined;
+  let closed = false;
+  const open = async (): Promise<void> => {
+    const page = await launchPage();
+    if (page === undefined || closed) return;
+    const profile = profileDirectory(applicationSupport);
+    // The browser makes it too, but the window's cookies and storage are the user's alone from the start.
+    await makePrivateDirectory(profile).catch(() => undefined);
+    if (closed) return;
+    window = openAppWindow(browser, page, profile);
+    const failed = (): Promise<void> => inDefaultBrowser(`The browser ${browser} did not open a window`);
+    window.on('error', () => void failed());
+    window.on('exit', (code) => {
+      if (windowSeen) return stop();
+      if (code !== 0) return void failed();
+      // A clean exit before any window connected: the browser handed the window to
+      // one already running on this profile. Give that window time to connect.
+      setTimeout(() => {
+        if (!windowSeen) stop();
+      }, LAUNCH_CODE_LIFETIME_MS);
+    });
+  };
+  void open();
   return {
     close() {
-      if (window.exitCode === null && window.signalCode === null) window.kill();
+      closed = true;
+      if (window !== undefined && window.exitCode === null && window.signalCode === null) window.kill();
     },
   };
 }

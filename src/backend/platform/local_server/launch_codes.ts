@@ -2,22 +2,36 @@ import { newSecret, sameSecret } from './secrets.js';
 
 export const LAUNCH_CODE_LIFETIME_MS = 30_000;
 
+interface Issued {
+  expires: number;
+  /** Told once, when the code is used or has expired. */
+  gone: (() => void) | undefined;
+  timer: NodeJS.Timeout | undefined;
+}
+
 /**
  * One-time codes that a window exchanges for the session secret. A code dies
- * on first use or when its lifetime is over, whichever comes first.
+ * on first use or when its lifetime is over, whichever comes first; whoever
+ * issued it may ask to be told then (to remove the page that carried it).
  */
 export class LaunchCodes {
-  readonly #issued = new Map<string, number>();
+  readonly #issued = new Map<string, Issued>();
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly lifetimeMs = LAUNCH_CODE_LIFETIME_MS,
   ) {}
 
-  issue(): string {
+  issue(gone?: () => void): string {
     this.#forgetExpired();
     const code = newSecret();
-    this.#issued.set(code, this.now() + this.lifetimeMs);
+    const issued: Issued = { expires: this.now() + this.lifetimeMs, gone, timer: undefined };
+    if (gone !== undefined) {
+      issued.timer = setTimeout(() => this.#forget(code), this.lifetimeMs);
+      // A pending page removal must not keep the program running.
+      issued.timer.unref();
+    }
+    this.#issued.set(code, issued);
     return code;
   }
 
@@ -26,15 +40,23 @@ export class LaunchCodes {
     this.#forgetExpired();
     for (const [issued] of this.#issued) {
       if (sameSecret(code, issued)) {
-        this.#issued.delete(issued);
+        this.#forget(issued);
         return true;
       }
     }
     return false;
   }
 
+  #forget(code: string): void {
+    const issued = this.#issued.get(code);
+    if (issued === undefined) return;
+    this.#issued.delete(code);
+    clearTimeout(issued.timer);
+    issued.gone?.();
+  }
+
   #forgetExpired(): void {
     const now = this.now();
-    for (const [code, expires] of this.#issued) if (now >= expires) this.#issued.delete(code);
+    for (const [code, { expires }] of this.#issued) if (now >= expires) this.#forget(code);
   }
 }

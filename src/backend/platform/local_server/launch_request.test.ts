@@ -26,7 +26,7 @@ describe('asking the instance for a launch URL', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
       const port = (silent.address() as AddressInfo).port;
-      expect(await requestLaunchUrl({ port, token }, 200)).toBeUndefined();
+      expect(await requestLaunchUrl({ port, token }, { timeoutMs: 200 })).toBeUndefined();
     } finally {
       silent.closeAllConnections();
       silent.close();
@@ -46,6 +46,47 @@ describe('asking the instance for a launch URL', () => {
     try {
       const port = (liar.address() as AddressInfo).port;
       expect(await requestLaunchUrl({ port, token })).toBeUndefined();
+    } finally {
+      liar.close();
+    }
+  });
+});
+
+describe('asking the instance for a launch page', () => {
+  const pages = '/home/u/.local/share/com.tessarin.app/launch';
+  const page = `file://${pages}/launch-${'0a'.repeat(16)}.html`;
+
+  it('gets the page the instance wrote for it', async () => {
+    const server = await LocalServer.start({
+      webRoot: '/nonexistent/',
+      onBridgeConnection: () => undefined,
+      launchPage: async () => page,
+    });
+    try {
+      expect(
+        await requestLaunchUrl({ port: server.port, token: server.controlToken }, { pageIn: pages }),
+      ).toBe(page);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    [
+      'a launch URL, whose code would go on a command line',
+      (port: number) => `http://127.0.0.1:${port}/#code=x`,
+    ],
+    ['another file', () => 'file:///etc/passwd'],
+    ['a page of the right name in another folder', () => `file:///tmp/launch-${'0a'.repeat(16)}.html`],
+    ['another file in the folder', () => `file://${pages}/notes.html`],
+  ])('does not take an answer that opens %s', async (_name, answer) => {
+    const liar = http.createServer((_req, res) =>
+      res.end(JSON.stringify({ url: answer((liar.address() as AddressInfo).port) })),
+    );
+    await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (liar.address() as AddressInfo).port;
+      expect(await requestLaunchUrl({ port, token }, { pageIn: pages })).toBeUndefined();
     } finally {
       liar.close();
     }

@@ -1,8 +1,12 @@
 import http from 'node:http';
 import { z } from 'zod';
+import { isLaunchPageUrl } from '../window_host/launch_page.js';
 
 /** The path a second start asks the running instance for a fresh launch URL on. */
 export const LAUNCH_URL_PATH = '/control/launch-url';
+
+/** Asks for a launch page (its file: URL) instead of the launch URL, for a window to be opened on. */
+export const LAUNCH_PAGE_PARAMETER = 'page';
 
 /** Where a running instance's server listens and the token its control path takes. */
 export interface ControlAddress {
@@ -26,17 +30,32 @@ function ownLaunchUrl(text: string, port: number): string | undefined {
   }
 }
 
+export interface LaunchRequestOptions {
+  /**
+   * Ask for a launch page, which must lie in this folder (the running
+   * instance's launch-page folder), instead of the launch URL.
+   */
+  pageIn?: string;
+  timeoutMs?: number;
+}
+
 /**
- * Asks the instance described by the record for a fresh launch URL. Undefined
- * when nothing answers as that instance within the bound: the record is stale.
+ * Asks the instance described by the record for a fresh launch URL, or a
+ * launch page. Undefined when nothing answers as that instance within the
+ * bound: the record is stale.
  */
-export function requestLaunchUrl(record: ControlAddress, timeoutMs = 2000): Promise<string | undefined> {
+export function requestLaunchUrl(
+  record: ControlAddress,
+  { pageIn, timeoutMs = 2000 }: LaunchRequestOptions = {},
+): Promise<string | undefined> {
+  const own = (url: string): string | undefined =>
+    pageIn === undefined ? ownLaunchUrl(url, record.port) : isLaunchPageUrl(url, pageIn) ? url : undefined;
   return new Promise((resolve) => {
     const request = http.request(
       {
         host: '127.0.0.1',
         port: record.port,
-        path: LAUNCH_URL_PATH,
+        path: pageIn === undefined ? LAUNCH_URL_PATH : `${LAUNCH_URL_PATH}?${LAUNCH_PAGE_PARAMETER}=1`,
         method: 'POST',
         headers: { authorization: `Bearer ${record.token}`, 'content-length': 0 },
         timeout: timeoutMs,
@@ -53,7 +72,7 @@ export function requestLaunchUrl(record: ControlAddress, timeoutMs = 2000): Prom
           if (response.statusCode !== 200) return resolve(undefined);
           try {
             const answer = launchUrlAnswer.safeParse(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-            resolve(answer.success ? ownLaunchUrl(answer.data.url, record.port) : undefined);
+            resolve(answer.success ? own(answer.data.url) : undefined);
           } catch {
             resolve(undefined);
           }

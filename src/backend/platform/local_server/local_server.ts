@@ -18,7 +18,7 @@ import {
   offeredSecret,
 } from './door.js';
 import { LaunchCodes } from './launch_codes.js';
-import { LAUNCH_URL_PATH } from './launch_request.js';
+import { LAUNCH_PAGE_PARAMETER, LAUNCH_URL_PATH } from './launch_request.js';
 import { newSecret, sameSecret } from './secrets.js';
 import { findStaticFile, type StaticFileSource } from './static_files.js';
 
@@ -58,6 +58,12 @@ export interface LocalServerOptions {
   sessionStates?: () => Record<string, unknown>;
   /** The clock the launch codes age by. */
   now?: () => number;
+  /**
+   * Writes a launch page for a fresh code and gives its file: URL, for a
+   * second start that opens a window (see launch_page); without it such a
+   * request is refused.
+   */
+  launchPage?: () => Promise<string>;
 }
 
 /**
@@ -114,9 +120,12 @@ export class LocalServer {
     return `http://127.0.0.1:${this.#port}`;
   }
 
-  /** A URL that opens a window: it carries a fresh one-time launch code in its fragment. */
-  launchUrl(): string {
-    return `${this.origin}/${launchFragment(this.#codes.issue())}`;
+  /**
+   * A URL that opens a window: it carries a fresh one-time launch code in its
+   * fragment. `gone` is told once the code has been used or has expired.
+   */
+  launchUrl(gone?: () => void): string {
+    return `${this.origin}/${launchFragment(this.#codes.issue(gone))}`;
   }
 
   /** Stops listening and drops every connection, bridge sockets included. */
@@ -177,7 +186,11 @@ export class LocalServer {
     if (hasOrigin(request) || !sameSecret(bearerToken(request), this.controlToken))
       return refuse(response, 403);
     request.resume();
-    sendJson(response, { url: this.launchUrl() });
+    const { searchParams } = new URL(request.url ?? '/', this.origin);
+    if (!searchParams.has(LAUNCH_PAGE_PARAMETER)) return sendJson(response, { url: this.launchUrl() });
+    const { launchPage } = this.#options;
+    if (launchPage === undefined) return refuse(response, 404);
+    sendJson(response, { url: await launchPage() });
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

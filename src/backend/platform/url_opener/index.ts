@@ -34,5 +34,5 @@ export function createUrlOpener(
   }
 }
 
-/** The window's own address on this machine, in the default browser. */
-export const OWN_WINDOW_LINKS: LinkPolicy = { loopbackHttp: true };
+/** The window's launch pages in `dir`, opened in the default browser. */
+export const windowPageLinks = (dir: string): LinkPolicy => ({ loopbackHttp: false, launchPages: dir });

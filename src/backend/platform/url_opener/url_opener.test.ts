@@ -3,7 +3,8 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createUrlOpener, launchableHref, type UrlOpener } from './index.js';
+import { pathToFileURL } from 'node:url';
+import { createUrlOpener, launchableHref, windowPageLinks, type UrlOpener } from './index.js';
 import { LauncherUrlOpener } from './launcher_url_opener.js';
 import { macosLauncher } from './macos.js';
 import { windowsLauncherArgs } from './windows.js';
@@ -202,5 +203,21 @@ describe('plain-http links to this machine', () => {
       ...(opened ? ['http://127.0.0.1:9/get/2.0.0'] : []),
       'https://tessarin.app/get/2.0.0',
     ]);
+  });
+});
+
+describe("the window's launch pages", () => {
+  it('are opened with the launch-page policy only, and no other file: link is', async () => {
+    const log = join(dir, 'opened.txt');
+    const pages = join(dir, 'launch');
+    const page = pathToFileURL(join(pages, `launch-${'ab'.repeat(16)}.html`)).href;
+    const withPages = createUrlOpener({ TESSARIN_URL_LOG: log }, 'linux', windowPageLinks(pages));
+    expect(await withPages.launch(page)).toBe(true);
+    expect(await withPages.launch(pathToFileURL(join(pages, 'other.html')).href)).toBe(false);
+    expect(await withPages.launch('file:///etc/passwd')).toBe(false);
+    expect(await withPages.launch('http://127.0.0.1:9/#code=x')).toBe(false);
+    // What a window asks to open never reaches a launch page.
+    expect(await createUrlOpener({ TESSARIN_URL_LOG: log }, 'linux').launch(page)).toBe(false);
+    expect(await readFile(log, 'utf8')).toBe(`${page}\n`);
   });
 });

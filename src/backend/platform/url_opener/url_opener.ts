@@ -1,4 +1,5 @@
 import { isLoopbackHost } from '../loopback_host.js';
+import { isLaunchPageUrl } from '../window_host/launch_page.js';
 
 /** Opens links outside the program, in the application the system has for them. */
 export interface UrlOpener {
@@ -37,6 +38,8 @@ export interface LinkPolicy {
    * server on this machine (tests), never for a server elsewhere.
    */
   loopbackHttp: boolean;
+  /** The folder of the program's launch pages: a file: link to one of them is opened (the window's own). */
+  launchPages?: string;
 }
 
 export const DEFAULT_LINK_POLICY: LinkPolicy = { loopbackHttp: false };
@@ -54,8 +57,8 @@ export function isLoopbackHttpUrl(url: string | undefined): boolean {
 
 /**
  * The text that goes to the launcher, or null when the program does not open
- * such a link: https and mailto, and plain http to this machine only when the
- * policy allows it.
+ * such a link: https and mailto, plain http to this machine only when the
+ * policy allows it, and file: only for one of the program's launch pages.
  */
 export function launchableHref(url: string, policy: LinkPolicy = DEFAULT_LINK_POLICY): string | null {
   let parsed: URL;
@@ -65,6 +68,9 @@ export function launchableHref(url: string, policy: LinkPolicy = DEFAULT_LINK_PO
     return null;
   }
   const allowed =
+    (parsed.protocol === 'file:' &&
+      policy.launchPages !== undefined &&
+      isLaunchPageUrl(parsed.href, policy.launchPages)) ||
     parsed.protocol === 'https:' ||
     parsed.protocol === 'mailto:' ||
     (policy.loopbackHttp && parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
