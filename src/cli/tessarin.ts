@@ -1,3 +1,7 @@
+import path from 'node:path';
+import { keepDroppedOutput } from '../backend/platform/console_output.js';
+import { resolveDirectories } from '../backend/platform/directories/index.js';
+
 /**
  * The `tessarin` command. Without arguments it starts the program; otherwise its
  * first argument names a subcommand of the table below, which gets the rest.
@@ -40,6 +44,11 @@ export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subc
   ],
 ]);
 
+/** Where the output of a program without a console goes: console.log beside the daily logs. */
+async function consoleLog(): Promise<string> {
+  return path.join((await resolveDirectories()).applicationSupport, 'logs', 'console.log');
+}
+
 function usage(): string {
   const lines: [string, string][] = [
     ['', 'start Tessarin'],
@@ -55,6 +64,8 @@ function usage(): string {
 
 /** Runs one command line of `tessarin`; the exit code goes to process.exitCode. */
 export async function runTessarin(args: readonly string[]): Promise<void> {
+  // The Windows executable is a GUI program: what it writes would be lost without this.
+  if (process.platform === 'win32') keepDroppedOutput(consoleLog);
   const [name, ...rest] = args;
   if (name === undefined) {
     const { launch } = await import('../backend/main.js');
