@@ -145,28 +145,21 @@ describe('the device list over PowerShell', () => {
     );
   });
 
-  it('a change PowerShell reports is shown at once, the poll resting; when that PowerShell dies the poll takes over', async () => {
+  it('a change PowerShell reports is shown at once, and the poll still finds changes without a report', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const watching = (name: string) => ({ ...(recorded(name) as object), watching: true });
     const shown = () => (notifier.state.status === 'data' ? notifier.state.value.length : -1);
-    standIn.answer(watching('registry_answer_two'));
     start();
-    await until(
-      () => shown() === 2 && log.entries.some((e) => e.message === 'Watching device changes as they happen'),
-    );
+    await until(() => shown() === 2);
 
     // No poll tick comes (the interval is held), yet the new devices show.
-    standIn.answer(watching('registry_answer_mixed'));
+    standIn.answer(recorded('registry_answer_mixed'));
     standIn.notice();
     await until(() => shown() === 6);
 
-    // That PowerShell dies: the devices are checked once, and from then on by the poll.
+    // A change nobody reported (the audio service restarted, say) is found by the next tick.
     standIn.answer(recorded('registry_answer_two'));
-    process.kill(standIn.starts()[0]!);
-    await until(() => shown() === 2);
-    standIn.answer(recorded('registry_answer_mixed'));
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => shown() === 6);
-    expect(standIn.starts()).toHaveLength(2);
+    await until(() => shown() === 2);
+    expect(standIn.starts()).toHaveLength(1);
   });
 });

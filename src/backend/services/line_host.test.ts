@@ -139,9 +139,8 @@ describe('LineHost', () => {
 describe('LineHost event lines', () => {
   it('passes event lines on, never as answers, and answers a caller who comes after an event afresh', async () => {
     const events: string[] = [];
-    let ended = 0;
     host = standIn.host();
-    host.setListener({ event: (name) => events.push(name), processEnded: () => (ended += 1) });
+    host.setEventListener((name) => events.push(name));
     standIn.mode('event');
     const first = host.request();
     const joinedBefore = host.request();
@@ -158,15 +157,6 @@ describe('LineHost event lines', () => {
     ]);
     expect(events).toEqual(['devices']);
     expect(standIn.starts()).toHaveLength(1);
-
-    // The listener hears when the process goes, and nothing once removed.
-    process.kill(standIn.starts()[0]!);
-    await until(() => ended === 1);
-    host.setListener(undefined);
-    await host.request();
-    process.kill(standIn.starts()[1]!);
-    await until(() => !host.running);
-    expect(ended).toBe(1);
   });
 });
 

@@ -22,13 +22,8 @@ export interface LineHostOptions {
   answersPerProcess?: number;
 }
 
-/** Who hears what the program does between answers. */
-export interface LineHostListener {
-  /** An event line (`{"event": name}`) the program wrote of its own accord. */
-  event(name: string): void;
-  /** The process went away (it exited, failed, or was dropped); the next request starts another. */
-  processEnded(): void;
-}
+/** Hears the name of each event line (`{"event": name}`) the program writes of its own accord. */
+export type LineHostEventListener = (name: string) => void;
 
 /** Long enough for a cold start on a slow machine, short enough to show an error soon. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
@@ -86,7 +81,7 @@ export class LineHost {
   #retryAt = 0;
   #startError: Error | undefined;
   #stopped = false;
-  #listener: LineHostListener | undefined;
+  #listener: LineHostEventListener | undefined;
 
   constructor(options: LineHostOptions) {
     this.#options = options;
@@ -104,8 +99,8 @@ export class LineHost {
     return this.#request(Date.now() + this.#timeoutMs);
   }
 
-  /** Sets (or, with undefined, removes) the one listener. */
-  setListener(listener: LineHostListener | undefined): void {
+  /** Sets (or, with undefined, removes) the one listener to event lines. */
+  setEventListener(listener: LineHostEventListener | undefined): void {
     this.#listener = listener;
   }
 
@@ -228,7 +223,7 @@ export class LineHost {
     const event = parsed ? eventName(value) : undefined;
     if (event !== undefined) {
       if (this.#current) this.#current.eventSeen = true;
-      this.#listener?.event(event);
+      this.#listener?.(event);
       return;
     }
     const current = this.#current;
@@ -272,7 +267,6 @@ export class LineHost {
       current.reject(error);
     }
     if (child && child.exitCode === null && child.signalCode === null) child.kill();
-    if (child && !this.#stopped) this.#listener?.processEnded();
   }
 
   #startFailed(error: Error): void {

@@ -19,7 +19,7 @@ export const LANGUAGE_MODE_EXIT = 86;
  *
  * Where it can, it also compiles the C# of `endpoint_watch_source.ts`, which
  * writes an event line (`{"event":"devices"}`) whenever an endpoint changes and
- * tells the default endpoints; answers then carry `watching` and `defaults`.
+ * tells the default endpoints; answers then carry `defaults`.
  * The C# comes in an environment variable, which keeps the command line short.
  *
  * Under Constrained Language Mode (which AppLocker and WDAC impose) the .NET
@@ -98,7 +98,7 @@ try {
   [Tessarin.Audio.EndpointWatch]::Start([Console]::Out)
   $watching = $true
 } catch {
-  $watching = $false
+  # No notifications: the registry and the poll serve alone.
 }
 
 function Read-Defaults {
@@ -116,7 +116,7 @@ while ($true) {
   $request = [Console]::In.ReadLine()
   if ($null -eq $request) { break }
   try {
-    $answer = @{ ok = $true; endpoints = @(Read-Endpoints); watching = $watching }
+    $answer = @{ ok = $true; endpoints = @(Read-Endpoints) }
     if ($watching) { $answer.defaults = Read-Defaults }
   } catch {
     $answer = @{ ok = $false; error = $_.Exception.Message }

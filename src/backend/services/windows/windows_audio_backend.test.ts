@@ -47,50 +47,28 @@ describe('WindowsAudioBackend change news', () => {
   let standIn: StandInProgram;
   afterEach(() => standIn.remove());
 
-  const watched = (backend: WindowsAudioBackend) => {
+  it('passes each event line on as a change, and never says the news flows', async () => {
+    standIn = new StandInProgram('answer', { ok: true, endpoints: [] });
+    const backend = new WindowsAudioBackend(standIn.host());
     const heard: string[] = [];
     const stop = backend.watchChanges({
       devicesChanged: () => heard.push('changed'),
       watchingChanged: (live) => heard.push(live ? 'live' : 'not live'),
     });
-    return { heard, stop };
-  };
-
-  it('flows while PowerShell has its notifications registered, and stops with that PowerShell', async () => {
-    standIn = new StandInProgram('answer', { ok: true, endpoints: [], watching: true });
-    const backend = new WindowsAudioBackend(standIn.host());
-    const { heard, stop } = watched(backend);
     await backend.enumerate();
-    await backend.enumerate();
-    expect(heard).toEqual(['live']);
-
+    standIn.notice();
+    await until(() => heard.length === 1);
     standIn.notice();
     await until(() => heard.length === 2);
-    expect(heard).toEqual(['live', 'changed']);
-
-    process.kill(standIn.starts()[0]!);
-    await until(() => heard.length === 3);
-    expect(heard.at(-1)).toBe('not live');
-
-    // The next PowerShell registers again: news flows again.
-    await backend.enumerate();
-    expect(heard.at(-1)).toBe('live');
-
+    // The poll keeps running: a restart of the audio service would end the news unannounced.
+    expect(heard).toEqual(['changed', 'changed']);
     stop();
-    standIn.notice();
-    await backend.enumerate();
-    expect(heard).toEqual(['live', 'changed', 'not live', 'live']);
     backend.dispose();
   });
 
-  it('never flows where PowerShell could not register them', async () => {
-    standIn = new StandInProgram('answer', { ok: true, endpoints: [], watching: false });
-    const backend = new WindowsAudioBackend(standIn.host());
-    const { heard } = watched(backend);
-    await backend.enumerate();
-    standIn.mode('exit');
-    await expect(backend.enumerate()).rejects.toThrow(/exited with code 3/);
-    expect(heard).toEqual([]);
-    backend.dispose();
+  it('keeps the command line far below the 32,767 characters Windows allows', () => {
+    const { executable, args, env } = powerShellCommand({ SystemRoot: path.resolve('/Windows') });
+    expect([executable, ...args].join(' ').length).toBeLessThan(16_000);
+    expect(Object.values(env!).every((value) => value.length < 32_767)).toBe(true);
   });
 });

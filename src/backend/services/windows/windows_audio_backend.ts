@@ -44,52 +44,33 @@ export function powerShellCommand(env: Environment = process.env): LineHostOptio
   };
 }
 
-/** Whether the PowerShell that gave this answer has its endpoint notifications registered. */
-function isWatching(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && 'watching' in answer && answer.watching === true;
-}
-
 /**
  * Reads the active audio endpoints from the registry through one long-lived
  * PowerShell, which also relays the MMDevice API's change notifications
- * where its C# part runs. Change news flows while the latest answer says the
- * notifications are registered and that PowerShell is still up.
+ * where its C# part runs, so that a change is checked at once.
+ *
+ * The news never counts as flowing, so the poll never rests: a restart of
+ * the Windows Audio service drops the registration without a word, and the
+ * registry poll (one read in a running PowerShell) is what still sees the
+ * changes then.
  */
 export class WindowsAudioBackend implements AudioDeviceBackend {
   readonly #host: LineHost;
-  #listener: DeviceChangeListener | undefined;
-  #live = false;
 
   constructor(host: LineHost = new LineHost(powerShellCommand())) {
     this.#host = host;
   }
 
   async enumerate(): Promise<AudioDevice[]> {
-    const answer = await this.#host.request();
-    this.#setLive(isWatching(answer));
-    return devicesFromAnswer(answer);
+    return devicesFromAnswer(await this.#host.request());
   }
 
   watchChanges(listener: DeviceChangeListener): () => void {
-    this.#listener = listener;
-    this.#host.setListener({
-      event: () => this.#listener?.devicesChanged(),
-      processEnded: () => this.#setLive(false),
-    });
-    if (this.#live) listener.watchingChanged(true);
-    return () => {
-      this.#host.setListener(undefined);
-      this.#listener = undefined;
-    };
+    this.#host.setEventListener(() => listener.devicesChanged());
+    return () => this.#host.setEventListener(undefined);
   }
 
   dispose(): void {
     this.#host.stop();
-  }
-
-  #setLive(live: boolean): void {
-    if (live === this.#live) return;
-    this.#live = live;
-    this.#listener?.watchingChanged(live);
   }
 }
