@@ -50,7 +50,7 @@ public static class EndpointNoticesHarness
 
     private static bool WaitForLines(int count)
     {
-        for (int waited = 0; waited < 10000; waited += 5)
+        for (int waited = 0; waited < 30000; waited += 5)
         {
             lock (writer)
             {

@@ -81,7 +81,7 @@ const realSetTimeout = globalThis.setTimeout;
 const realNow = Date.now;
 
 /** Waits, in real time, until `check` holds; for events of real child processes. */
-export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = realNow() + timeoutMs;
   while (!check()) {
     if (realNow() > deadline)

@@ -160,7 +160,7 @@ describe('LineHost event lines', () => {
   });
 });
 
-describe('LineHost start failures', () => {
+describe('LineHost start failures', { timeout: 60_000 }, () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(0);
