@@ -1,10 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TempStorage } from '../../../../test/support/temp_storage.js';
 import { ThemeState, type ThemeVariant } from '../../../shared/core/theme/theme_state.js';
 import { ProviderContainer } from '../../providers/provider_container.js';
-import { StorageService } from '../storage/storage_service.js';
+import type { StorageService } from '../storage/storage_service.js';
 import { VeskInteger, type VeskValue } from '../storage/vesk/vesk_values.js';
 import { ThemePrefsTypeError } from './theme_prefs.js';
 import { loadStoredTheme, ThemeNotifier, themeProvider } from './theme_provider.js';
@@ -89,22 +87,19 @@ describe('ThemeNotifier', () => {
 });
 
 describe('loadStoredTheme', () => {
-  let documents: string;
+  let opened: TempStorage | undefined;
 
-  beforeEach(async () => {
-    documents = await mkdtemp(path.join(tmpdir(), 'tessarin-theme-'));
-  });
   afterEach(async () => {
     vi.restoreAllMocks();
-    await rm(documents, { recursive: true, force: true });
+    await opened?.remove();
+    opened = undefined;
   });
 
   /** A storage service over real box files, holding these settings. */
   async function storageWith(settings: Record<string, VeskValue>): Promise<StorageService> {
-    const storage = new StorageService({ documentsDirectory: async () => documents });
-    await storage.init();
-    for (const [key, value] of Object.entries(settings)) await storage.setSetting(key, value);
-    return storage;
+    opened = await TempStorage.open();
+    for (const [key, value] of Object.entries(settings)) await opened.storage.setSetting(key, value);
+    return opened.storage;
   }
 
   it('loads the stored theme as a microtask, after the synchronous work that scheduled it', async () => {

@@ -5,7 +5,11 @@
  */
 import { StateNotifier } from '../../providers/state_notifier.js';
 import { StateNotifierProvider, type Reader } from '../../providers/provider_container.js';
-import { ThemeState, type ThemeVariant } from '../../../shared/core/theme/theme_state.js';
+import {
+  ThemeState,
+  type ThemeStateChanges,
+  type ThemeVariant,
+} from '../../../shared/core/theme/theme_state.js';
 import { themeStateFromPrefs } from './theme_prefs.js';
 
 export class ThemeNotifier extends StateNotifier<ThemeState> {
@@ -13,25 +17,25 @@ export class ThemeNotifier extends StateNotifier<ThemeState> {
     super(new ThemeState());
   }
 
-  // Each setter assigns a new state, so watchers hear of it even when nothing changed.
-
   setFamily(familyId: string): ThemeState {
-    this.state = this.state.copyWith({ familyId });
-    return this.state;
+    return this.#change({ familyId });
   }
 
   setVariant(variant: ThemeVariant): ThemeState {
-    this.state = this.state.copyWith({ variant });
-    return this.state;
+    return this.#change({ variant });
   }
 
   setUiScale(uiScale: number): ThemeState {
-    this.state = this.state.copyWith({ uiScale });
-    return this.state;
+    return this.#change({ uiScale });
   }
 
   setDyslexiaFont(dyslexiaFont: boolean): ThemeState {
-    this.state = this.state.copyWith({ dyslexiaFont });
+    return this.#change({ dyslexiaFont });
+  }
+
+  /** Assigns a new state every time, so watchers hear of it even when nothing changed. */
+  #change(changes: ThemeStateChanges): ThemeState {
+    this.state = this.state.copyWith(changes);
     return this.state;
   }
 
