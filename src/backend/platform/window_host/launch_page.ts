@@ -42,7 +42,8 @@ export async function writeLaunchPage(dir: string, target: string): Promise<Laun
   await makePrivateDirectory(dir);
   const file = path.join(dir, `launch-${randomBytes(16).toString('hex')}.html`);
   await writeFile(file, launchPageHtml(target), { mode: 0o600, flag: 'wx' });
-  return { url: pathToFileURL(file).href, remove: () => rm(file, { force: true }) };
+  // Removing is tidying up: a page that cannot be removed holds a code that dies anyway.
+  return { url: pathToFileURL(file).href, remove: () => rm(file, { force: true }).catch(() => undefined) };
 }
 
 /**
@@ -76,6 +77,8 @@ export function isLaunchPageUrl(url: string, dir: string): boolean {
 export async function clearLaunchPages(dir: string): Promise<void> {
   const names = await readdir(dir).catch(() => [] as string[]);
   await Promise.all(
-    names.filter((name) => PAGE_NAME.test(name)).map((name) => rm(path.join(dir, name), { force: true })),
+    names
+      .filter((name) => PAGE_NAME.test(name))
+      .map((name) => rm(path.join(dir, name), { force: true }).catch(() => undefined)),
   );
 }
