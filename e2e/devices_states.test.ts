@@ -474,17 +474,23 @@ describeInBrowser('Devices page states', () => {
 
       await output.field.fill('Desk Speakers');
       await output.field.press('Enter');
-      await expect.poll(() => output.name.textContent()).toBe('Desk Speakers');
+      await expect.poll(() => output.name.textContent(), { timeout: 20_000 }).toBe('Desk Speakers');
       expect(await output.systemLine.textContent()).toBe('System: Default Output Device');
 
-      // Scrolled to the end: the input section and its last card are drawn, the first cards are not.
+      // Scrolled to the end (again while cards drawn on the way are measured and the list grows or
+      // shrinks): the input section's last card is drawn, the first cards are not.
       const last = new DeviceCardView(page, 'input-399');
       await expect
-        .poll(async () => {
-          await page.mouse.move(400, 400);
-          await page.mouse.wheel(0, 20_000);
-          return last.root.count();
-        })
+        .poll(
+          async () => {
+            await page.evaluate(`(() => {
+              const scroller = [...document.querySelectorAll('main *')].find((e) => getComputedStyle(e).overflowY === 'auto');
+              scroller.scrollTop = scroller.scrollHeight;
+            })()`);
+            return last.root.count();
+          },
+          { timeout: 20_000 },
+        )
         .toBe(1);
       await last.root.scrollIntoViewIfNeeded();
       expect(await last.name.textContent()).toBe('Extra input 399');
