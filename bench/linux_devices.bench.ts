@@ -14,7 +14,7 @@
  *                5-second timer.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -159,12 +159,21 @@ function cpuOf(pid: number, children: ReadonlySet<number>): number {
   return total;
 }
 
+/** What this run started; an early end (an error, a closed pipe) still leaves none of it behind. */
+const leftovers = { children: new Set<ChildProcess>(), homes: new Set<string>() };
+process.on('exit', () => {
+  for (const child of leftovers.children) child.kill('SIGKILL');
+  for (const home of leftovers.homes) rmSync(home, { recursive: true, force: true });
+});
+
 function startBackEnd(home: string, devices: string): Promise<{ child: ChildProcess; url: string }> {
+  leftovers.homes.add(home);
   const child = spawn(process.execPath, ['dist/src/backend/tessarin.mjs'], {
     cwd: root,
     env: sandboxEnvironment(home, { ...pulse.env, TESSARIN_DEVICES: devices }),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  leftovers.children.add(child);
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -183,6 +192,7 @@ async function changeAndIdle(): Promise<void> {
   const placeholderHome = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-linux-'));
   const { child: placeholders } = await startBackEnd(placeholderHome, 'placeholders');
   const bareTimer = spawn(process.execPath, ['-e', 'setInterval(() => {}, 5000)'], { stdio: 'ignore' });
+  leftovers.children.add(bareTimer);
   try {
     // Idle first, with no window: what the back end costs while nothing changes.
     await pause(SETTLE_MS);
@@ -228,6 +238,7 @@ async function change(browserPath: string, url: string): Promise<void> {
     env: { ...env, LC_ALL: 'C' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
+  leftovers.children.add(watcher);
   let onSinkLine: (() => void) | undefined;
   watcher.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     if (/Event 'new' on sink #/.test(chunk)) onSinkLine?.();

@@ -10,9 +10,11 @@ const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
 
 const started = new Set<ChildProcess>();
-// A test run that ends early still leaves no daemon behind.
+const directories = new Set<string>();
+// A run that ends early (a failed start, a closed pipe) still leaves no daemon and no directory behind.
 process.on('exit', () => {
   for (const child of started) child.kill('SIGKILL');
+  for (const dir of directories) rmSync(dir, { recursive: true, force: true });
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -25,6 +27,7 @@ export class PrivatePulse {
 
   private constructor(openFiles: number | undefined) {
     this.dir = mkdtempSync(path.join(tmpdir(), 'tessarin-pulse-'));
+    directories.add(this.dir);
     // Clients must never start a PulseAudio of their own when this one is down.
     writeFileSync(path.join(this.dir, 'client.conf'), 'autospawn = no\n');
     if (openFiles !== undefined) {
@@ -162,5 +165,6 @@ export class PrivatePulse {
   async remove(): Promise<void> {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
+    directories.delete(this.dir);
   }
 }
