@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './support/app.js';
@@ -14,15 +13,18 @@ function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(kb) * 1024;
 }
 
-/** Bytes that arrived at the back end's port and that it has not read yet, over all its connections. */
+/**
+ * Bytes that arrived at the back end's port and that it has not read yet, over
+ * all its connections: the receive queues of /proc/net/tcp (loopback is IPv4 here).
+ */
 function unreadByServer(port: number): number {
-  const lines = execFileSync('ss', ['-tnH', 'state', 'established', `( sport = :${port} )`], {
-    encoding: 'utf8',
-  });
-  return lines
+  const ownPort = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return readFileSync('/proc/net/tcp', 'utf8')
     .split('\n')
-    .filter((line) => line.trim() !== '')
-    .reduce((sum, line) => sum + Number(line.trim().split(/\s+/)[0]), 0);
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, local, , state]) => local?.endsWith(ownPort) && state === '01')
+    .reduce((sum, fields) => sum + parseInt(fields[4]!.split(':')[1]!, 16), 0);
 }
 
 describe('a client that stops reading, against the real back end', () => {
@@ -73,7 +75,6 @@ describe('a client that stops reading, against the real back end', () => {
     expect(await reader.call('log.clear', {}, ++id)).toMatchObject({ type: 'result' });
 
     const peak = statusBytes(pid, 'VmHWM');
-    console.log('DELTA', (peak - idle) / MB);
     expect((peak - idle) / MB).toBeLessThan(50);
     await reader.close();
   });
