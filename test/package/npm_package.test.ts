@@ -1,10 +1,11 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../../e2e/support/app.js';
+import { sandboxEnvironment } from '../support/sandbox.js';
 import { npmTarball, root } from './release_files.js';
 
 const run = promisify(execFile);
@@ -97,5 +98,31 @@ describe('the npm package', () => {
     } finally {
       await app.dispose();
     }
+  });
+
+  it('puts the installed tessarin in the application menu, the icons taken from the installed window', async () => {
+    const home = path.join(folder, 'menu-home');
+    await mkdir(home);
+    await run(path.join(prefix, 'bin', 'tessarin'), ['--install-desktop-entry'], {
+      env: sandboxEnvironment(home),
+    });
+    const entry = path.join(home, '.local', 'share', 'applications', 'com.tessarin.app.desktop');
+    await run('desktop-file-validate', [entry]);
+    const installedBin = await realpath(path.join(prefix, 'bin', 'tessarin'));
+    expect(installedBin).toBe(path.join(prefix, 'lib', 'node_modules', 'tessarin', 'bin', 'tessarin.js'));
+    expect(await readFile(entry, 'utf8')).toContain(`\nExec=${process.execPath} ${installedBin}\n`);
+    const icon = path.join(
+      home,
+      '.local',
+      'share',
+      'icons',
+      'hicolor',
+      '48x48',
+      'apps',
+      'com.tessarin.app.png',
+    );
+    expect(
+      (await readFile(icon)).equals(await readFile(path.join(root, 'assets/icon/tessarin-48.png'))),
+    ).toBe(true);
   });
 });
