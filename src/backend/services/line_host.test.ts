@@ -158,6 +158,29 @@ describe('LineHost event lines', () => {
     expect(events).toEqual(['devices']);
     expect(standIn.starts()).toHaveLength(1);
   });
+  it('gives the fresh request after an event its own bound, and its callers no longer wait than theirs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const events: string[] = [];
+    host = standIn.host({ timeoutMs: 15_000 });
+    host.setEventListener((name) => events.push(name));
+    standIn.mode('event');
+    const first = host.request();
+    await until(() => events.length === 1);
+    const after = host.request();
+    const afterSettled = expect(after).rejects.toThrow(
+      /^PowerShell did not answer the device enumeration within 15 seconds$/,
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The first answers late; the fresh request goes out at 10 s and meets silence.
+    standIn.mode('silent');
+    await expect(first).resolves.toEqual({ request: 1 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await afterSettled;
+    // The caller gave up at its own bound; the process keeps the whole bound of its request.
+    expect(host.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.running).toBe(false);
+  });
 });
 
 describe('LineHost start failures', { timeout: 60_000 }, () => {

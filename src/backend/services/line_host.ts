@@ -115,13 +115,37 @@ export class LineHost {
     const current = this.#current;
     if (current === undefined) return this.#send(deadline);
     if (!current.eventSeen) return current.promise;
+    // The fresh request gets the whole bound for itself, so that a slow
+    // predecessor cannot make it drop a healthy process; each caller still
+    // waits no longer than its own bound.
     this.#followUp ??= current.promise
       .catch(() => undefined)
       .then(() => {
         this.#followUp = undefined;
-        return this.#request(deadline);
+        return this.#request(Date.now() + this.#timeoutMs);
       });
-    return this.#followUp;
+    return this.#bounded(this.#followUp, deadline);
+  }
+
+  #bounded(answer: Promise<unknown>, deadline: number): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(this.#timeoutError()), Math.max(0, deadline - Date.now()));
+      answer.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  #timeoutError(): Error {
+    const seconds = this.#timeoutMs / 1000;
+    return new Error(`${this.#program} did not answer the device enumeration within ${seconds} seconds`);
   }
 
   #send(deadline: number): Promise<unknown> {
@@ -140,14 +164,7 @@ export class LineHost {
     const child = this.#child ?? this.#start();
     let settle!: Pick<InFlight, 'resolve' | 'reject'>;
     const promise = new Promise<unknown>((resolve, reject) => (settle = { resolve, reject }));
-    const seconds = this.#timeoutMs / 1000;
-    const timer = setTimeout(
-      () =>
-        this.#drop(
-          new Error(`${this.#program} did not answer the device enumeration within ${seconds} seconds`),
-        ),
-      Math.max(0, deadline - now),
-    );
+    const timer = setTimeout(() => this.#drop(this.#timeoutError()), Math.max(0, deadline - now));
     this.#current = { promise, ...settle, timer, eventSeen: false };
     child.stdin.write(REQUEST_LINE);
     return promise;
