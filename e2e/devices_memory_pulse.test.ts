@@ -115,6 +115,23 @@ describeInBrowser('Devices the page remembers, on a real sound server', () => {
     await again.getByRole('heading', { name: 'Workshop', exact: true }).waitFor();
   });
 
+  it('"Set as default" asks the sound server, and the badge moves when the server reports it', async () => {
+    const page = await open();
+    const speakers = new DeviceCardView(page, 'spk');
+    const headphones = new DeviceCardView(page, 'hp');
+    await addSink('hp', 'Headphones');
+    await headphones.root.waitFor();
+    // The default has no such button; the other one has.
+    expect(await speakers.root.getByRole('button', { name: 'Set as default' }).count()).toBe(0);
+    await headphones.root.getByRole('button', { name: 'Set as default', exact: true }).click();
+    await headphones.badge.waitFor();
+    await speakers.badge.waitFor({ state: 'detached' });
+    expect((await pulse.pactl('get-default-sink')).trim()).toBe('hp');
+    await speakers.root.getByRole('button', { name: 'Set as default', exact: true }).waitFor();
+    await pulse.pactl('set-default-sink', 'spk');
+    await speakers.badge.waitFor();
+  });
+
   it('keeps a hidden device out of the list and its count across a restart, until Show', async () => {
     let page = await open();
     const speakers = new DeviceCardView(page, 'spk');

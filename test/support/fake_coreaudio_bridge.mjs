@@ -86,9 +86,14 @@ function wordBuffer(words) {
 /**
  * Runs `script` with the stand-in bridge. `read()` gives the next chunk of
  * standard input (an empty buffer at its end); `write(buffer)` takes
- * standard output. Returns what the script bound and imported.
+ * standard output. With `argv`, the script's run handler is then called
+ * with it, as osascript does with the arguments after the script. Setting
+ * the default output or input changes the model's `defaultOutput` or
+ * `defaultInput`, unless the model has `refuseSet` (a four-character status). Returns what the script bound and imported.
  */
-export function runWithFakeBridge(script, { model, read, write }) {
+/** @param {{ model: () => any, read: () => Buffer, write: (bytes: Buffer) => unknown, argv?: string[] }} io */
+export function runWithFakeBridge(script, io) {
+  const { model, read, write, argv } = io;
   const imported = [];
   const bound = {};
   const $ = (value) => new FakeString(String(value));
@@ -147,6 +152,28 @@ export function runWithFakeBridge(script, { model, read, write }) {
     },
   };
 
+  implementations.AudioObjectSetPropertyData = (
+    object,
+    addressPointer,
+    qualifierSize,
+    qualifier,
+    size,
+    data,
+  ) => {
+    const { selector, scope } = address(addressPointer);
+    const current = model();
+    if (object !== SYSTEM_OBJECT || scope !== code('glob')) return UNKNOWN_PROPERTY;
+    const key =
+      selector === code('dOut') ? 'defaultOutput' : selector === code('dIn ') ? 'defaultInput' : null;
+    if (key === null) return UNKNOWN_PROPERTY;
+    if (size !== 4 || data.data.bytes.length !== 4) return BAD_SIZE;
+    if (current.refuseSet) return status(current.refuseSet);
+    const device = data.data.bytes.readUInt32LE(0);
+    if (!current.devices.some((d) => d.id === device && !d.gone)) return BAD_OBJECT;
+    current[key] = device;
+    return NO_ERROR;
+  };
+
   const ObjC = {
     import: (name) => imported.push(name),
     bindFunction: (name, [, parameters]) => {
@@ -156,6 +183,8 @@ export function runWithFakeBridge(script, { model, read, write }) {
     },
   };
   const Ref = () => [];
-  vm.runInNewContext(script, { ObjC, $, Ref, console }, { filename: 'coreaudio_script.js' });
+  const context = vm.createContext({ ObjC, $, Ref, console, argv });
+  vm.runInContext(script, context, { filename: 'coreaudio_script.js' });
+  if (argv !== undefined) vm.runInContext('run(argv)', context);
   return { imported, bound };
 }

@@ -3,7 +3,11 @@ import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
 import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
-import type { AudioDeviceBackend, DeviceChangeListener } from '../services/audio_device_backend.js';
+import type {
+  AudioDeviceBackend,
+  DefaultTarget,
+  DeviceChangeListener,
+} from '../services/audio_device_backend.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
 import {
   AudioDevicesNotifier,
@@ -44,6 +48,15 @@ class ScriptedBackend implements AudioDeviceBackend {
     return () => {
       this.watching = false;
     };
+  }
+
+  /** What setDefault was asked; a given error fails it. */
+  readonly defaultsAsked: string[] = [];
+  refuseDefault: Error | undefined;
+
+  setDefault({ id }: DefaultTarget): Promise<void> {
+    this.defaultsAsked.push(id);
+    return this.refuseDefault ? Promise.reject(this.refuseDefault) : Promise.resolve();
   }
 
   dispose(): void {}
@@ -556,6 +569,65 @@ describe('watching for device changes through the back end', () => {
     await notice();
     expect(backend.calls).toBe(1);
     expect(backend.watching).toBe(false);
+  });
+});
+
+describe('making a device the default', () => {
+  const withDefault = (id: string) => [
+    new AudioDevice({ ...fields('A'), isDefault: id === 'A' }),
+    new AudioDevice({ ...fields('B'), isDefault: id === 'B' }),
+  ];
+  const defaults = (state: AudioDevicesState) => value(state).map((d) => [d.id, d.isDefault]);
+
+  it('asks the back end, and the badge moves only with the check that finds the new default', async () => {
+    const backend = scripted(withDefault('A'));
+    const devices = withBackend(backend);
+    await settle();
+    await devices.makeDefault('B');
+    expect(backend.defaultsAsked).toEqual(['B']);
+    expect(defaults(devices.state)).toEqual([
+      ['A', true],
+      ['B', false],
+    ]);
+    backend.devices = withDefault('B');
+    await vi.advanceTimersByTimeAsync(CHANGE_CHECK_DELAY_MS);
+    await settle();
+    expect(defaults(devices.state)).toEqual([
+      ['A', false],
+      ['B', true],
+    ]);
+    expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Made B the default output device');
+    // The default already: nothing is asked.
+    await devices.makeDefault('B');
+    expect(backend.defaultsAsked).toEqual(['B']);
+  });
+
+  it.each<[string, (backend: ScriptedBackend) => void, string, string]>([
+    [
+      'the system refuses',
+      (b) => (b.refuseDefault = new Error('Failure: Access denied')),
+      'B',
+      'Failure: Access denied',
+    ],
+    ['the device is not listed', () => undefined, 'Z', 'The device Z is not connected.'],
+  ])('fails with the reason when %s, changing nothing', async (_case, prepare, id, reason) => {
+    const backend = scripted(withDefault('A'));
+    const devices = withBackend(backend);
+    await settle();
+    prepare(backend);
+    const before = devices.state;
+    await expect(devices.makeDefault(id)).rejects.toThrow(reason);
+    expect(devices.state).toBe(before);
+  });
+
+  it('the placeholders cannot be made the default', async () => {
+    const devices = start();
+    await settle();
+    await expect(devices.makeDefault('stub-input-default')).resolves.toBeUndefined();
+    const service = new AudioDeviceService(log, { os: 'android' });
+    await expect(service.setDefault({ id: 'stub-input-default', type: 'input' })).rejects.toThrow(
+      'Tessarin cannot change the default device on this system.',
+    );
   });
 });
 

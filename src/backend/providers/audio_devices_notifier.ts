@@ -135,6 +135,21 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     this._replaceWhere(toId, (device) => device.copyWith(name));
   }
 
+  /**
+   * Asks the system to make a listed device the default of its direction.
+   * The list is not changed here: the badge moves when the system reports
+   * the new default, through the change check started once it accepted.
+   */
+  async makeDefault(deviceId: string): Promise<void> {
+    const state = this.state;
+    const device = state.status === 'data' ? state.value.find((d) => d.id === deviceId) : undefined;
+    if (device === undefined) throw new Error(`The device ${deviceId} is not connected.`);
+    if (device.isDefault) return;
+    await this._deviceService.setDefault(device);
+    this._log.info(SOURCE, `Made ${deviceId} the default ${device.type} device`);
+    this._changeNoticed();
+  }
+
   override dispose(): void {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;

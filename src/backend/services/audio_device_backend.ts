@@ -1,4 +1,10 @@
-import type { AudioDevice } from '../../shared/models/audio_device.js';
+import type { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
+
+/** The device to make the default, as the back end listed it. */
+export interface DefaultTarget {
+  readonly id: string;
+  readonly type: AudioDeviceType;
+}
 
 /**
  * Where a back end's news of device changes goes. The back end calls it from
@@ -30,6 +36,13 @@ export interface AudioDeviceBackend {
    * the receiver polls.
    */
   watchChanges?(listener: DeviceChangeListener): () => void;
+  /**
+   * Asks the system to make the device the default of its direction (every
+   * role, where the system has several). Completes when the system has
+   * accepted; the new default shows in the next enumeration. Fails with the
+   * system's reason. Absent where the system offers no way.
+   */
+  setDefault?(target: DefaultTarget): Promise<void>;
   /** Releases what the back end holds (child processes, their watchers). */
   dispose(): void;
 }

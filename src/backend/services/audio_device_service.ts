@@ -5,6 +5,7 @@ import { osName } from '../platform/os_name.js';
 import type {
   AudioDeviceBackend,
   AudioDeviceBackends,
+  DefaultTarget,
   DeviceChangeListener,
 } from './audio_device_backend.js';
 import { PulseAudioBackend } from './pulse/pulse_audio_backend.js';
@@ -92,6 +93,15 @@ export class AudioDeviceService {
     if (backend) return backend.enumerate();
     if (logged) this._log.info(SOURCE, `Unsupported platform (${this._os}), returning stubs`);
     return this._getPlatformStubs();
+  }
+
+  /** Makes the device the system's default of its direction; fails where the system offers no way. */
+  async setDefault(target: DefaultTarget): Promise<void> {
+    const backend = this._currentBackend();
+    if (!backend?.setDefault) {
+      throw new Error('Tessarin cannot change the default device on this system.');
+    }
+    await backend.setDefault(target);
   }
 
   /**

@@ -127,6 +127,8 @@ export const operations = {
   'devices.clearName': { args: z.object({ deviceId: text }).strict(), result: z.null() },
   /** Moves a gone device's custom name to a connected device without one, of the same direction. */
   'devices.giveName': { args: z.object({ fromId: text, toId: text }).strict(), result: z.null() },
+  /** Asks the system; the list shows the new default once the system reports it. */
+  'devices.setDefault': { args: z.object({ deviceId: text }).strict(), result: z.null() },
   'devices.setHidden': { args: z.object({ deviceId: text, hidden: z.boolean() }).strict(), result: z.null() },
   /** The connected device is never offered that gone device's name again. */
   'devices.dismissOffer': { args: z.object({ deviceId: text, fromId: text }).strict(), result: z.null() },

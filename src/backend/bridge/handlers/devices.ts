@@ -47,6 +47,7 @@ export const devicesHandlers: HandlerMap<
   | 'devices.rename'
   | 'devices.clearName'
   | 'devices.giveName'
+  | 'devices.setDefault'
   | 'devices.setHidden'
   | 'devices.dismissOffer'
 > = {
@@ -64,6 +65,10 @@ export const devicesHandlers: HandlerMap<
   },
   'devices.giveName': async ({ fromId, toId }, container) => {
     await container.read(audioDevicesProvider).giveName(fromId, toId);
+    return null;
+  },
+  'devices.setDefault': async ({ deviceId }, container) => {
+    await container.read(audioDevicesProvider).makeDefault(deviceId);
     return null;
   },
   'devices.setHidden': async ({ deviceId, hidden }, container) => {

@@ -14,8 +14,11 @@
  *
  * console.log would write to standard error; answers go to standard output
  * through NSFileHandle. The program ends when its standard input closes.
+ *
+ * COREAUDIO_ACCESS is the part that reaches CoreAudio (bindings, property
+ * reads); the program that sets the default device shares it.
  */
-export const COREAUDIO_SCRIPT = String.raw`
+export const COREAUDIO_ACCESS = String.raw`
 ObjC.import('Foundation');
 ObjC.import('CoreAudio');
 
@@ -97,7 +100,12 @@ function text(object, selector) {
   var status = $.AudioObjectGetPropertyData(object, address(selector, SCOPE_GLOBAL).mutableBytes, 0, null, wordBytes([POINTER_SIZE, 0]).mutableBytes, value);
   return status === 0 && value[0] && !value[0].isNil() ? value[0].js : null;
 }
+`;
 
+/** The enumeration: CoreAudio's access, then one answer line per request line. */
+export const COREAUDIO_SCRIPT =
+  COREAUDIO_ACCESS +
+  String.raw`
 function report() {
   var uids = {};
   var devices = [];

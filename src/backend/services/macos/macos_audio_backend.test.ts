@@ -3,11 +3,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StandInOnce } from '../../../../test/support/stand_in_once.js';
 import { until } from '../../../../test/support/stand_in_program.js';
 import { PLATFORM_BACKENDS } from '../audio_device_service.js';
 import { LineHost } from '../line_host.js';
 import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
-import { ANSWERS_PER_OSASCRIPT, MacAudioBackend, osascriptCommand } from './macos_audio_backend.js';
+import { DEFAULT_DEVICE_SCRIPT } from './default_device_script.js';
+import {
+  ANSWERS_PER_OSASCRIPT,
+  defaultDeviceCommand,
+  MacAudioBackend,
+  osascriptCommand,
+} from './macos_audio_backend.js';
 
 const STAND_IN = fileURLToPath(new URL('../../../../test/support/stand_in_osascript.mjs', import.meta.url));
 
@@ -109,5 +116,46 @@ describe('MacAudioBackend with a stand-in osascript', () => {
     backend.dispose();
     await until(() => !host.running);
     await expect(backend.enumerate()).rejects.toThrow(/has been stopped/);
+  });
+});
+
+describe('the macOS back end setting the default device, with a stand-in osascript', () => {
+  let once: StandInOnce;
+  beforeEach(() => {
+    once = new StandInOnce();
+  });
+  afterEach(() => once.remove());
+
+  const backendWith = (exitCode = 0, stderr = '') =>
+    new MacAudioBackend(
+      new LineHost(osascriptCommand()),
+      once.command(defaultDeviceCommand(), exitCode, stderr),
+    );
+
+  it('runs the fixed script with the UID and the direction as its arguments', async () => {
+    expect(defaultDeviceCommand()).toMatchObject({
+      executable: '/usr/bin/osascript',
+      args: ['-l', 'JavaScript', '-e', DEFAULT_DEVICE_SCRIPT],
+    });
+    await backendWith().setDefault({ id: 'input:USB-Headset-1', type: 'input' });
+    expect(once.record()).toEqual({ args: ['USB-Headset-1', 'input'], endpoint: null });
+  });
+
+  it('fails with what osascript said', async () => {
+    const said = 'execution error: Error: CoreAudio has no device with the UID USB-Headset-1 (-2700)';
+    await expect(
+      backendWith(1, said).setDefault({ id: 'output:USB-Headset-1', type: 'output' }),
+    ).rejects.toThrow(`osascript could not do it: ${said}`);
+  });
+
+  it.each([
+    ['output:USB-Headset-1', 'input'],
+    ['output:', 'output'],
+    ['output:-e', 'output'],
+  ] as const)('refuses %s as an %s without starting osascript', async (id, type) => {
+    await expect(backendWith().setDefault({ id, type })).rejects.toThrow(
+      `CoreAudio has no ${type} device with the id ${id}.`,
+    );
+    expect(once.record()).toBeUndefined();
   });
 });

@@ -1,8 +1,10 @@
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
-import type { AudioDeviceBackend } from '../audio_device_backend.js';
+import type { AudioDeviceBackend, DefaultTarget } from '../audio_device_backend.js';
 import { LineHost, type LineHostOptions } from '../line_host.js';
-import { devicesFromCoreAudio } from './coreaudio_answer.js';
+import { runOnce, type OneShotCommand } from '../one_shot_program.js';
+import { coreAudioId, devicesFromCoreAudio } from './coreaudio_answer.js';
 import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
+import { DEFAULT_DEVICE_SCRIPT } from './default_device_script.js';
 
 /**
  * One osascript answers an hour of 5-second polls, then a fresh one takes
@@ -20,16 +22,42 @@ export function osascriptCommand(): LineHostOptions {
   };
 }
 
+/** The osascript that sets a default device; the UID and direction are appended for each change. */
+export function defaultDeviceCommand(): Omit<OneShotCommand, 'env'> {
+  return {
+    program: 'osascript',
+    executable: '/usr/bin/osascript',
+    args: ['-l', 'JavaScript', '-e', DEFAULT_DEVICE_SCRIPT],
+  };
+}
+
 /**
- * Reads the audio devices from CoreAudio through one long-lived osascript.
+ * Reads the audio devices from CoreAudio through one long-lived osascript,
+ * and sets the default through an osascript of its own.
  * CoreAudio's change listeners need native callbacks, which a script cannot
  * give, so macOS changes are seen by the poll.
  */
 export class MacAudioBackend implements AudioDeviceBackend {
   readonly #host: LineHost;
 
-  constructor(host: LineHost = new LineHost(osascriptCommand())) {
+  readonly #defaultCommand: Omit<OneShotCommand, 'env'>;
+
+  constructor(
+    host: LineHost = new LineHost(osascriptCommand()),
+    defaultCommand: Omit<OneShotCommand, 'env'> = defaultDeviceCommand(),
+  ) {
     this.#host = host;
+    this.#defaultCommand = defaultCommand;
+  }
+
+  async setDefault({ id, type }: DefaultTarget): Promise<void> {
+    const uid = id.slice(coreAudioId('', type).length);
+    // osascript would read an argument with a leading dash as one of its own options.
+    if (id !== coreAudioId(uid, type) || uid === '' || uid.startsWith('-')) {
+      throw new Error(`CoreAudio has no ${type} device with the id ${id}.`);
+    }
+    const { args, ...command } = this.#defaultCommand;
+    await runOnce({ ...command, args: [...args, uid, type] });
   }
 
   async enumerate(): Promise<AudioDevice[]> {

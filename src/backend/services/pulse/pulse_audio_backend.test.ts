@@ -94,6 +94,30 @@ describe('PulseAudioBackend against a private PulseAudio', () => {
     ]);
   });
 
+  it('makes a sink or a source the default, and says why it cannot for a name the server lacks', async () => {
+    const devices = made();
+    const headphones = await pulse.addSink('hp', 'Headphones');
+    const headset = await pulse.addSource('headset', 'Headset Mic');
+    try {
+      await devices.setDefault({ id: 'hp', type: 'output' });
+      await devices.setDefault({ id: 'headset', type: 'input' });
+      expect((await pulse.pactl('get-default-sink')).trim()).toBe('hp');
+      expect((await pulse.pactl('get-default-source')).trim()).toBe('headset');
+      await expect(devices.setDefault({ id: 'gone', type: 'output' })).rejects.toThrow(
+        'pactl set-default-sink gone exited with code 1: Failure: No such entity',
+      );
+      await expect(devices.setDefault({ id: '--help', type: 'output' })).rejects.toThrow(
+        'PulseAudio has no device called "--help".',
+      );
+      expect((await pulse.pactl('get-default-sink')).trim()).toBe('hp');
+    } finally {
+      await pulse.pactl('set-default-sink', 'spk');
+      await pulse.pactl('set-default-source', 'mic');
+      await pulse.unloadModule(headphones);
+      await pulse.unloadModule(headset);
+    }
+  });
+
   it('reports device events at once, and ends its subscription at dispose', async () => {
     const recorder = new Recorder();
     const devices = made();

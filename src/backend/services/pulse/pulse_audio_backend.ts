@@ -1,5 +1,5 @@
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
-import type { AudioDeviceBackend, DeviceChangeListener } from '../audio_device_backend.js';
+import type { AudioDeviceBackend, DefaultTarget, DeviceChangeListener } from '../audio_device_backend.js';
 import { Pactl } from './pactl.js';
 import { devicesFromPactl } from './pactl_answer.js';
 import { PactlSubscription, type SubscriptionTiming } from './pactl_subscription.js';
@@ -26,6 +26,13 @@ export class PulseAudioBackend implements AudioDeviceBackend {
       this.#pactl.run(['-f', 'json', 'list', 'sources']),
     ]);
     return devicesFromPactl({ info, sinks, sources });
+  }
+
+  /** The server's default sink or source, by its name (the device's id). */
+  async setDefault({ id, type }: DefaultTarget): Promise<void> {
+    // pactl would read a leading dash as an option, and it knows no "--".
+    if (id === '' || id.startsWith('-')) throw new Error(`PulseAudio has no device called "${id}".`);
+    await this.#pactl.run([type === 'output' ? 'set-default-sink' : 'set-default-source', id]);
   }
 
   watchChanges(listener: DeviceChangeListener): () => void {

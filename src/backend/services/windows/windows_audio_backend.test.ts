@@ -1,8 +1,10 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StandInOnce } from '../../../../test/support/stand_in_once.js';
 import { StandInProgram, until } from '../../../../test/support/stand_in_program.js';
+import { DEFAULT_ENDPOINT_SCRIPT } from './default_endpoint_script.js';
 import { ENUMERATION_SCRIPT, LANGUAGE_MODE_EXIT } from './enumeration_script.js';
-import { powerShellCommand, WindowsAudioBackend } from './windows_audio_backend.js';
+import { defaultEndpointCommand, powerShellCommand, WindowsAudioBackend } from './windows_audio_backend.js';
 
 describe('powerShellCommand', () => {
   it('runs Windows PowerShell by absolute path, without profile or prompts, with the fixed script', () => {
@@ -71,4 +73,46 @@ describe('WindowsAudioBackend change news', () => {
     expect([executable, ...args].join(' ').length).toBeLessThan(16_000);
     expect(Object.values(env!).every((value) => value.length < 32_767)).toBe(true);
   });
+});
+
+describe('WindowsAudioBackend setting the default endpoint, with a stand-in PowerShell', () => {
+  const speakers = '{0.0.0.00000000}.{6b3f1c2e-52a1-4f7e-9a3c-0f1e2d3c4b5a}';
+  let once: StandInOnce;
+  beforeEach(() => {
+    once = new StandInOnce();
+  });
+  afterEach(() => once.remove());
+
+  const backendWith = (exitCode = 0, stderr = '') => {
+    const real = defaultEndpointCommand({ SystemRoot: path.resolve('/Windows') });
+    return new WindowsAudioBackend(new StandInProgram().host(), once.command(real, exitCode, stderr));
+  };
+
+  it('runs the fixed script with the endpoint id in its environment only', async () => {
+    const { program, args } = defaultEndpointCommand({ SystemRoot: path.resolve('/Windows') });
+    expect(program).toBe('PowerShell');
+    expect(Buffer.from(args.at(-1)!, 'base64').toString('utf16le')).toBe(DEFAULT_ENDPOINT_SCRIPT);
+    await backendWith().setDefault({ id: speakers, type: 'output' });
+    expect(once.record()).toEqual({ args: [], endpoint: speakers });
+  });
+
+  it.each<[string, number, string, string]>([
+    ['its own reason', 1, 'Element not found. (Exception from HRESULT: 0x80070490)', 'Element not found.'],
+    ['the language mode', LANGUAGE_MODE_EXIT, '', 'Constrained Language Mode'],
+    ['its exit code when it says nothing', 3, '', 'it exited with code 3'],
+  ])('fails with %s', async (_case, exitCode, stderr, reason) => {
+    await expect(backendWith(exitCode, stderr).setDefault({ id: speakers, type: 'output' })).rejects.toThrow(
+      new RegExp(`^PowerShell could not do it: .*${reason.replace(/[.()]/g, '\\$&')}`),
+    );
+  });
+
+  it.each(["{0.0.0.00000000}.{x}'; Remove-Item C:\\ -Recurse; '", 'output:BuiltInSpeakerDevice', ''])(
+    'refuses %j without starting PowerShell',
+    async (id) => {
+      await expect(backendWith().setDefault({ id, type: 'output' })).rejects.toThrow(
+        `Windows has no audio endpoint with the id ${id}.`,
+      );
+      expect(once.record()).toBeUndefined();
+    },
+  );
 });

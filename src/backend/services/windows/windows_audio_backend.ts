@@ -1,8 +1,10 @@
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
 import type { Environment } from '../../platform/environment.js';
 import { systemProgram } from '../../platform/windows_system.js';
-import type { AudioDeviceBackend, DeviceChangeListener } from '../audio_device_backend.js';
+import type { AudioDeviceBackend, DefaultTarget, DeviceChangeListener } from '../audio_device_backend.js';
 import { LineHost, type LineHostOptions } from '../line_host.js';
+import { runOnce, type OneShotCommand } from '../one_shot_program.js';
+import { DEFAULT_ENDPOINT_SCRIPT, ENDPOINT_ID, ENDPOINT_VARIABLE } from './default_endpoint_script.js';
 import { ENDPOINT_WATCH_SOURCE } from './endpoint_watch_source.js';
 import {
   encodeCommand,
@@ -44,6 +46,17 @@ export function powerShellCommand(env: Environment = process.env): LineHostOptio
   };
 }
 
+/** The PowerShell that makes an endpoint the default: started for each change, the id in its environment. */
+export function defaultEndpointCommand(env: Environment = process.env): Omit<OneShotCommand, 'env'> {
+  const { program, executable, args } = powerShellCommand(env);
+  return {
+    program,
+    executable,
+    args: [...args.slice(0, -1), encodeCommand(DEFAULT_ENDPOINT_SCRIPT)],
+    explainExit: explainPowerShellExit,
+  };
+}
+
 /**
  * Reads the active audio endpoints from the registry through one long-lived
  * PowerShell, which also relays the MMDevice API's change notifications
@@ -53,12 +66,26 @@ export function powerShellCommand(env: Environment = process.env): LineHostOptio
  * the Windows Audio service drops the registration without a word, and the
  * registry poll (one read in a running PowerShell) is what still sees the
  * changes then.
+ *
+ * A new default endpoint is set through a PowerShell of its own.
  */
 export class WindowsAudioBackend implements AudioDeviceBackend {
   readonly #host: LineHost;
 
-  constructor(host: LineHost = new LineHost(powerShellCommand())) {
+  readonly #defaultCommand: Omit<OneShotCommand, 'env'>;
+
+  constructor(
+    host: LineHost = new LineHost(powerShellCommand()),
+    defaultCommand: Omit<OneShotCommand, 'env'> = defaultEndpointCommand(),
+  ) {
     this.#host = host;
+    this.#defaultCommand = defaultCommand;
+  }
+
+  /** Every role (console, multimedia, communications), as the sound settings do. */
+  async setDefault({ id }: DefaultTarget): Promise<void> {
+    if (!ENDPOINT_ID.test(id)) throw new Error(`Windows has no audio endpoint with the id ${id}.`);
+    await runOnce({ ...this.#defaultCommand, env: { [ENDPOINT_VARIABLE]: id } });
   }
 
   async enumerate(): Promise<AudioDevice[]> {

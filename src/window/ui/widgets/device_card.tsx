@@ -6,6 +6,7 @@
 import { memo, useId, useState, type KeyboardEvent } from 'react';
 import { Box, Button, Card, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import MicIcon from '@mui/icons-material/Mic';
@@ -69,6 +70,10 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
   const clearName = () => {
     void bridge.call('devices.clearName', { deviceId: device.id }).catch(() => undefined);
     setText('');
+  };
+  // The badge moves when the system reports the new default, never on the click itself.
+  const makeDefault = () => {
+    bridge.call('devices.setDefault', { deviceId: device.id }).catch(reportFailure);
   };
   const hide = () => {
     bridge.call('devices.setHidden', { deviceId: device.id, hidden: true }).catch(reportFailure);
@@ -232,6 +237,11 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
+        {!device.isDefault && device.detectionMethod !== 'stub' && (
+          <Button size="small" startIcon={<CheckCircleIcon />} onClick={makeDefault}>
+            Set as default
+          </Button>
+        )}
         <Button size="small" startIcon={<VisibilityOffIcon />} onClick={hide} sx={{ color: velt.textMuted }}>
           Hide
         </Button>
