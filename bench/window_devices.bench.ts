@@ -35,6 +35,22 @@ async function addSinks(pulse: PrivatePulse, count: number): Promise<void> {
 interface Figures {
   rename: number;
   refresh: number;
+  /** The three pactl calls of one enumeration, made in parallel by a bare script: the floor of a refresh. */
+  pactl: number;
+}
+
+async function pactlAlone(pulse: PrivatePulse): Promise<number> {
+  const times: number[] = [];
+  for (let run = 0; run < 5; run += 1) {
+    const started = performance.now();
+    await Promise.all([
+      pulse.pactl('-f', 'json', 'info'),
+      pulse.pactl('-f', 'json', 'list', 'sinks'),
+      pulse.pactl('-f', 'json', 'list', 'sources'),
+    ]);
+    times.push(performance.now() - started);
+  }
+  return median(times);
 }
 
 async function measure(browser: Browser, devices: number): Promise<Figures> {
@@ -109,7 +125,7 @@ async function measure(browser: Browser, devices: number): Promise<Figures> {
       );
     }
     await context.close();
-    return { rename: median(renames), refresh: median(refreshes) };
+    return { rename: median(renames), refresh: median(refreshes), pactl: await pactlAlone(pulse) };
   } finally {
     backEnd.kill('SIGTERM');
     await new Promise((resolve) => backEnd.once('exit', resolve));
@@ -130,9 +146,9 @@ async function main(): Promise<void> {
     for (const count of COUNTS) figures.set(count, await measure(browser, count));
     const base = figures.get(2);
     if (!base) return;
-    for (const [count, { rename, refresh }] of figures) {
+    for (const [count, { rename, refresh, pactl }] of figures) {
       console.log(
-        `${String(count).padStart(4)} devices: rename ${ms(rename)} (ratio to 2 devices ${(rename / base.rename).toFixed(2)}), Refresh to drawn ${ms(refresh)}`,
+        `${String(count).padStart(4)} devices: rename ${ms(rename)} (ratio to 2 devices ${(rename / base.rename).toFixed(2)}), Refresh to drawn ${ms(refresh)} (the three pactl calls alone ${ms(pactl)}, the rest ${ms(refresh - pactl)})`,
       );
     }
   } finally {
