@@ -77,11 +77,15 @@ export interface BackEndProcess {
  * Starts `node dist/src/backend/tessarin.mjs` (or the executable given, from its own folder) in the
  * given environment (see appEnvironment), in any window mode.
  */
-export function spawnBackEnd(env: NodeJS.ProcessEnv, executable?: string): BackEndProcess {
+export function spawnBackEnd(
+  env: NodeJS.ProcessEnv,
+  executable?: string,
+  args: readonly string[] = [],
+): BackEndProcess {
   const child =
     executable === undefined
-      ? spawn(process.execPath, [mainScript], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawn(executable, [], { cwd: path.dirname(executable), env, stdio: ['ignore', 'pipe', 'pipe'] });
+      ? spawn(process.execPath, [mainScript, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(executable, args, { cwd: path.dirname(executable), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let all = '';
   running.add(child);

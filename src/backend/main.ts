@@ -4,6 +4,7 @@ import { LogService } from './core/logging/log_service.js';
 import { StorageService } from './core/storage/storage_service.js';
 import { describeBoxLock } from './core/storage/vesk/file_lock.js';
 import { handOffToRunningInstance } from './startup/second_instance.js';
+import { LOGIN_FLAG } from './platform/autostart/index.js';
 import { reconcileRunAtStartup } from './startup/run_at_startup.js';
 import { startUserInterface } from './startup/start_user_interface.js';
 import { ProviderContainer } from './providers/provider_container.js';
@@ -41,7 +42,9 @@ export async function main(): Promise<void> {
   const container = new ProviderContainer(overrides);
   // Beside the window's start: the switch moves if the registration says otherwise.
   void reconcileRunAtStartup(container, log);
-  await startUserInterface(container, storage, log);
+  await startUserInterface(container, storage, log, process.env, {
+    atLogin: process.argv.slice(2).includes(LOGIN_FLAG),
+  });
 }
 
 /** Runs start-up; a failure ends the process with its one line on stderr and exit code 1. */

@@ -4,15 +4,16 @@ import path from 'node:path';
 
 /**
  * The parent's environment minus anything that would reach the developer's
- * own folders, settings or sound server, with every directory inside `home`
+ * own folders, settings, sound server or session bus, with every directory inside `home`
  * and no window. The devices are the placeholders unless `extra` sets
  * TESSARIN_DEVICES otherwise (and XDG_RUNTIME_DIR to a private sound server).
  */
 export function sandboxEnvironment(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('XDG_') && !key.startsWith('TESSARIN_') && !key.startsWith('PULSE_'))
-      env[key] = value;
+    // No session bus either: a test's tray icon must not appear on the developer's desktop.
+    const own = ['XDG_', 'TESSARIN_', 'PULSE_', 'DBUS_SESSION_BUS_'].some((prefix) => key.startsWith(prefix));
+    if (!own) env[key] = value;
   }
   return {
     ...env,

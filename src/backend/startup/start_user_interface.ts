@@ -17,6 +17,9 @@ import {
 import { messageWithPath } from './start_failure.js';
 import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
+import { createTray } from '../platform/tray/index.js';
+import { settingsProvider } from '../providers/providers.js';
+import { TrayController } from './tray_controller.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
 /** The longest a shutdown waits for operations still running (an update check may take 10 s). */
@@ -49,13 +52,16 @@ async function leaveInstanceFile(
  * Starts the window side of the program: loads the stored theme, serves the
  * window and the bridge, leaves the instance file for a second start, and
  * shows the window the environment asks for. The back end then lives as long
- * as its window (or until SIGINT/SIGTERM).
+ * as its window, or with "Minimize to Tray" on until "Quit" in the tray (or
+ * until SIGINT/SIGTERM). Started at log-in with "Minimize to Tray" on, it
+ * shows only the tray icon, where the desktop has a tray.
  */
 export async function startUserInterface(
   container: ProviderContainer,
   storage: StorageService,
   log: LogService,
   env: NodeJS.ProcessEnv = process.env,
+  options: { atLogin?: boolean } = {},
 ): Promise<void> {
   // Runs as a microtask, after this synchronous part and before any later event.
   void loadStoredTheme(container, storage);
@@ -79,8 +85,15 @@ export async function startUserInterface(
   });
   await clearLaunchPages(launchPages);
 
-  // Nothing to close until a window is shown.
-  let shown: ShownWindow = { close: () => undefined };
+  // Every window this run opened (the tray opens more); nothing to close until one is shown.
+  const shown: ShownWindow[] = [];
+  // Its actions are looked up when chosen: by then both are defined.
+  const tray = new TrayController(
+    container,
+    await createTray(files),
+    { open: () => openWindow(), quit: () => void stop() },
+    log,
+  );
   let stopping = false;
   const stop = async (): Promise<void> => {
     if (stopping) return;
@@ -89,8 +102,9 @@ export async function startUserInterface(
     let exitCode = 0;
     try {
       bridge.close();
-      // Ctrl+C quits the whole program, its window included.
-      shown.close();
+      await tray.close();
+      // Ctrl+C and "Quit" end the whole program, its windows included.
+      for (const window of shown) window.close();
       await server.close();
       // Operations the windows started get a while to finish (an update check may take 10 s)...
       await Promise.race([bridge.idle(), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS))]);
@@ -107,22 +121,38 @@ export async function startUserInterface(
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
 
+  // With the switch on, closing the last window leaves the program running: in the tray, or
+  // (on a desktop without one) until a second start opens the window again.
+  const keepRunning = (): boolean => container.read(settingsProvider).state.minimizeToTray;
+  const openWindow = (): void => {
+    if (stopping) return;
+    if (windowMode(env) === 'none') {
+      process.stdout.write(`${runningLine(server.launchUrl())}\n`);
+      return;
+    }
+    shown.push(
+      showWindow(
+        env,
+        applicationSupport,
+        { launchUrl: () => server.launchUrl(), launchPage, launchPages },
+        bridge,
+        () => void stop(),
+        keepRunning,
+      ),
+    );
+  };
+  const trayReady = tray.start();
+
   await leaveInstanceFile(
     applicationSupport,
     { pid: process.pid, port: server.port, token: server.controlToken },
     log,
   );
 
-  if (windowMode(env) === 'none') {
-    process.stdout.write(`${runningLine(server.launchUrl())}\n`);
-    // The server keeps the process alive; nothing ends it but a signal.
-    return;
+  if (options.atLogin && container.read(settingsProvider).state.minimizeToTray) {
+    await trayReady;
+    if (tray.shown) return;
   }
-  shown = showWindow(
-    env,
-    applicationSupport,
-    { launchUrl: () => server.launchUrl(), launchPage, launchPages },
-    bridge,
-    () => void stop(),
-  );
+  // TESSARIN_WINDOW=none prints the URL instead; the server keeps the process alive until a signal or "Quit".
+  openWindow();
 }

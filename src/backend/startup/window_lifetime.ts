@@ -29,15 +29,20 @@ export interface WindowAddresses {
 /**
  * Opens the window and decides how long the back end lives: as long as the
  * app window's browser process, or (in the default browser) until the last
- * window has been gone for the grace period. `stop` ends the program.
+ * window has been gone for the grace period; while `keepRunning` says so
+ * (Minimize to Tray), the window's end leaves it running. `stop` ends the program.
  */
 export function showWindow(
   env: NodeJS.ProcessEnv,
   applicationSupport: string,
   addresses: WindowAddresses,
   windows: WindowCount,
-  stop: () => void,
+  stopProgram: () => void,
+  keepRunning: () => boolean = () => false,
 ): ShownWindow {
+  const stop = (): void => {
+    if (!keepRunning()) stopProgram();
+  };
   let windowSeen = false;
   windows.onConnectionCount((count) => {
     if (count > 0) windowSeen = true;
