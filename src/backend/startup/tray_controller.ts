@@ -31,6 +31,7 @@ export class TrayController {
   readonly #actions: TrayActions;
   readonly #log: LogService;
   #icon: TrayIcon | undefined;
+  #stopListening: (() => void) | undefined;
   /** The last show or close: the next waits for it, so a quick off and on stays in order. */
   #pending: Promise<unknown> = Promise.resolve();
 
@@ -44,7 +45,6 @@ export class TrayController {
   /** Follows the switch from now on; resolves once the tray for its current value is settled. */
   start(): Promise<void> {
     this.#container.listen(settingsProvider, (settings) => void this.#follow(settings.minimizeToTray));
-    this.#container.listen(audioDevicesProvider, (devices) => this.#icon?.update(trayContent(devices)));
     return this.#follow(this.#container.read(settingsProvider).state.minimizeToTray);
   }
 
@@ -71,7 +71,13 @@ export class TrayController {
     } catch (error) {
       this.#log.error(SOURCE, 'Could not show the tray icon', String(error));
     }
-    const available = this.#icon !== undefined;
+    const icon = this.#icon;
+    // The device list is asked for only while its menu shows: with the switch off it loads when a window asks.
+    if (icon)
+      this.#stopListening = this.#container.listen(audioDevicesProvider, (devices) =>
+        icon.update(trayContent(devices)),
+      );
+    const available = icon !== undefined;
     this.#container.read(desktopProvider).setTrayAvailable(available);
     if (!available)
       this.#log.info(SOURCE, 'This desktop shows no tray icon; closing the window leaves Tessarin running');
@@ -80,6 +86,8 @@ export class TrayController {
   async #hide(): Promise<void> {
     const icon = this.#icon;
     this.#icon = undefined;
+    this.#stopListening?.();
+    this.#stopListening = undefined;
     await icon?.close();
   }
 }
