@@ -4,8 +4,6 @@
  * session path for the session secret, and opens the bridge's WebSocket
  * offering the bridge's subprotocol and the secret as a second one.
  */
-import { z } from 'zod';
-
 /** POST `{ code }` here; a live code answers `{ secret, states }`. */
 export const SESSION_PATH = '/session';
 
@@ -42,16 +40,16 @@ export function bridgeProtocols(secret: string): string[] {
 }
 
 /** The body the window posts to the session path. */
-export const sessionRequest = z.object({ code: z.string() });
-export type SessionRequest = z.infer<typeof sessionRequest>;
+export interface SessionRequest {
+  code: string;
+}
 
 /**
  * The session path's answer to a live code: the secret, and the current
  * snapshot of each watchable state, so the first frame needs no further
  * round trip (the bridge sends the same snapshots again once it is open).
  */
-export const sessionAnswer = z.object({
-  secret: z.string(),
-  states: z.record(z.string(), z.unknown()).optional(),
-});
-export type SessionAnswer = z.infer<typeof sessionAnswer>;
+export interface SessionAnswer {
+  secret: string;
+  states?: Record<string, unknown>;
+}

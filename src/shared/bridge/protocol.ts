@@ -7,11 +7,11 @@
  * handlers in the back end; the transport does not change.
  */
 import { z } from 'zod';
+import { MAX_TEXT_LENGTH } from './limits.js';
+
+export { MAX_TEXT_LENGTH };
 
 export const PROTOCOL_VERSION = 1;
-
-/** Longest text any operation accepts, in UTF-16 code units; far above every real name or id. */
-export const MAX_TEXT_LENGTH = 4096;
 const text = z.string().max(MAX_TEXT_LENGTH);
 const none = z.object({}).strict();
 

@@ -3,20 +3,18 @@ import {
   bridgeProtocols,
   launchCodeOf,
   SESSION_PATH,
-  sessionAnswer,
   type SessionRequest,
 } from '../../shared/bridge/handshake.js';
-import {
-  serverMessage,
-  watchables,
-  type ClientMessage,
-  type OperationArgs,
-  type OperationName,
-  type OperationResult,
-  type WatchableName,
-  type WatchableValue,
+import type {
+  ClientMessage,
+  OperationArgs,
+  OperationName,
+  OperationResult,
+  WatchableName,
+  WatchableValue,
 } from '../../shared/bridge/protocol.js';
 import { keepEqualParts } from './keep_equal_parts.js';
+import { checkServerMessage, checkSessionAnswer, watchableChecks } from './wire_checks.js';
 
 export type BridgeStatus = 'open' | 'closed';
 
@@ -85,10 +83,10 @@ async function openSession(env: WindowEnvironment): Promise<Session> {
       body: JSON.stringify({ code } satisfies SessionRequest),
     });
     if (response.ok) {
-      const answer = sessionAnswer.safeParse(await response.json());
-      if (answer.success) {
-        env.storage.setItem(SECRET_KEY, answer.data.secret);
-        return answer.data;
+      const answer = checkSessionAnswer(await response.json());
+      if (answer) {
+        env.storage.setItem(SECRET_KEY, answer.secret);
+        return answer;
       }
     }
   }
@@ -145,9 +143,9 @@ export class BridgeClient {
 
   /** Takes the snapshots of the states this window understands; the bridge sends the rest. */
   #seed(states: Record<string, unknown>): void {
-    for (const name of Object.keys(watchables) as WatchableName[]) {
-      const parsed = watchables[name].safeParse(states[name]);
-      if (parsed.success) this.#values.set(name, parsed.data);
+    for (const name of Object.keys(watchableChecks) as WatchableName[]) {
+      const value = watchableChecks[name](states[name]);
+      if (value !== undefined) this.#values.set(name, value);
     }
   }
 
@@ -246,19 +244,18 @@ export class BridgeClient {
     } catch {
       return;
     }
-    const envelope = serverMessage.safeParse(raw);
-    if (!envelope.success) return;
-    const message = envelope.data;
+    const message = checkServerMessage(raw);
+    if (!message) return;
     switch (message.type) {
       case 'hello':
         return;
       case 'state': {
         const { name } = message;
-        const parsed = watchables[name].safeParse(message.value);
-        if (!parsed.success)
+        const checked = watchableChecks[name](message.value);
+        if (checked === undefined)
           return console.error(`Tessarin sent a state "${name}" this window does not understand.`);
         // Unchanged parts keep their identity, so views of them can skip rendering again.
-        const value = keepEqualParts(this.#values.get(name), parsed.data);
+        const value = keepEqualParts(this.#values.get(name), checked);
         this.#values.set(name, value);
         for (const listener of [...(this.#watchers.get(name) ?? [])]) listener(value);
         return;
