@@ -18,7 +18,7 @@ import { messageWithPath } from './start_failure.js';
 import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 import { createTray } from '../platform/tray/index.js';
-import { settingsProvider } from '../providers/providers.js';
+import { audioDevicesProvider, settingsProvider } from '../providers/providers.js';
 import { TrayController } from './tray_controller.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
@@ -90,8 +90,18 @@ export async function startUserInterface(
   // Its actions are looked up when chosen: by then both are defined.
   const tray = new TrayController(
     container,
-    await createTray(files),
-    { open: () => openWindow(), quit: () => void stop() },
+    await createTray(files, applicationSupport, env),
+    {
+      open: () => openWindow(),
+      quit: () => void stop(),
+      chooseOutput: (deviceId) =>
+        void container
+          .read(audioDevicesProvider)
+          .makeDefault(deviceId)
+          .catch((error: unknown) =>
+            log.error('Tray', `Could not make ${deviceId} the default output`, String(error)),
+          ),
+    },
     log,
   );
   let stopping = false;

@@ -1,22 +1,43 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Environment } from '../environment.js';
 import type { StaticFileSource } from '../local_server/static_files.js';
+import { macosTray } from './macos_tray.js';
 import { pngToArgb } from './png_pixels.js';
 import { statusNotifierTray } from './status_notifier.js';
 import type { ShowTray } from './tray.js';
+import { windowsTray } from './windows_tray.js';
 
 export type { ShowTray, TrayActions, TrayContent, TrayDevice, TrayIcon } from './tray.js';
 
-/** A tray for a platform that has none Tessarin can show: every desktop counts as one without. */
-const noTray: ShowTray = async () => undefined;
-
 /**
- * This platform's tray. The icon is the program's own, read from the
- * window's files (on disk or inside the executable).
+ * The icon as a file for a tray program of the platform to load: the
+ * window's files may live inside the executable.
  */
+async function iconFile(files: StaticFileSource, name: string, folder: string): Promise<string | undefined> {
+  try {
+    const found = await files.find(`/${name}`);
+    if (!found) return undefined;
+    const file = path.join(folder, `tray-${name}`);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await writeFile(file, found.body);
+    return file;
+  } catch {
+    // Without it the tray shows a generic icon.
+    return undefined;
+  }
+}
+
+/** This platform's tray, with the program's own icon from the window's files. */
 export async function createTray(
   files: StaticFileSource,
+  applicationSupport: string,
+  env: Environment = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Promise<ShowTray> {
-  if (platform === 'win32' || platform === 'darwin') return noTray;
+  if (platform === 'win32') return windowsTray(env, await iconFile(files, 'favicon.ico', applicationSupport));
+  if (platform === 'darwin')
+    return macosTray(env, await iconFile(files, 'tessarin-64.png', applicationSupport));
   const png = await files.find('/tessarin-24.png').catch(() => undefined);
   return statusNotifierTray(png ? pngToArgb(png.body) : undefined);
 }

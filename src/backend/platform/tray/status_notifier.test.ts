@@ -46,7 +46,8 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     const watcher = await TestStatusNotifierWatcher.start(bus);
     const open = vi.fn();
     const quit = vi.fn();
-    tray = await statusNotifierTray(icon, bus.address)(content, { open, quit });
+    const chooseOutput = vi.fn();
+    tray = await statusNotifierTray(icon, bus.address)(content, { open, quit, chooseOutput });
     expect(tray).toBeDefined();
     const service = await watcher.item();
     expect(service).toBe(`org.kde.StatusNotifierItem-${process.pid}-1`);
@@ -91,7 +92,6 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     ]);
     expect(items[2]?.props).toEqual({
       label: 'Desk Speakers',
-      enabled: false,
       'toggle-type': 'radio',
       'toggle-state': 1,
     });
@@ -109,6 +109,8 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     await click('Open Tessarin');
     expect(open).toHaveBeenCalledTimes(1);
     expect(quit).not.toHaveBeenCalled();
+    await click('Headphones (2)');
+    expect(chooseOutput).toHaveBeenCalledWith('out-2');
     await click('Quit');
     expect(quit).toHaveBeenCalledTimes(1);
     // A click on the icon itself opens the window too.
@@ -126,7 +128,11 @@ describe('the StatusNotifierItem, on a private session bus', () => {
 
   it('follows a new default output in the menu and the tooltip', async () => {
     const watcher = await TestStatusNotifierWatcher.start(bus);
-    tray = await statusNotifierTray(icon, bus.address)(content, { open: vi.fn(), quit: vi.fn() });
+    tray = await statusNotifierTray(icon, bus.address)(content, {
+      open: vi.fn(),
+      quit: vi.fn(),
+      chooseOutput: vi.fn(),
+    });
     const service = await watcher.item();
     tray!.update({ outputs: [{ id: 'out-2', name: 'Studio Monitors', isDefault: true }] });
     const labels = (await menu(watcher, service)).map(({ props }) => props.label);
@@ -146,11 +152,19 @@ describe('the StatusNotifierItem, on a private session bus', () => {
 
   it('is not shown where no watcher runs, nor without a session bus', async () => {
     expect(
-      await statusNotifierTray(icon, bus.address)(content, { open: vi.fn(), quit: vi.fn() }),
+      await statusNotifierTray(icon, bus.address)(content, {
+        open: vi.fn(),
+        quit: vi.fn(),
+        chooseOutput: vi.fn(),
+      }),
     ).toBeUndefined();
     await bus.stop();
     expect(
-      await statusNotifierTray(icon, bus.address)(content, { open: vi.fn(), quit: vi.fn() }),
+      await statusNotifierTray(icon, bus.address)(content, {
+        open: vi.fn(),
+        quit: vi.fn(),
+        chooseOutput: vi.fn(),
+      }),
     ).toBeUndefined();
   });
 });

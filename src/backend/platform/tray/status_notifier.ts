@@ -56,7 +56,6 @@ function menuEntries(items: readonly TrayMenuItem[]): Map<number, Props> {
     else if (item.kind === 'device') {
       entries.set(id, {
         label: new Variant('s', item.label),
-        enabled: new Variant('b', item.enabled),
         'toggle-type': new Variant('s', 'radio'),
         'toggle-state': new Variant('i', item.isDefault ? 1 : 0),
       });
@@ -172,6 +171,7 @@ async function register(
     const item = items[id - 1];
     if (item?.kind === 'open') actions.open();
     else if (item?.kind === 'quit') actions.quit();
+    else if (item?.kind === 'device') actions.chooseOutput(item.deviceId);
   };
 
   const reply = (msg: DbusMessage, signature = '', body: unknown[] = []): true => {

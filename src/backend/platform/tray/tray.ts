@@ -17,6 +17,8 @@ export interface TrayActions {
   open(): void;
   /** "Quit": end the program. */
   quit(): void;
+  /** An output device chosen in the menu: make it the default. */
+  chooseOutput(deviceId: string): void;
 }
 
 /** The icon in the tray, while it is shown. */

@@ -9,18 +9,15 @@ export type TrayMenuItem =
       readonly deviceId: string;
       readonly label: string;
       readonly isDefault: boolean;
-      /** Choosing a device makes it the default once the program can do that; until then the entry only shows. */
-      readonly enabled: boolean;
     };
 
-/** "Open Tessarin"; the output devices with the default marked; "Quit". */
+/** "Open Tessarin"; the output devices with the default marked (choosing one makes it the default); "Quit". */
 export function trayMenu(content: TrayContent): TrayMenuItem[] {
   const devices: TrayMenuItem[] = content.outputs.map((device) => ({
     kind: 'device',
     deviceId: device.id,
     label: device.name,
     isDefault: device.isDefault,
-    enabled: false,
   }));
   return [
     { kind: 'open', label: 'Open Tessarin' },

@@ -1,0 +1,75 @@
+import type { Environment } from '../environment.js';
+import { processTray } from './process_tray.js';
+import type { ShowTray } from './tray.js';
+
+/**
+ * The tray icon of macOS: an NSStatusItem with its menu, made by osascript
+ * in JavaScript for Automation through the Objective-C bridge. Standard
+ * input is read in the background by the run loop; its end quits.
+ */
+export const TRAY_SCRIPT = String.raw`
+ObjC.import('Cocoa');
+const out = $.NSFileHandle.fileHandleWithStandardOutput;
+const say = (text) => out.writeData($(text + '\n').dataUsingEncoding($.NSUTF8StringEncoding));
+const app = $.NSApplication.sharedApplication;
+app.setActivationPolicy($.NSApplicationActivationPolicyAccessory);
+const item = $.NSStatusBar.systemStatusBar.statusItemWithLength($.NSVariableStatusItemLength);
+const iconFile = $.NSProcessInfo.processInfo.environment.objectForKey('TESSARIN_TRAY_ICON');
+const image = iconFile.isNil() ? $() : $.NSImage.alloc.initWithContentsOfFile(iconFile);
+if (image.isNil()) item.button.title = 'Tessarin';
+else { image.setSize($.NSMakeSize(18, 18)); item.button.image = image; }
+const input = $.NSFileHandle.fileHandleWithStandardInput;
+let buffer = '';
+let shown = false;
+function showMenu(state) {
+  const menu = $.NSMenu.alloc.init;
+  for (const entry of state.items) {
+    if (entry.kind === 'separator') { menu.addItem($.NSMenuItem.separatorItem); continue; }
+    const device = entry.kind === 'device';
+    const menuItem = $.NSMenuItem.alloc.initWithTitleActionKeyEquivalent(entry.label, 'choose:', '');
+    menuItem.target = target;
+    menuItem.representedObject = $(device ? 'default ' + entry.deviceId : entry.kind);
+    if (device) menuItem.state = entry.isDefault ? 1 : 0;
+    menu.addItem(menuItem);
+  }
+  item.menu = menu;
+  item.button.toolTip = state.tooltip;
+  if (!shown) { shown = true; say('ready'); }
+}
+ObjC.registerSubclass({
+  name: 'TessarinTrayTarget',
+  methods: {
+    'choose:': { types: ['void', ['id']], implementation: (sender) => say(ObjC.unwrap(sender.representedObject)) },
+    'input:': {
+      types: ['void', ['id']],
+      implementation: (note) => {
+        const data = note.userInfo.objectForKey($.NSFileHandleNotificationDataItem);
+        if (data.length === 0) { app.terminate(null); return; }
+        buffer += ObjC.unwrap($.NSString.alloc.initWithDataEncoding(data, $.NSUTF8StringEncoding));
+        let end;
+        while ((end = buffer.indexOf('\n')) >= 0) {
+          const line = buffer.slice(0, end);
+          buffer = buffer.slice(end + 1);
+          if (line.trim() !== '') showMenu(JSON.parse(line));
+        }
+        input.readInBackgroundAndNotify;
+      },
+    },
+  },
+});
+const target = $.TessarinTrayTarget.alloc.init;
+$.NSNotificationCenter.defaultCenter.addObserverSelectorNameObject(target, 'input:', $.NSFileHandleReadCompletionNotification, input);
+input.readInBackgroundAndNotify;
+app.run;
+`;
+
+export function macosTray(
+  env: Environment,
+  iconFile: string | undefined,
+  osascript = '/usr/bin/osascript',
+): ShowTray {
+  return processTray(osascript, ['-l', 'JavaScript', '-e', TRAY_SCRIPT], {
+    ...env,
+    ...(iconFile ? { TESSARIN_TRAY_ICON: iconFile } : {}),
+  });
+}
