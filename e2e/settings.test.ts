@@ -178,6 +178,14 @@ describeInBrowser('Settings page', () => {
     expect(await readBox(settingsBox)).not.toHaveProperty('runAtStartup');
   });
 
+  it('says under Minimize to Tray that this desktop shows no tray icon, once the switch is on', async () => {
+    // The sandbox has no session bus: a desktop without a tray.
+    const settings = await new SettingsPage(win!.page).open();
+    await settings.switch('Minimize to Tray').click();
+    await expect.poll(() => settings.switch('Minimize to Tray').isChecked()).toBe(true);
+    await win!.page.getByText('This desktop shows no tray icon', { exact: false }).waitFor();
+  });
+
   it('shows Run at Startup off, and says so, when the entry was turned off in the desktop settings', async () => {
     const entry = path.join(app.home, '.config', 'autostart', 'com.tessarin.app.desktop');
     await mkdir(path.dirname(entry), { recursive: true });
