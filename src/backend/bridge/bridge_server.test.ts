@@ -197,7 +197,11 @@ describe('operations', () => {
     await expect.poll(() => started).toEqual(['rename a slow']);
     let idle = false;
     const waiting = bridge.idle().then(() => (idle = true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A whole round trip of another operation later, the slow one still holds it.
+    expect(await window.call('devices.rename', { deviceId: 'b', name: 'fast' }, 2)).toMatchObject({
+      type: 'result',
+      id: 2,
+    });
     expect(idle).toBe(false);
     releaseSlow();
     await waiting;

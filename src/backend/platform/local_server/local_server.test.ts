@@ -361,8 +361,14 @@ describe('the bridge upgrade: Host, then Origin, then the secret', () => {
       requestText('GET', target, [...headerLines, ...upgradeHeaderLines()]),
     );
     expect(answer.status).toBe(status);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(connections).toHaveLength(status === 101 ? 1 : 0);
+    // Upgrades are handed over in the order they are answered: once a right one made after this
+    // answer is in, a handover of this one would be in too.
+    const after = await rawRequest(
+      server.port,
+      requestText('GET', '/bridge', [...good(ctx), ...upgradeHeaderLines()]),
+    );
+    expect(after.status).toBe(101);
+    expect(connections).toHaveLength(status === 101 ? 2 : 1);
     if (status === 101) expect(answer.headers.get('sec-websocket-protocol')).toEqual(['tessarin.v1']);
   });
 

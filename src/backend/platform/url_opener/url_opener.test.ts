@@ -1,3 +1,5 @@
+import type * as childProcess from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,12 +11,19 @@ import { LauncherUrlOpener } from './launcher_url_opener.js';
 import { macosLauncher } from './macos.js';
 import { windowsLauncherArgs } from './windows.js';
 
+// The launcher is started by the real spawn, watched: a start shows the moment it is made.
+vi.mock('node:child_process', async (importOriginal) => {
+  const actual = await importOriginal<typeof childProcess>();
+  return { ...actual, spawn: vi.fn(actual.spawn) };
+});
+
 let dir: string;
 let record: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tessarin-url-opener-'));
   record = join(dir, 'calls.jsonl');
+  vi.mocked(spawn).mockClear();
 });
 
 afterEach(async () => {
@@ -104,8 +113,8 @@ describe('the Linux opener, with a stand-in xdg-open on PATH', () => {
     expect(await opener.canLaunch(input)).toBe(outcome !== 'refused');
     expect(await opener.launch(input)).toBe(outcome !== 'refused');
     if (outcome === 'refused') {
-      // Give a wrongly started launcher the time to show itself.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A launch answers only once its launcher has started: none was.
+      expect(spawn).not.toHaveBeenCalled();
       expect(existsSync(record)).toBe(false);
     } else {
       expect(await launches(1)).toEqual([[launcher, new URL(input).href]]);
