@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { replies, startUpdateServer, type Reply, type UpdateServer } from '../test/support/update_server.js';
-import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import type { Locator, Page } from 'playwright-core';
+import { openWindow, startApp, type AppWindow, type RunningApp, type WindowOptions } from './support/app.js';
+import { BridgeReplies } from './support/bridge_replies.js';
 import { describeInBrowser } from './support/browser.js';
 import { LogPage } from './pages/log_page.js';
 import { SettingsPage } from './pages/settings_page.js';
@@ -13,6 +15,29 @@ import { UpdateDialog } from './pages/update_dialog.js';
 import { cssOf, goTo, openedUrls, snackbar } from './pages/window_parts.js';
 
 const LATEST = 'You are running the latest version.';
+
+/** Past the moment, 3 s after the shell appears, when the window makes its launch check. */
+const PAST_LAUNCH_CHECK_MS = 3500;
+
+/**
+ * Puts the page under a fake clock that stands still from the start until the
+ * test moves it on, and watches the replies on its bridge. For openWindow's beforeLoad.
+ */
+function stoppedClockAndReplies(): { beforeLoad: WindowOptions['beforeLoad']; replies: () => BridgeReplies } {
+  let watched: BridgeReplies | undefined;
+  return {
+    beforeLoad: async (page) => {
+      watched = BridgeReplies.watch(page);
+      const now = Date.now();
+      await page.clock.install({ time: now });
+      await page.clock.pauseAt(now + 1);
+    },
+    replies: () => {
+      if (!watched) throw new Error('The window has not been opened.');
+      return watched;
+    },
+  };
+}
 
 /** A loopback port with nothing listening on it: a check against it cannot connect. */
 async function closedPort(): Promise<number> {
@@ -34,7 +59,25 @@ interface Harness {
   home: string;
 }
 
-async function startWithServer(reply: Reply): Promise<Harness> {
+/**
+ * Moves a stopped page clock on in small steps until `locator` shows (a page
+ * the shell fetches is revealed on a timer), spending at most `budgetMs` of its time.
+ */
+async function stepUntilShown(page: Page, locator: Locator, budgetMs = 2000): Promise<void> {
+  const step = 100;
+  for (let spent = 0; ; spent += step) {
+    const shown = await locator.waitFor({ timeout: 1000 }).then(
+      () => true,
+      () => false,
+    );
+    if (shown) return;
+    if (spent >= budgetMs)
+      throw new Error(`Not shown within ${budgetMs} ms of the page's time: ${String(locator)}`);
+    await page.clock.runFor(step);
+  }
+}
+
+async function startWithServer(reply: Reply, window: WindowOptions = {}): Promise<Harness> {
   const server = await startUpdateServer(reply);
   const home = await mkdtemp(path.join(tmpdir(), 'tessarin-updates-'));
   const urlLog = path.join(home, 'opened-urls.txt');
@@ -42,7 +85,7 @@ async function startWithServer(reply: Reply): Promise<Harness> {
     home,
     env: { TESSARIN_UPDATE_URL: server.baseUrl, TESSARIN_URL_LOG: urlLog },
   });
-  const win = await openWindow(app);
+  const win = await openWindow(app, window);
   return { server, app, win, urlLog, home };
 }
 
@@ -95,24 +138,31 @@ describeInBrowser('the launch-time update check', () => {
   });
 
   it('sends nothing when automatic checks are off, whether switched off in time or stored', async () => {
-    h = await startWithServer(replies.update());
+    const first = stoppedClockAndReplies();
+    h = await startWithServer(replies.update(), { beforeLoad: first.beforeLoad });
     const page = h.win.page;
-    const settings = await new SettingsPage(page).open();
+    const settings = new SettingsPage(page);
+    await goTo(page, 'Settings');
+    await stepUntilShown(page, settings.heading);
     const autoUpdate = settings.switch('Auto-Check for Updates');
     await autoUpdate.click();
+    await first.replies().answered('settings.setAutoUpdate');
     await expect.poll(() => autoUpdate.isChecked()).toBe(false);
-    // Switched off before the check's moment: the page started loading before the shell mounted.
-    const navigationStart = await page.evaluate(() => performance.timeOrigin);
-    expect(Date.now() - navigationStart).toBeLessThan(3000);
+    // Switched off before the check's moment: the page's time has hardly moved since it loaded.
+    expect(first.replies().sent('updates.launchCheck')).toBe(0);
 
-    // Past the launch check's moment with room to spare.
-    await page.waitForTimeout(5000);
+    // The check's answer comes after whatever the back end did for it.
+    await page.clock.fastForward(PAST_LAUNCH_CHECK_MS);
+    await first.replies().answered('updates.launchCheck');
     expect(h.server.requests).toHaveLength(0);
 
     await h.win.close();
     await h.app.restart();
-    h.win = await openWindow(h.app);
-    await h.win.page.waitForTimeout(5000);
+    const second = stoppedClockAndReplies();
+    h.win = await openWindow(h.app, { beforeLoad: second.beforeLoad });
+    expect(second.replies().sent('updates.launchCheck')).toBe(0);
+    await h.win.page.clock.fastForward(PAST_LAUNCH_CHECK_MS);
+    await second.replies().answered('updates.launchCheck');
     expect(h.server.requests).toHaveLength(0);
     expect(await snackbar(h.win.page, 'Update available').count()).toBe(0);
   });
