@@ -22,7 +22,8 @@ import { describeStartFailure } from './startup/start_failure.js';
  */
 export async function main(): Promise<void> {
   // A second start opens a window on the running instance instead of failing at the box lock.
-  if (await handOffToRunningInstance().catch(() => false)) return;
+  const atLogin = process.argv.slice(2).includes(LOGIN_FLAG);
+  if (await handOffToRunningInstance(process.env, { atLogin }).catch(() => false)) return;
 
   // Node needs no toolkit binding: the window host is started last, in startUserInterface.
   const storage = new StorageService();
@@ -43,7 +44,7 @@ export async function main(): Promise<void> {
   // Beside the window's start: the switch moves if the registration says otherwise.
   void reconcileRunAtStartup(container, log);
   await startUserInterface(container, storage, log, process.env, {
-    atLogin: process.argv.slice(2).includes(LOGIN_FLAG),
+    atLogin,
   });
 }
 

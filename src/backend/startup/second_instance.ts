@@ -14,10 +14,15 @@ import { runningLine, windowMode } from '../platform/window_host/window_mode.js'
  * that worked, and this start has nothing left to do. False when no running
  * instance answered (a missing or stale instance file): start normally.
  */
-export async function handOffToRunningInstance(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+export async function handOffToRunningInstance(
+  env: NodeJS.ProcessEnv = process.env,
+  options: { atLogin?: boolean } = {},
+): Promise<boolean> {
   const { applicationSupport } = await resolveDirectories(env);
   const record = await readInstanceFile(applicationSupport);
   if (!record) return false;
+  // Started at log-in while Tessarin already runs (an earlier log-in of the same session): nothing to open.
+  if (options.atLogin) return (await requestLaunchUrl(record)) !== undefined;
   if (windowMode(env) === 'none') {
     const url = await requestLaunchUrl(record);
     if (!url) return false;

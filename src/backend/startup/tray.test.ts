@@ -195,6 +195,12 @@ describe('Minimize to Tray on a desktop without a tray', () => {
     await eventually(async () => ((await browser.starts()) === 2 ? true : undefined));
     expect(backEnd.process.exitCode).toBeNull();
 
+    // Started at log-in while it runs, it opens nothing and leaves the running one be.
+    const atLogin = start(env, ['--login']);
+    expect(await atLogin.exited).toEqual({ code: 0, signal: null });
+    expect(atLogin.output()).toBe('');
+    expect(backEnd.process.exitCode).toBeNull();
+
     backEnd.process.kill('SIGTERM');
     expect(await backEnd.exited).toEqual({ code: 0, signal: null });
     expect(existsSync(path.join(appSupport(), 'instance.json'))).toBe(false);
