@@ -49,9 +49,15 @@ async function load(browser: Browser, url: string, card: string): Promise<Load> 
     await page.goto(url);
     await page.getByRole('article').filter({ hasText: card }).first().waitFor();
     // The frame after the card is laid out, so that every task of the load has ended.
+    // The paint entry is reported once the compositor has shown the frame, which under load
+    // can come after that: it is awaited (for a few seconds at most).
     return await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      resolve({ fcp: paint ? paint.startTime : NaN, longestTask: window.__longest });
+      const done = (fcp) => resolve({ fcp, longestTask: window.__longest });
+      const timer = setTimeout(() => done(NaN), 5000);
+      new PerformanceObserver((list) => {
+        const paint = list.getEntriesByName('first-contentful-paint')[0];
+        if (paint) { clearTimeout(timer); done(paint.startTime); }
+      }).observe({ type: 'paint', buffered: true });
     }, 0)))`);
   } finally {
     await context.close();
@@ -120,14 +126,18 @@ async function main(): Promise<void> {
       tessarin.push(await load(browser, url, 'ID:'));
       anchors.push(await load(browser, `${anchor.origin}/`, 'Default Output Device'));
     }
-    const fcp = median(tessarin.map((l) => l.fcp));
-    const anchorFcp = median(anchors.map((l) => l.fcp));
+    // A load whose paint entry went missing (it happens under heavy load) is left out, and counted.
+    const painted = (loads: Load[]) => loads.map((l) => l.fcp).filter(Number.isFinite);
+    const fcp = median(painted(tessarin));
+    const anchorFcp = median(painted(anchors));
+    const unpainted = `${RUNS - painted(tessarin).length} / ${RUNS - painted(anchors).length}`;
     const longest = Math.max(...tessarin.map((l) => l.longestTask));
     const anchorLongest = Math.max(...anchors.map((l) => l.longestTask));
     const sizes = await scriptSizes(path.join(root, 'dist', 'web'));
     const anchorSizes = await scriptSizes(anchorDir);
     console.log(
-      `first contentful paint      ${ms(fcp)}  (anchor ${ms(anchorFcp)}, ratio ${(fcp / anchorFcp).toFixed(2)})`,
+      `first contentful paint      ${ms(fcp)}  (anchor ${ms(anchorFcp)}, ratio ${(fcp / anchorFcp).toFixed(2)})` +
+        (unpainted === '0 / 0' ? '' : `; loads without a paint entry left out: ${unpainted}`),
     );
     console.log(
       `longest task while loading  ${ms(longest)}  (median ${ms(median(tessarin.map((l) => l.longestTask)))}; anchor ${ms(anchorLongest)})`,

@@ -2,7 +2,7 @@
  * The Devices page: the device list state as it arrives, output devices first,
  * one card per device. It keeps nothing of its own between renders.
  */
-import { useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HeadsetIcon from '@mui/icons-material/Headset';
@@ -34,6 +34,7 @@ export function DevicesScreen() {
   const bridge = useBridge();
   const devices = useWatch('audioDevices');
   const memory = useWatch('deviceMemory') ?? NOTHING_REMEMBERED;
+  const listDrawn = useListAfterWindowFirstFrame();
   // Which of the collapsed-at-first sections are open: kept here, above the body that a load replaces.
   const [openSections, setOpenSections] = useState<ReadonlySet<SectionName>>(new Set());
   const toggle = (name: SectionName) =>
@@ -63,15 +64,34 @@ export function DevicesScreen() {
         </Typography>
       </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <DevicesBody
-          devices={devices ?? { status: 'loading' }}
-          memory={memory}
-          sections={{ open: openSections, toggle }}
-          onRetry={refresh}
-        />
+        {listDrawn && (
+          <DevicesBody
+            devices={devices ?? { status: 'loading' }}
+            memory={memory}
+            sections={{ open: openSections, toggle }}
+            onRetry={refresh}
+          />
+        )}
       </Box>
     </Box>
   );
+}
+
+let windowFirstFrameDrawn = false;
+
+/**
+ * The window's first frame draws the shell and this page's header alone; the
+ * list follows in a render that yields to the browser between cards, so the
+ * window paints sooner and no single task holds it for the whole page. Coming
+ * back to the page later draws the list at once.
+ */
+function useListAfterWindowFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(windowFirstFrameDrawn);
+  useEffect(() => {
+    windowFirstFrameDrawn = true;
+    if (!drawn) startTransition(() => setDrawn(true));
+  }, [drawn]);
+  return drawn;
 }
 
 const NOTHING_REMEMBERED: DeviceMemoryWire = { hidden: [], absent: [], offers: [] };
