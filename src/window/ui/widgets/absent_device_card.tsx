@@ -8,7 +8,7 @@ import { Box, Button, Card, Menu, MenuItem, Typography } from '@mui/material';
 import type { AudioDeviceWire, DeviceMemoryWire } from '../../../shared/bridge/protocol.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
-import { useCallFailure } from '../hooks/use_call_failure.js';
+import { useCallFailure } from './use_call_failure.js';
 import { useSnackbar } from './snackbar.js';
 
 export type AbsentDevice = DeviceMemoryWire['absent'][number];

@@ -16,7 +16,7 @@ import { MAX_TEXT_LENGTH } from '../../../shared/bridge/limits.js';
 import { isRenamed } from '../../../shared/models/audio_device.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
-import { useCallFailure } from '../hooks/use_call_failure.js';
+import { useCallFailure } from './use_call_failure.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */

@@ -1,7 +1,7 @@
 import { Box, Button, Card, Typography } from '@mui/material';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
-import { useCallFailure } from '../hooks/use_call_failure.js';
+import { useCallFailure } from './use_call_failure.js';
 
 interface HiddenDeviceRowProps {
   id: string;

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useVelt } from '../../core/theme/app_theme.js';
-import { useSnackbar } from '../widgets/snackbar.js';
+import { useSnackbar } from './snackbar.js';
 
 /** Long enough to read a sentence from the system. */
 const FAILURE_SNACK_MS = 8000;
