@@ -19,6 +19,22 @@ export interface Subcommand {
 
 export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subcommand>([
   [
+    'devices',
+    {
+      synopsis: 'devices [--json]',
+      summary: 'the devices with their custom and system names, ids, directions and defaults',
+      run: async (args) => (await import('./devices_command.js')).runDevices(args),
+    },
+  ],
+  [
+    'default',
+    {
+      synopsis: 'default NAME',
+      summary: 'make a device the default of its direction (by custom name, system name or id)',
+      run: async (args) => (await import('./devices_command.js')).runDefault(args),
+    },
+  ],
+  [
     'vesk',
     {
       synopsis: 'vesk dump|put|delete|compact …',

@@ -14,6 +14,7 @@ import {
   writeInstanceFile,
   type InstanceRecord,
 } from '../platform/window_host/instance_file.js';
+import { answerDeviceControl } from './device_control.js';
 import { messageWithPath } from './start_failure.js';
 import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
@@ -82,6 +83,7 @@ export async function startUserInterface(
     onBridgeConnection: (socket) => bridge.accept(socket),
     sessionStates: () => bridge.snapshots(),
     launchPage,
+    onDeviceControl: (body) => answerDeviceControl(container, body),
   });
   await clearLaunchPages(launchPages);
 

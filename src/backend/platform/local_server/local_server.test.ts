@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { rawRequest, requestText, upgradeHeaderLines } from '../../../../e2e/support/raw_http.js';
+import { DEVICES_CONTROL_PATH, requestControl } from './control_request.js';
 import { LAUNCH_URL_PATH } from './launch_request.js';
 import { LocalServer, CONTENT_SECURITY_POLICY } from './local_server.js';
 
@@ -33,6 +34,7 @@ beforeEach(async () => {
   server = await LocalServer.start({
     webRoot,
     onBridgeConnection: (socket) => connections.push(socket),
+    onDeviceControl: async (body) => ({ echoed: body }),
     now: () => now,
   });
 });
@@ -493,5 +495,52 @@ describe('the launch URL a second start asks for', () => {
     );
     expect(answer.status).toBe(403);
     expect(answer.body).not.toContain('code=');
+  });
+});
+
+describe('the device control path', () => {
+  const ask = (headerLines: string[], body = '{"command":"list"}') =>
+    rawRequest(
+      server.port,
+      requestText(
+        'POST',
+        DEVICES_CONTROL_PATH,
+        [`Host: ${host()}`, `Content-Length: ${Buffer.byteLength(body)}`, ...headerLines],
+        body,
+      ),
+    );
+
+  it('hands a JSON request with the control token to the back end and sends its answer', async () => {
+    const record = { port: server.port, token: server.controlToken };
+    expect(await requestControl(record, { command: 'default', query: 'Desk' })).toEqual({
+      echoed: { command: 'default', query: 'Desk' },
+    });
+    // A record whose token is not this run's gets nothing: to the command, no instance runs.
+    expect(await requestControl({ ...record, token: 'x'.repeat(43) }, { command: 'list' })).toBeUndefined();
+  });
+
+  it.each<[string, string[], string | undefined, number]>([
+    ['no token', ['Content-Type: application/json'], undefined, 403],
+    [
+      'the token from a browser page (an Origin)',
+      ['Content-Type: application/json', 'Authorization: Bearer TOKEN', 'Origin: ORIGIN'],
+      undefined,
+      403,
+    ],
+    ['a body that is not JSON', ['Content-Type: application/json', 'Authorization: Bearer TOKEN'], '{', 400],
+    ['another content type', ['Content-Type: text/plain', 'Authorization: Bearer TOKEN'], undefined, 415],
+    [
+      'a body too large (the connection is cut)',
+      ['Content-Type: application/json', 'Authorization: Bearer TOKEN'],
+      `"${'x'.repeat(70_000)}"`,
+      0,
+    ],
+  ])('is refused with %s', async (_name, lines, body, status) => {
+    const answer = await ask(
+      lines.map((line) => line.replace('TOKEN', server.controlToken).replace('ORIGIN', origin())),
+      body,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('echoed');
   });
 });

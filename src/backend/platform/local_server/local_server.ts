@@ -18,11 +18,14 @@ import {
   offeredSecret,
 } from './door.js';
 import { LaunchCodes } from './launch_codes.js';
+import { DEVICES_CONTROL_PATH } from './control_request.js';
 import { LAUNCH_PAGE_PARAMETER, LAUNCH_URL_PATH } from './launch_request.js';
 import { newSecret, sameSecret } from './secrets.js';
 import { findStaticFile, type StaticFileSource } from './static_files.js';
 
 const MAX_BODY_BYTES = 1024;
+/** A control request carries at most a device name of the bridge's longest text. */
+const MAX_CONTROL_BODY_BYTES = 64 * 1024;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
 /** Inline style attributes are the toolkit's (emotion); scripts come only from the server itself. */
@@ -56,6 +59,11 @@ export interface LocalServerOptions {
   onBridgeConnection: (socket: WebSocket) => void;
   /** The states a window gets with its secret, to draw its first frame from. */
   sessionStates?: () => Record<string, unknown>;
+  /**
+   * Answers a device request of the `tessarin` command (the parsed JSON
+   * body) with a JSON value; without it such a request is refused.
+   */
+  onDeviceControl?: (body: unknown) => Promise<unknown>;
   /** The clock the launch codes age by. */
   now?: () => number;
   /**
@@ -149,6 +157,8 @@ export class LocalServer {
       return this.#exchange(request, response, host);
     if (request.method === 'POST' && pathname === LAUNCH_URL_PATH)
       return this.#issueLaunchUrl(request, response);
+    if (request.method === 'POST' && pathname === DEVICES_CONTROL_PATH)
+      return this.#deviceControl(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
 
     const { webRoot } = this.#options;
@@ -193,6 +203,24 @@ export class LocalServer {
     sendJson(response, { url: await launchPage() });
   }
 
+  /** The `tessarin` command's device requests: the control token, no Origin, a JSON body. */
+  async #deviceControl(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (hasOrigin(request) || !sameSecret(bearerToken(request), this.controlToken))
+      return refuse(response, 403);
+    const { onDeviceControl } = this.#options;
+    if (onDeviceControl === undefined) return refuse(response, 404);
+    if (!/^application\/json(;|$)/.test(request.headers['content-type'] ?? '')) return refuse(response, 415);
+    const body = await readBody(request, MAX_CONTROL_BODY_BYTES);
+    if (body === undefined) return refuse(response, 413);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return refuse(response, 400);
+    }
+    sendJson(response, await onDeviceControl(parsed));
+  }
+
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const host = acceptedHost(request, this.#port);
@@ -234,13 +262,13 @@ function sendJson(response: ServerResponse, value: unknown): void {
 }
 
 /** The body as text, or undefined when it is larger than any request this server expects. */
-function readBody(request: IncomingMessage): Promise<string | undefined> {
+function readBody(request: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
         resolve(undefined);
         request.destroy();
       } else chunks.push(chunk);

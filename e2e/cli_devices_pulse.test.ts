@@ -1,0 +1,144 @@
+/**
+ * The `tessarin devices` and `tessarin default` commands against a real
+ * sound server (a private PulseAudio of this file's own): through a running
+ * instance, whose window follows, and on their own once it has stopped.
+ */
+import { execFile } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { PrivatePulse } from '../test/support/private_pulse.js';
+import { appEnvironment, openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { describeInBrowser } from './support/browser.js';
+import { DeviceCardView } from './pages/device_card.js';
+
+const BIN = fileURLToPath(new URL('../bin/tessarin.js', import.meta.url));
+const POLL_HELD_STILL = { TESSARIN_DEVICE_POLL_MS: '3600000' };
+
+let pulse: PrivatePulse;
+let app: RunningApp | undefined;
+let win: AppWindow | undefined;
+const modules: number[] = [];
+
+beforeAll(async () => {
+  pulse = await PrivatePulse.start();
+});
+afterEach(async () => {
+  await win?.close();
+  await app?.dispose();
+  win = undefined;
+  app = undefined;
+  for (const module of modules.splice(0)) await pulse.unloadModule(module).catch(() => undefined);
+  await pulse.pactl('set-default-sink', 'spk');
+});
+afterAll(async () => {
+  await pulse?.remove();
+});
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the installed command as a script would, in the running app's home. */
+function tessarin(...args: string[]): Promise<Run> {
+  const env = appEnvironment(app!.home, { ...pulse.env, TESSARIN_DEVICES: 'system' });
+  return new Promise((resolve) => {
+    execFile(process.execPath, [BIN, ...args], { env, timeout: 30_000 }, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
+}
+
+async function logText(): Promise<string> {
+  const files = await readdir(app!.logDir);
+  return (await Promise.all(files.map((file) => readFile(path.join(app!.logDir, file), 'utf8')))).join('');
+}
+
+async function open(): Promise<Page> {
+  app = await startApp({ env: { ...pulse.env, TESSARIN_DEVICES: 'system', ...POLL_HELD_STILL } });
+  win = await openWindow(app, { width: 1024, height: 900 });
+  return win.page;
+}
+
+async function renameSpeakers(page: Page): Promise<void> {
+  const speakers = new DeviceCardView(page, 'spk');
+  await speakers.field.fill('Desk');
+  await speakers.field.press('Enter');
+  await speakers.systemLine.waitFor();
+}
+
+describeInBrowser('The tessarin devices and default commands on a real sound server', () => {
+  it('go through the running instance: the list with its names, and a new default the window shows', async () => {
+    const page = await open();
+    await renameSpeakers(page);
+    modules.push(await pulse.addSink('hp', 'Headphones'));
+    const headphones = new DeviceCardView(page, 'hp');
+    await headphones.root.waitFor();
+
+    const listed = await tessarin('devices', '--json');
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.stdout)).toEqual([
+      { id: 'spk', systemName: 'Speakers', customName: 'Desk', type: 'output', isDefault: true },
+      { id: 'hp', systemName: 'Headphones', customName: null, type: 'output', isDefault: false },
+      { id: 'mic', systemName: 'Microphone', customName: null, type: 'input', isDefault: true },
+    ]);
+    const table = await tessarin('devices');
+    expect(table.stdout.split('\n')[1]).toMatch(/^\*\s+output\s+Desk\s+Speakers\s+spk$/);
+
+    const made = await tessarin('default', 'headphones');
+    expect(made).toMatchObject({ code: 0, stdout: 'Made "Headphones" (hp) the default output device.\n' });
+    await headphones.badge.waitFor();
+    await new DeviceCardView(page, 'spk').badge.waitFor({ state: 'detached' });
+    // The running instance made the change, not the command on its own.
+    expect(await logText()).toContain('[AudioDevicesNotifier] Made hp the default output device');
+
+    const unknown = await tessarin('default', 'Kitchen');
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toContain('no device is called "Kitchen". The devices are:');
+    expect(unknown.stderr).toContain('  Desk (Speakers)  output  spk');
+
+    modules.push(await pulse.addSink('hp2', 'Headphones'));
+    await new DeviceCardView(page, 'hp2').root.waitFor();
+    const ambiguous = await tessarin('default', 'Headphones');
+    expect(ambiguous.code).toBe(2);
+    expect(ambiguous.stderr).toMatch(
+      /"Headphones" names more than one device[^\n]*\n {2}Headphones {2}output {2}hp\n {2}Headphones {2}output {2}hp2/,
+    );
+    // By id it is one device again.
+    expect((await tessarin('default', 'hp2')).code).toBe(0);
+    await new DeviceCardView(page, 'hp2').badge.waitFor();
+  });
+
+  it('without a running instance read the names without touching the boxes, and ask the system directly', async () => {
+    const page = await open();
+    await renameSpeakers(page);
+    modules.push(await pulse.addSink('hp', 'Headphones'));
+    await new DeviceCardView(page, 'hp').root.waitFor();
+    await win!.close();
+    win = undefined;
+    await app!.stop();
+    const boxes = ['devicenames.vesk', 'deviceseen.vesk', 'settings.vesk'];
+    const before = await Promise.all(boxes.map((box) => readFile(path.join(app!.boxDir, box))));
+
+    const listed = await tessarin('devices', '--json');
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.stdout)).toContainEqual({
+      id: 'spk',
+      systemName: 'Speakers',
+      customName: 'Desk',
+      type: 'output',
+      isDefault: true,
+    });
+    expect(await tessarin('default', 'Headphones')).toMatchObject({ code: 0 });
+    expect((await pulse.pactl('get-default-sink')).trim()).toBe('hp');
+    expect(await tessarin('default', 'desk')).toMatchObject({ code: 0 });
+    expect((await pulse.pactl('get-default-sink')).trim()).toBe('spk');
+
+    const after = await Promise.all(boxes.map((box) => readFile(path.join(app!.boxDir, box))));
+    expect(after).toEqual(before);
+  });
+});

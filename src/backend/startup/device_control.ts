@@ -1,0 +1,61 @@
+import type { AudioDevice } from '../../shared/models/audio_device.js';
+import { errorText } from '../providers/async_value.js';
+import type { AudioDevicesNotifier } from '../providers/audio_devices_notifier.js';
+import type { ProviderContainer } from '../providers/provider_container.js';
+import { audioDevicesProvider, deviceMemoryProvider } from '../providers/providers.js';
+import { deviceControlRequest, type DeviceControlAnswer } from '../services/device_control_messages.js';
+import { findDevice, toDeviceRow } from '../services/device_query.js';
+
+/** A load takes a pactl or PowerShell answer; this long means it hangs. */
+const LIST_WAIT_MS = 15_000;
+
+/** The list the window shows, once no load is under way; fails with the load's error. */
+function shownList(notifier: AudioDevicesNotifier): Promise<readonly AudioDevice[]> {
+  return new Promise((resolve, reject) => {
+    const settle = (): boolean => {
+      const state = notifier.state;
+      if (state.status === 'data') resolve(state.value);
+      else if (state.status === 'error') reject(new Error(errorText(state.error)));
+      else return false;
+      return true;
+    };
+    if (settle()) return;
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('The device list did not load in time.'));
+    }, LIST_WAIT_MS);
+    const stop = notifier.addListener(() => {
+      if (!settle()) return;
+      clearTimeout(timer);
+      stop();
+    });
+  });
+}
+
+/**
+ * Answers the `tessarin` command from the running instance: from the list
+ * the window shows, with the names of this run's boxes, and making a device
+ * the default through the same operation as the window's button, so the
+ * window follows.
+ */
+export async function answerDeviceControl(
+  container: ProviderContainer,
+  body: unknown,
+): Promise<DeviceControlAnswer> {
+  const parsed = deviceControlRequest.safeParse(body);
+  if (!parsed.success) return { outcome: 'failed', error: 'Not a request this version of Tessarin knows.' };
+  const notifier = container.read(audioDevicesProvider);
+  // The list the command sees is remembered like the one a window sees.
+  container.read(deviceMemoryProvider);
+  try {
+    const rows = (await shownList(notifier)).map((device) => toDeviceRow(device.toJson()));
+    if (parsed.data.command === 'list') return { outcome: 'listed', devices: rows };
+    const match = findDevice(rows, parsed.data.query);
+    if (match.found === 'none') return { outcome: 'unknown', devices: rows };
+    if (match.found === 'many') return { outcome: 'ambiguous', candidates: [...match.candidates] };
+    await notifier.makeDefault(match.device.id);
+    return { outcome: 'madeDefault', device: match.device };
+  } catch (error) {
+    return { outcome: 'failed', error: errorText(error) };
+  }
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { deviceTable } from './device_table.js';
+
+const rows = [
+  {
+    id: 'alsa_output.usb-Generic_Headset-00.analog-stereo',
+    systemName: 'USB Headset Analog Stereo',
+    customName: 'Desk',
+    type: 'output',
+    isDefault: true,
+  },
+  { id: 'mic', systemName: 'Microphone', customName: null, type: 'input', isDefault: false },
+] as const;
+
+describe('deviceTable', () => {
+  it('marks the default, shows "-" for no custom name, and aligns the columns', () => {
+    expect(deviceTable(rows).split('\n')).toEqual([
+      '   TYPE    NAME  SYSTEM NAME                ID',
+      '*  output  Desk  USB Headset Analog Stereo  alsa_output.usb-Generic_Headset-00.analog-stereo',
+      '   input   -     Microphone                 mic',
+    ]);
+  });
+
+  it('fits a narrow terminal by cutting the longest columns first', () => {
+    const lines = deviceTable(rows, 60).split('\n');
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(60);
+    // The id gives way until it is as wide as the system name; then both do.
+    expect(lines[1]).toBe('*  output  Desk  USB Headset Analog …  alsa_output.usb-Gene…');
+  });
+});
