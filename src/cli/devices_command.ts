@@ -9,14 +9,12 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { LogService } from '../backend/core/logging/log_service.js';
-import { decodeFrames } from '../backend/core/storage/vesk/frame_codec.js';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
 import { requestControl } from '../backend/platform/local_server/control_request.js';
 import { readInstanceFile } from '../backend/platform/window_host/instance_file.js';
-import { AudioDeviceService } from '../backend/services/audio_device_service.js';
+import type { AudioDeviceService } from '../backend/services/audio_device_service.js';
 import {
-  deviceControlAnswer,
+  asDeviceControlAnswer,
   type DeviceControlAnswer,
   type DeviceControlRequest,
 } from '../backend/services/device_control_messages.js';
@@ -32,10 +30,12 @@ async function askRunningInstance(request: DeviceControlRequest): Promise<Device
   if (record === undefined) return undefined;
   const answer = await requestControl(record, request);
   if (answer === undefined) return undefined;
-  const parsed = deviceControlAnswer.safeParse(answer);
-  return parsed.success
-    ? parsed.data
-    : { outcome: 'failed', error: 'The running Tessarin answered in a way this command does not know.' };
+  return (
+    asDeviceControlAnswer(answer) ?? {
+      outcome: 'failed',
+      error: 'The running Tessarin answered in a way this command does not know.',
+    }
+  );
 }
 
 /** The custom names as the box file holds them, read without opening the box. */
@@ -49,6 +49,7 @@ async function storedNames(): Promise<Map<string, string>> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return names;
     throw error;
   }
+  const { decodeFrames } = await import('../backend/core/storage/vesk/frame_codec.js');
   decodeFrames(bytes, (key, value, deleted) => {
     if (!deleted && typeof value === 'string') names.set(String(key), value);
     else names.delete(String(key));
@@ -61,6 +62,11 @@ async function withOwnDevices<T>(
   use: (rows: DeviceRow[], service: AudioDeviceService) => Promise<T>,
 ): Promise<T> {
   const names = await storedNames();
+  // Loaded only here: the path through a running instance needs none of it.
+  const [{ AudioDeviceService }, { LogService }] = await Promise.all([
+    import('../backend/services/audio_device_service.js'),
+    import('../backend/core/logging/log_service.js'),
+  ]);
   const service = new AudioDeviceService(new LogService());
   try {
     const devices = await service.getDevices({ logged: false });

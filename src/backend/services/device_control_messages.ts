@@ -1,27 +1,62 @@
-import { z } from 'zod';
-import { MAX_TEXT_LENGTH } from '../../shared/bridge/protocol.js';
+import type { DeviceRow } from './device_query.js';
 
-/** What the `tessarin` command asks the running instance. */
-export const deviceControlRequest = z.discriminatedUnion('command', [
-  z.object({ command: z.literal('list') }).strict(),
-  z.object({ command: z.literal('default'), query: z.string().max(MAX_TEXT_LENGTH) }).strict(),
-]);
-export type DeviceControlRequest = z.infer<typeof deviceControlRequest>;
+/**
+ * The messages between the `tessarin` command and the running instance.
+ * Checked by hand rather than with the bridge's schemas: the command loads
+ * this module on every run, and a validation library would weigh on its
+ * start.
+ */
 
-const deviceRow = z.object({
-  id: z.string(),
-  systemName: z.string(),
-  customName: z.string().nullable(),
-  type: z.enum(['input', 'output']),
-  isDefault: z.boolean(),
-});
+/** What the command asks. */
+export type DeviceControlRequest = { command: 'list' } | { command: 'default'; query: string };
 
 /** The instance's answer: the list it shows, and for `default` what became of the query. */
-export const deviceControlAnswer = z.discriminatedUnion('outcome', [
-  z.object({ outcome: z.literal('listed'), devices: z.array(deviceRow) }),
-  z.object({ outcome: z.literal('madeDefault'), device: deviceRow }),
-  z.object({ outcome: z.literal('unknown'), devices: z.array(deviceRow) }),
-  z.object({ outcome: z.literal('ambiguous'), candidates: z.array(deviceRow) }),
-  z.object({ outcome: z.literal('failed'), error: z.string() }),
-]);
-export type DeviceControlAnswer = z.infer<typeof deviceControlAnswer>;
+export type DeviceControlAnswer =
+  | { outcome: 'listed'; devices: DeviceRow[] }
+  | { outcome: 'madeDefault'; device: DeviceRow }
+  | { outcome: 'unknown'; devices: DeviceRow[] }
+  | { outcome: 'ambiguous'; candidates: DeviceRow[] }
+  | { outcome: 'failed'; error: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function isDeviceRow(value: unknown): value is DeviceRow {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.systemName === 'string' &&
+    (value.customName === null || typeof value.customName === 'string') &&
+    (value.type === 'input' || value.type === 'output') &&
+    typeof value.isDefault === 'boolean'
+  );
+}
+
+const isRows = (value: unknown): value is DeviceRow[] => Array.isArray(value) && value.every(isDeviceRow);
+
+/** The request, when the value is one whose query is at most `maxQuery` long. */
+export function asDeviceControlRequest(value: unknown, maxQuery: number): DeviceControlRequest | undefined {
+  if (!isRecord(value)) return undefined;
+  const keys = Object.keys(value).sort().join(',');
+  if (value.command === 'list' && keys === 'command') return { command: 'list' };
+  if (value.command === 'default' && keys === 'command,query' && typeof value.query === 'string')
+    return value.query.length <= maxQuery ? { command: 'default', query: value.query } : undefined;
+  return undefined;
+}
+
+export function asDeviceControlAnswer(value: unknown): DeviceControlAnswer | undefined {
+  if (!isRecord(value)) return undefined;
+  switch (value.outcome) {
+    case 'listed':
+    case 'unknown':
+      return isRows(value.devices) ? { outcome: value.outcome, devices: value.devices } : undefined;
+    case 'madeDefault':
+      return isDeviceRow(value.device) ? { outcome: 'madeDefault', device: value.device } : undefined;
+    case 'ambiguous':
+      return isRows(value.candidates) ? { outcome: 'ambiguous', candidates: value.candidates } : undefined;
+    case 'failed':
+      return typeof value.error === 'string' ? { outcome: 'failed', error: value.error } : undefined;
+    default:
+      return undefined;
+  }
+}

@@ -3,7 +3,8 @@ import { errorText } from '../providers/async_value.js';
 import type { AudioDevicesNotifier } from '../providers/audio_devices_notifier.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { audioDevicesProvider, deviceMemoryProvider } from '../providers/providers.js';
-import { deviceControlRequest, type DeviceControlAnswer } from '../services/device_control_messages.js';
+import { MAX_TEXT_LENGTH } from '../../shared/bridge/protocol.js';
+import { asDeviceControlRequest, type DeviceControlAnswer } from '../services/device_control_messages.js';
 import { findDevice, toDeviceRow } from '../services/device_query.js';
 
 /** A load takes a pactl or PowerShell answer; this long means it hangs. */
@@ -42,15 +43,16 @@ export async function answerDeviceControl(
   container: ProviderContainer,
   body: unknown,
 ): Promise<DeviceControlAnswer> {
-  const parsed = deviceControlRequest.safeParse(body);
-  if (!parsed.success) return { outcome: 'failed', error: 'Not a request this version of Tessarin knows.' };
+  const request = asDeviceControlRequest(body, MAX_TEXT_LENGTH);
+  if (request === undefined)
+    return { outcome: 'failed', error: 'Not a request this version of Tessarin knows.' };
   const notifier = container.read(audioDevicesProvider);
   // The list the command sees is remembered like the one a window sees.
   container.read(deviceMemoryProvider);
   try {
     const rows = (await shownList(notifier)).map((device) => toDeviceRow(device.toJson()));
-    if (parsed.data.command === 'list') return { outcome: 'listed', devices: rows };
-    const match = findDevice(rows, parsed.data.query);
+    if (request.command === 'list') return { outcome: 'listed', devices: rows };
+    const match = findDevice(rows, request.query);
     if (match.found === 'none') return { outcome: 'unknown', devices: rows };
     if (match.found === 'many') return { outcome: 'ambiguous', candidates: [...match.candidates] };
     await notifier.makeDefault(match.device.id);

@@ -1,6 +1,5 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import { replaceFile } from '../replace_file.js';
 
 /**
@@ -10,12 +9,25 @@ import { replaceFile } from '../replace_file.js';
  */
 export const INSTANCE_FILE_NAME = 'instance.json';
 
-const instanceRecord = z.object({
-  pid: z.number().int().positive(),
-  port: z.number().int().min(1).max(65535),
-  token: z.string().min(32).max(256),
-});
-export type InstanceRecord = z.infer<typeof instanceRecord>;
+export interface InstanceRecord {
+  pid: number;
+  port: number;
+  token: string;
+}
+
+/**
+ * The record, when the value is one. Checked by hand: the `tessarin`
+ * command reads this file first thing, and a validation library would
+ * weigh on its start.
+ */
+export function asInstanceRecord(value: unknown): InstanceRecord | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { pid, port, token } = value as Record<string, unknown>;
+  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  if (typeof token !== 'string' || token.length < 32 || token.length > 256) return undefined;
+  return { pid, port, token };
+}
 
 export const instanceFilePath = (applicationSupport: string): string =>
   path.join(applicationSupport, INSTANCE_FILE_NAME);
@@ -28,10 +40,7 @@ export function writeInstanceFile(applicationSupport: string, record: InstanceRe
 /** The record of the last instance that started, or undefined when there is none or it is unreadable. */
 export async function readInstanceFile(applicationSupport: string): Promise<InstanceRecord | undefined> {
   try {
-    const parsed = instanceRecord.safeParse(
-      JSON.parse(await readFile(instanceFilePath(applicationSupport), 'utf8')),
-    );
-    return parsed.success ? parsed.data : undefined;
+    return asInstanceRecord(JSON.parse(await readFile(instanceFilePath(applicationSupport), 'utf8')));
   } catch {
     return undefined;
   }

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { asDeviceControlAnswer, asDeviceControlRequest } from './device_control_messages.js';
+
+const row = { id: 'spk', systemName: 'Speakers', customName: null, type: 'output', isDefault: true };
+
+describe('the command’s messages', () => {
+  it.each<[unknown, unknown]>([
+    [{ command: 'list' }, { command: 'list' }],
+    [
+      { command: 'default', query: 'Desk' },
+      { command: 'default', query: 'Desk' },
+    ],
+    [{ command: 'default', query: 'x'.repeat(11) }, undefined],
+    [{ command: 'default' }, undefined],
+    [{ command: 'list', extra: 1 }, undefined],
+    [{ command: 'remove' }, undefined],
+    [['list'], undefined],
+    [null, undefined],
+  ])('request %j reads as %j', (value, expected) => {
+    expect(asDeviceControlRequest(value, 10)).toEqual(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ outcome: 'listed', devices: [row] }, true],
+    [{ outcome: 'madeDefault', device: row }, true],
+    [{ outcome: 'ambiguous', candidates: [row, { ...row, id: 'b', customName: 'B' }] }, true],
+    [{ outcome: 'failed', error: 'Failure: No such entity' }, true],
+    [{ outcome: 'listed', devices: [{ ...row, type: 'sideways' }] }, false],
+    [{ outcome: 'madeDefault', device: { ...row, isDefault: 'yes' } }, false],
+    [{ outcome: 'failed' }, false],
+    [{ outcome: 'other' }, false],
+    ['listed', false],
+  ])('answer %j is taken: %s', (value, taken) => {
+    expect(asDeviceControlAnswer(value) !== undefined).toBe(taken);
+  });
+});
