@@ -49,10 +49,28 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-/** Waits until the 200 ms theme animation has reached the variant's page colour. */
+/**
+ * Waits until every transition and animation on the page that comes to an end
+ * has ended (a spinner runs on for ever and is left out), so that the checks
+ * see colours and dialogs as they stay.
+ */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+/** Waits until the page shows its content (nothing is still loading) and has settled. */
+async function pageReady(page: Page): Promise<void> {
+  await page.getByRole('heading', { level: 1 }).waitFor();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  await animationsDone(page);
+}
+
+/** Waits until the 200 ms theme animation has brought the page to the variant's colour, and everything else has settled. */
 async function settle(page: Page, background: number): Promise<void> {
   await expect.poll(() => pageBackground(page)).toBe(rgb(background));
-  await page.waitForTimeout(250);
+  await animationsDone(page);
 }
 
 describeInBrowser('accessibility', () => {
@@ -95,15 +113,14 @@ describeInBrowser('accessibility', () => {
     };
     for (const name of pages) {
       await goTo(page, name);
-      await page.getByRole('heading', { level: 1 }).waitFor();
-      await page.waitForTimeout(100);
+      await pageReady(page);
       await check(name);
     }
 
     await settings.open();
     await settings.clearAllNames.click();
     await settings.confirmation.waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await check('Clear-all confirmation');
     await page.keyboard.press('Escape');
     await settings.confirmation.waitFor({ state: 'hidden' });
@@ -114,8 +131,7 @@ describeInBrowser('accessibility', () => {
   it.each(pages)('reaches every control of the %s page with Tab, each with a name', async (name) => {
     const page = win.page;
     await goTo(page, name);
-    await page.getByRole('heading', { level: 1 }).waitFor();
-    await page.waitForTimeout(100);
+    await pageReady(page);
 
     // Every visible control a pointer can use, marked so the Tab walk can tick it off.
     const controls = await page.evaluate(() => {
