@@ -21,7 +21,7 @@ import { LogService } from '../src/backend/core/logging/log_service.js';
 import { StorageService } from '../src/backend/core/storage/storage_service.js';
 import { AudioDevice, AudioDeviceType } from '../src/shared/models/audio_device.js';
 import { AudioDevicesNotifier } from '../src/backend/providers/audio_devices_notifier.js';
-import type { AudioDeviceBackend } from '../src/backend/services/audio_device_backend.js';
+import type { AudioDeviceBackend } from '../src/backend/services/device_backend_common/audio_device_backend.js';
 import { AudioDeviceService } from '../src/backend/services/audio_device_service.js';
 
 const ROUNDS = 9;

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { OneShotCommand } from '../../src/backend/services/one_shot_program.js';
+import type { OneShotCommand } from '../../src/backend/services/device_backend_common/one_shot_program.js';
 
 const SCRIPT = fileURLToPath(new URL('stand_in_once.mjs', import.meta.url));
 

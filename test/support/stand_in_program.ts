@@ -2,7 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LineHost, type LineHostOptions } from '../../src/backend/services/line_host.js';
+import {
+  LineHost,
+  type LineHostOptions,
+} from '../../src/backend/services/device_backend_common/line_host.js';
 
 const SCRIPT = fileURLToPath(new URL('stand_in_program.mjs', import.meta.url));
 

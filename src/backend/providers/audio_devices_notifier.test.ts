@@ -7,7 +7,7 @@ import type {
   AudioDeviceBackend,
   DefaultTarget,
   DeviceChangeListener,
-} from '../services/audio_device_backend.js';
+} from '../services/device_backend_common/audio_device_backend.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
 import {
   AudioDevicesNotifier,

@@ -5,7 +5,7 @@ import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
-import type { LineHost } from '../services/line_host.js';
+import type { LineHost } from '../services/device_backend_common/line_host.js';
 import { WindowsAudioBackend } from '../services/windows/windows_audio_backend.js';
 import { errorText } from './async_value.js';
 import { AudioDevicesNotifier } from './audio_devices_notifier.js';

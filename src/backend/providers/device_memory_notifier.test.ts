@@ -3,7 +3,7 @@ import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
 import type { AudioDeviceType } from '../../shared/models/audio_device.js';
 import { AudioDevice } from '../../shared/models/audio_device.js';
-import type { AudioDeviceBackend } from '../services/audio_device_backend.js';
+import type { AudioDeviceBackend } from '../services/device_backend_common/audio_device_backend.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
 import { AudioDevicesNotifier } from './audio_devices_notifier.js';
 import { DeviceMemoryNotifier } from './device_memory_notifier.js';

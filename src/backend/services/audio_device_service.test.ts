@@ -4,7 +4,10 @@ import { isAlive, StandInProgram, until } from '../../../test/support/stand_in_p
 import { LogService } from '../core/logging/log_service.js';
 import { osName } from '../platform/os_name.js';
 import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
-import type { AudioDeviceBackend, DeviceChangeListener } from './audio_device_backend.js';
+import type {
+  AudioDeviceBackend,
+  DeviceChangeListener,
+} from './device_backend_common/audio_device_backend.js';
 import { AudioDeviceService } from './audio_device_service.js';
 import { WindowsAudioBackend } from './windows/windows_audio_backend.js';
 

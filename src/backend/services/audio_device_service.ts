@@ -7,7 +7,7 @@ import type {
   AudioDeviceBackends,
   DefaultTarget,
   DeviceChangeListener,
-} from './audio_device_backend.js';
+} from './device_backend_common/audio_device_backend.js';
 import { PulseAudioBackend } from './pulse/pulse_audio_backend.js';
 import { MacAudioBackend } from './macos/macos_audio_backend.js';
 import { WindowsAudioBackend } from './windows/windows_audio_backend.js';

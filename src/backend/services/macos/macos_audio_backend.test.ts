@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StandInOnce } from '../../../../test/support/stand_in_once.js';
 import { until } from '../../../../test/support/stand_in_program.js';
 import { PLATFORM_BACKENDS } from '../audio_device_service.js';
-import { LineHost } from '../line_host.js';
+import { LineHost } from '../device_backend_common/line_host.js';
 import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
 import { DEFAULT_DEVICE_SCRIPT } from './default_device_script.js';
 import {

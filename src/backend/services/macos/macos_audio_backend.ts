@@ -1,7 +1,7 @@
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
-import type { AudioDeviceBackend, DefaultTarget } from '../audio_device_backend.js';
-import { LineHost, type LineHostOptions } from '../line_host.js';
-import { runOnce, type OneShotCommand } from '../one_shot_program.js';
+import type { AudioDeviceBackend, DefaultTarget } from '../device_backend_common/audio_device_backend.js';
+import { LineHost, type LineHostOptions } from '../device_backend_common/line_host.js';
+import { runOnce, type OneShotCommand } from '../device_backend_common/one_shot_program.js';
 import { coreAudioId, devicesFromCoreAudio } from './coreaudio_answer.js';
 import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
 import { DEFAULT_DEVICE_SCRIPT } from './default_device_script.js';

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { DeviceChangeListener } from '../audio_device_backend.js';
+import type { DeviceChangeListener } from '../device_backend_common/audio_device_backend.js';
 import { killOnExit } from './orphan_guard.js';
 import type { Pactl } from './pactl.js';
 import { subscribeLineKind } from './subscribe_line.js';

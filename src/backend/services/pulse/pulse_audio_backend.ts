@@ -1,5 +1,9 @@
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
-import type { AudioDeviceBackend, DefaultTarget, DeviceChangeListener } from '../audio_device_backend.js';
+import type {
+  AudioDeviceBackend,
+  DefaultTarget,
+  DeviceChangeListener,
+} from '../device_backend_common/audio_device_backend.js';
 import { Pactl } from './pactl.js';
 import { devicesFromPactl } from './pactl_answer.js';
 import { PactlSubscription, type SubscriptionTiming } from './pactl_subscription.js';

@@ -1,9 +1,13 @@
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
 import type { Environment } from '../../platform/environment.js';
 import { systemProgram } from '../../platform/windows_system.js';
-import type { AudioDeviceBackend, DefaultTarget, DeviceChangeListener } from '../audio_device_backend.js';
-import { LineHost, type LineHostOptions } from '../line_host.js';
-import { runOnce, type OneShotCommand } from '../one_shot_program.js';
+import type {
+  AudioDeviceBackend,
+  DefaultTarget,
+  DeviceChangeListener,
+} from '../device_backend_common/audio_device_backend.js';
+import { LineHost, type LineHostOptions } from '../device_backend_common/line_host.js';
+import { runOnce, type OneShotCommand } from '../device_backend_common/one_shot_program.js';
 import { DEFAULT_ENDPOINT_SCRIPT, ENDPOINT_ID, ENDPOINT_VARIABLE } from './default_endpoint_script.js';
 import { ENDPOINT_WATCH_SOURCE } from './endpoint_watch_source.js';
 import {

@@ -1,4 +1,4 @@
-import type { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
+import type { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
 
 /** The device to make the default, as the back end listed it. */
 export interface DefaultTarget {

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isAlive, StandInProgram, until } from '../../../test/support/stand_in_program.js';
+import { isAlive, StandInProgram, until } from '../../../../test/support/stand_in_program.js';
 import { START_BACKOFF_MS, type LineHost } from './line_host.js';
 
 const recorded = JSON.parse(
-  readFileSync(new URL('windows/fixtures/registry_answer_two.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../windows/fixtures/registry_answer_two.json', import.meta.url), 'utf8'),
 );
 
 let standIn: StandInProgram;
