@@ -8,34 +8,15 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { PrivatePulse } from '../test/support/private_pulse.js';
-import { appEnvironment, openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { expect, it } from 'vitest';
+import { appEnvironment } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
+import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
 
 const BIN = fileURLToPath(new URL('../bin/tessarin.js', import.meta.url));
-const POLL_HELD_STILL = { TESSARIN_DEVICE_POLL_MS: '3600000' };
 
-let pulse: PrivatePulse;
-let app: RunningApp | undefined;
-let win: AppWindow | undefined;
-const modules: number[] = [];
-
-beforeAll(async () => {
-  pulse = await PrivatePulse.start();
-});
-afterEach(async () => {
-  await win?.close();
-  await app?.dispose();
-  win = undefined;
-  app = undefined;
-  for (const module of modules.splice(0)) await pulse.unloadModule(module).catch(() => undefined);
-  await pulse.pactl('set-default-sink', 'spk');
-});
-afterAll(async () => {
-  await pulse?.remove();
-});
+const suite = usePulseSuite();
 
 interface Run {
   code: number;
@@ -45,7 +26,7 @@ interface Run {
 
 /** Runs the installed command as a script would, in the running app's home. */
 function tessarin(...args: string[]): Promise<Run> {
-  const env = appEnvironment(app!.home, { ...pulse.env, TESSARIN_DEVICES: 'system' });
+  const env = appEnvironment(suite.app!.home, { ...suite.pulse.env, TESSARIN_DEVICES: 'system' });
   return new Promise((resolve) => {
     execFile(process.execPath, [BIN, ...args], { env, timeout: 30_000 }, (error, stdout, stderr) =>
       resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
@@ -54,14 +35,9 @@ function tessarin(...args: string[]): Promise<Run> {
 }
 
 async function logText(): Promise<string> {
-  const files = await readdir(app!.logDir);
-  return (await Promise.all(files.map((file) => readFile(path.join(app!.logDir, file), 'utf8')))).join('');
-}
-
-async function open(): Promise<Page> {
-  app = await startApp({ env: { ...pulse.env, TESSARIN_DEVICES: 'system', ...POLL_HELD_STILL } });
-  win = await openWindow(app, { width: 1024, height: 900 });
-  return win.page;
+  const { logDir } = suite.app!;
+  const files = await readdir(logDir);
+  return (await Promise.all(files.map((file) => readFile(path.join(logDir, file), 'utf8')))).join('');
 }
 
 async function renameSpeakers(page: Page): Promise<void> {
@@ -73,9 +49,9 @@ async function renameSpeakers(page: Page): Promise<void> {
 
 describeInBrowser('The tessarin devices and default commands on a real sound server', () => {
   it('go through the running instance: the list with its names, and a new default the window shows', async () => {
-    const page = await open();
+    const page = await suite.open();
     await renameSpeakers(page);
-    modules.push(await pulse.addSink('hp', 'Headphones'));
+    await suite.addSink('hp', 'Headphones');
     const headphones = new DeviceCardView(page, 'hp');
     await headphones.root.waitFor();
 
@@ -101,7 +77,7 @@ describeInBrowser('The tessarin devices and default commands on a real sound ser
     expect(unknown.stderr).toContain('no device is called "Kitchen". The devices are:');
     expect(unknown.stderr).toContain('  Desk (Speakers)  output  spk');
 
-    modules.push(await pulse.addSink('hp2', 'Headphones'));
+    await suite.addSink('hp2', 'Headphones');
     await new DeviceCardView(page, 'hp2').root.waitFor();
     const ambiguous = await tessarin('default', 'Headphones');
     expect(ambiguous.code).toBe(2);
@@ -114,15 +90,14 @@ describeInBrowser('The tessarin devices and default commands on a real sound ser
   });
 
   it('without a running instance read the names without touching the boxes, and ask the system directly', async () => {
-    const page = await open();
+    const page = await suite.open();
     await renameSpeakers(page);
-    modules.push(await pulse.addSink('hp', 'Headphones'));
+    await suite.addSink('hp', 'Headphones');
     await new DeviceCardView(page, 'hp').root.waitFor();
-    await win!.close();
-    win = undefined;
-    await app!.stop();
+    await suite.closeWindow();
+    await suite.app!.stop();
     const boxes = ['devicenames.vesk', 'deviceseen.vesk', 'settings.vesk'];
-    const before = await Promise.all(boxes.map((box) => readFile(path.join(app!.boxDir, box))));
+    const before = await Promise.all(boxes.map((box) => readFile(path.join(suite.app!.boxDir, box))));
 
     const listed = await tessarin('devices', '--json');
     expect(listed.code).toBe(0);
@@ -134,11 +109,11 @@ describeInBrowser('The tessarin devices and default commands on a real sound ser
       isDefault: true,
     });
     expect(await tessarin('default', 'Headphones')).toMatchObject({ code: 0 });
-    expect((await pulse.pactl('get-default-sink')).trim()).toBe('hp');
+    expect((await suite.pulse.pactl('get-default-sink')).trim()).toBe('hp');
     expect(await tessarin('default', 'desk')).toMatchObject({ code: 0 });
-    expect((await pulse.pactl('get-default-sink')).trim()).toBe('spk');
+    expect((await suite.pulse.pactl('get-default-sink')).trim()).toBe('spk');
 
-    const after = await Promise.all(boxes.map((box) => readFile(path.join(app!.boxDir, box))));
+    const after = await Promise.all(boxes.map((box) => readFile(path.join(suite.app!.boxDir, box))));
     expect(after).toEqual(before);
   });
 });

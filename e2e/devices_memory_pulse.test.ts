@@ -6,49 +6,13 @@
  * the sound server's own events.
  */
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { PrivatePulse } from '../test/support/private_pulse.js';
-import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { expect, it } from 'vitest';
 import { describeInBrowser } from './support/browser.js';
+import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView, sectionHeader } from './pages/device_card.js';
 
-const POLL_HELD_STILL = { TESSARIN_DEVICE_POLL_MS: '3600000' };
-
-let pulse: PrivatePulse;
-let app: RunningApp | undefined;
-let win: AppWindow | undefined;
-const modules: number[] = [];
-
-beforeAll(async () => {
-  pulse = await PrivatePulse.start();
-});
-afterEach(async () => {
-  await win?.close();
-  await app?.dispose();
-  win = undefined;
-  app = undefined;
-  for (const module of modules.splice(0)) await pulse.unloadModule(module).catch(() => undefined);
-});
-afterAll(async () => {
-  await pulse?.remove();
-});
-
-async function open(): Promise<Page> {
-  app ??= await startApp({ env: { ...pulse.env, TESSARIN_DEVICES: 'system', ...POLL_HELD_STILL } });
-  win = await openWindow(app, { width: 1024, height: 900 });
-  return win.page;
-}
-
-async function addSink(name: string, description: string): Promise<number> {
-  const module = await pulse.addSink(name, description);
-  modules.push(module);
-  return module;
-}
-
-async function removeSink(module: number): Promise<void> {
-  modules.splice(modules.indexOf(module), 1);
-  await pulse.unloadModule(module);
-}
+const suite = usePulseSuite();
+const { open, addSink, removeSink } = suite;
 
 /** A collapsed section's header button; clicking it shows the section's region. */
 function sectionButton(page: Page, title: string): Locator {
@@ -126,9 +90,9 @@ describeInBrowser('Devices the page remembers, on a real sound server', () => {
     await headphones.root.getByRole('button', { name: 'Set as default', exact: true }).click();
     await headphones.badge.waitFor();
     await speakers.badge.waitFor({ state: 'detached' });
-    expect((await pulse.pactl('get-default-sink')).trim()).toBe('hp');
+    expect((await suite.pulse.pactl('get-default-sink')).trim()).toBe('hp');
     await speakers.root.getByRole('button', { name: 'Set as default', exact: true }).waitFor();
-    await pulse.pactl('set-default-sink', 'spk');
+    await suite.pulse.pactl('set-default-sink', 'spk');
     await speakers.badge.waitFor();
   });
 
@@ -140,8 +104,8 @@ describeInBrowser('Devices the page remembers, on a real sound server', () => {
     await sectionHeader(page, 'Output Devices (1)').waitFor({ state: 'detached' });
     await sectionButton(page, 'Hidden (1)').waitFor();
 
-    await win!.close();
-    await app!.restart();
+    await suite.closeWindow();
+    await suite.app!.restart();
     page = await open();
     await new DeviceCardView(page, 'mic').root.waitFor();
     expect(await new DeviceCardView(page, 'spk').root.count()).toBe(0);

@@ -6,35 +6,19 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { PrivatePulse } from '../test/support/private_pulse.js';
-import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { expect, it } from 'vitest';
+import type { RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
+import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView, sectionHeader } from './pages/device_card.js';
 import { DevicesPage } from './pages/devices_page.js';
 
-/** An hour: no poll tick comes while a test runs. */
-const POLL_HELD_STILL = { TESSARIN_DEVICE_POLL_MS: '3600000' };
 const PLACEHOLDER_NOTE = /^These are placeholders/;
 /** Lines of a card's text that are its buttons' labels. */
 const CARD_BUTTONS = new Set(['', 'Rename', 'Hide', 'Set as default']);
 
-let pulse: PrivatePulse;
-let app: RunningApp | undefined;
-let win: AppWindow | undefined;
-
-beforeAll(async () => {
-  pulse = await PrivatePulse.start();
-});
-afterEach(async () => {
-  await win?.close();
-  await app?.dispose();
-  win = undefined;
-  app = undefined;
-});
-afterAll(async () => {
-  await pulse?.remove();
-});
+const suite = usePulseSuite();
+const { open } = suite;
 
 /** Resolves once the back end's log says it watches the sound server. */
 async function watching(running: RunningApp): Promise<void> {
@@ -50,12 +34,6 @@ async function watching(running: RunningApp): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
-}
-
-async function open(env: Record<string, string> = {}): Promise<Page> {
-  app = await startApp({ env: { ...pulse.env, TESSARIN_DEVICES: 'system', ...POLL_HELD_STILL, ...env } });
-  win = await openWindow(app, { width: 1024, height: 900 });
-  return win.page;
 }
 
 /** Every card as a user reads it: name line, "System: " line, ID line, and whether it says Default. */
@@ -91,7 +69,7 @@ describeInBrowser('Devices page on a real sound server', () => {
     const headphones = new DeviceCardView(page, 'hp');
     await speakers.root.waitFor();
 
-    const module = await pulse.addSink('hp', 'Headphones');
+    const module = await suite.pulse.addSink('hp', 'Headphones');
     try {
       await headphones.root.waitFor();
       await sectionHeader(page, 'Output Devices (2)').waitFor();
@@ -101,19 +79,19 @@ describeInBrowser('Devices page on a real sound server', () => {
         'Microphone | Default | ID: mic',
       ]);
 
-      await pulse.pactl('set-default-sink', 'hp');
+      await suite.pulse.pactl('set-default-sink', 'hp');
       await headphones.badge.waitFor();
       await speakers.badge.waitFor({ state: 'detached' });
 
-      const source = await pulse.addSource('headset', 'Headset Mic');
-      await pulse.pactl('set-default-source', 'headset');
+      const source = await suite.pulse.addSource('headset', 'Headset Mic');
+      await suite.pulse.pactl('set-default-source', 'headset');
       await new DeviceCardView(page, 'headset').badge.waitFor();
       await new DeviceCardView(page, 'mic').badge.waitFor({ state: 'detached' });
-      await pulse.unloadModule(source);
+      await suite.pulse.unloadModule(source);
       await new DeviceCardView(page, 'mic').badge.waitFor();
     } finally {
-      await pulse.pactl('set-default-sink', 'spk');
-      await pulse.unloadModule(module);
+      await suite.pulse.pactl('set-default-sink', 'spk');
+      await suite.pulse.unloadModule(module);
     }
     await headphones.root.waitFor({ state: 'detached' });
     await sectionHeader(page, 'Output Devices (1)').waitFor();
@@ -123,14 +101,14 @@ describeInBrowser('Devices page on a real sound server', () => {
   it('keeps a name while its device is gone and shows it again when the same device comes back', async () => {
     const page = await open();
     const headphones = new DeviceCardView(page, 'hp');
-    const first = await pulse.addSink('hp', 'Headphones');
+    const first = await suite.pulse.addSink('hp', 'Headphones');
     await headphones.field.fill('Desk Headphones');
     await headphones.field.press('Enter');
     await headphones.systemLine.waitFor();
-    await pulse.unloadModule(first);
+    await suite.pulse.unloadModule(first);
     await headphones.root.waitFor({ state: 'detached' });
 
-    const again = await pulse.addSink('hp', 'Headphones');
+    const again = await suite.pulse.addSink('hp', 'Headphones');
     try {
       await headphones.root.waitFor();
       expect(await headphones.shown()).toEqual({
@@ -140,7 +118,7 @@ describeInBrowser('Devices page on a real sound server', () => {
         clearButton: true,
       });
     } finally {
-      await pulse.unloadModule(again);
+      await suite.pulse.unloadModule(again);
     }
   });
 
@@ -148,8 +126,8 @@ describeInBrowser('Devices page on a real sound server', () => {
     const page = await open();
     await new DeviceCardView(page, 'spk').root.waitFor();
     // With the poll held still, only a back end that watches can see the server go.
-    await watching(app!);
-    await pulse.stop();
+    await watching(suite.app!);
+    await suite.pulse.stop();
     try {
       await page.getByText('Failed to load devices', { exact: true }).waitFor();
       await page
@@ -157,7 +135,7 @@ describeInBrowser('Devices page on a real sound server', () => {
         .waitFor();
       await page.getByRole('button', { name: 'Retry' }).waitFor();
     } finally {
-      await pulse.resume();
+      await suite.pulse.resume();
     }
     await new DeviceCardView(page, 'spk').root.waitFor();
     expect(await cards(page)).toEqual(['Speakers | Default | ID: spk', 'Microphone | Default | ID: mic']);

@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { PrivatePulse } from '../../test/support/private_pulse.js';
+import { openWindow, startApp, type AppWindow, type RunningApp } from './app.js';
+
+/** An hour: no poll tick comes while a test runs, so every change the window shows is the server's own event. */
+export const POLL_HELD_STILL = { TESSARIN_DEVICE_POLL_MS: '3600000' };
+
+export interface PulseSuite {
+  /** The file's private PulseAudio, started before its first test. */
+  readonly pulse: PrivatePulse;
+  /** The back end of the running test, once `open` has started it. */
+  readonly app: RunningApp | undefined;
+  /** The window `open` opened last. */
+  readonly win: AppWindow | undefined;
+  /**
+   * Starts the back end on the private server with the poll held still (once per
+   * test: after a restart the same back end is kept) and opens a window on it.
+   */
+  open(env?: Record<string, string>): Promise<Page>;
+  /** Adds a null sink that is unloaded after the test if it is still there; resolves with its module. */
+  addSink(name: string, description: string): Promise<number>;
+  /** Unloads a sink `addSink` added. */
+  removeSink(module: number): Promise<void>;
+  /** Closes the window before the test ends (to stop or restart the back end). */
+  closeWindow(): Promise<void>;
+}
+
+/**
+ * The hooks of a browser test file against a real sound server: a private
+ * PulseAudio for the whole file; after each test its window closed, its back
+ * end disposed, the sinks it added unloaded and Speakers the default again.
+ */
+export function usePulseSuite(): PulseSuite {
+  let pulse: PrivatePulse | undefined;
+  let app: RunningApp | undefined;
+  let win: AppWindow | undefined;
+  const modules: number[] = [];
+  const started = (): PrivatePulse => {
+    if (!pulse) throw new Error('The private PulseAudio has not started.');
+    return pulse;
+  };
+
+  beforeAll(async () => {
+    pulse = await PrivatePulse.start();
+  });
+  afterEach(async () => {
+    await win?.close();
+    await app?.dispose();
+    win = undefined;
+    app = undefined;
+    for (const module of modules.splice(0))
+      await started()
+        .unloadModule(module)
+        .catch(() => undefined);
+    await started().pactl('set-default-sink', 'spk');
+  });
+  afterAll(async () => {
+    await pulse?.remove();
+  });
+
+  return {
+    get pulse() {
+      return started();
+    },
+    get app() {
+      return app;
+    },
+    get win() {
+      return win;
+    },
+    async open(env = {}) {
+      app ??= await startApp({
+        env: { ...started().env, TESSARIN_DEVICES: 'system', ...POLL_HELD_STILL, ...env },
+      });
+      win = await openWindow(app, { width: 1024, height: 900 });
+      return win.page;
+    },
+    async addSink(name, description) {
+      const module = await started().addSink(name, description);
+      modules.push(module);
+      return module;
+    },
+    async removeSink(module) {
+      const index = modules.indexOf(module);
+      if (index >= 0) modules.splice(index, 1);
+      await started().unloadModule(module);
+    },
+    async closeWindow() {
+      await win?.close();
+      win = undefined;
+    },
+  };
+}
