@@ -6,7 +6,7 @@
  * of the rounds. Needs `npm run build` first (bin/tessarin.js runs the built
  * command).
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { Pactl } from '../src/backend/services/pulse/pactl.js';
 import { PulseAudioBackend } from '../src/backend/services/pulse/pulse_audio_backend.js';
 import { PrivatePulse } from '../test/support/private_pulse.js';
-import { median, sandboxEnvironment } from '../test/support/sandbox.js';
+import { median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const ROUNDS = 9;
@@ -36,20 +36,9 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 const pulse = await PrivatePulse.start();
 const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-command-'));
 const env = sandboxEnvironment(home, { ...pulse.env, TESSARIN_DEVICES: 'system' });
-const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs')], {
-  cwd: root,
-  env,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const backEnd = startBackEnd(root, env);
 try {
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    backEnd.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (/^Tessarin is running at /m.test(out)) resolve();
-    });
-    backEnd.once('exit', (code) => reject(new Error(`The back end exited (${code}):\n${out}`)));
-  });
+  await backEnd.url;
   const backend = new PulseAudioBackend(new Pactl({ env }));
   const bin = path.join(root, 'bin', 'tessarin.js');
   const subject = () => run([bin, 'devices', '--json'], env);
@@ -76,8 +65,7 @@ try {
       `ratio ${(measured / baseline).toFixed(2)} (bound 2)`,
   );
 } finally {
-  backEnd.kill('SIGTERM');
-  await new Promise((resolve) => backEnd.once('exit', resolve));
+  await backEnd.stop();
   await rm(home, { recursive: true, force: true });
   await pulse.remove();
 }

@@ -25,7 +25,13 @@ import { findBrowser } from '../src/backend/platform/window_host/browser_finder.
 import { Pactl } from '../src/backend/services/pulse/pactl.js';
 import { PulseAudioBackend } from '../src/backend/services/pulse/pulse_audio_backend.js';
 import { PrivatePulse } from '../test/support/private_pulse.js';
-import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
+import {
+  BROWSER_ARGS,
+  median,
+  sandboxEnvironment,
+  startBackEnd,
+  type StartedBackEnd,
+} from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const ROUNDS = 9;
@@ -166,31 +172,21 @@ process.on('exit', () => {
   for (const home of leftovers.homes) rmSync(home, { recursive: true, force: true });
 });
 
-function startBackEnd(home: string, devices: string): Promise<{ child: ChildProcess; url: string }> {
+function runBackEnd(home: string, devices: string): StartedBackEnd {
   leftovers.homes.add(home);
-  const child = spawn(process.execPath, ['dist/src/backend/tessarin.mjs'], {
-    cwd: root,
-    env: sandboxEnvironment(home, { ...pulse.env, TESSARIN_DEVICES: devices }),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  leftovers.children.add(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const match = /^Tessarin is running at (\S+)$/m.exec(out);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`The back end exited (${code}):\n${out}`)));
-  });
+  const backEnd = startBackEnd(root, sandboxEnvironment(home, { ...pulse.env, TESSARIN_DEVICES: devices }));
+  leftovers.children.add(backEnd.process);
+  return backEnd;
 }
 
 async function changeAndIdle(): Promise<void> {
   const browserPath = findBrowser();
   const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-linux-'));
-  const { child: backEnd, url } = await startBackEnd(home, 'system');
+  const backEnd = runBackEnd(home, 'system');
+  const url = await backEnd.url;
   const placeholderHome = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-linux-'));
-  const { child: placeholders } = await startBackEnd(placeholderHome, 'placeholders');
+  const placeholders = runBackEnd(placeholderHome, 'placeholders');
+  await placeholders.url;
   const bareTimer = spawn(process.execPath, ['-e', 'setInterval(() => {}, 5000)'], { stdio: 'ignore' });
   leftovers.children.add(bareTimer);
   try {
@@ -198,8 +194,8 @@ async function changeAndIdle(): Promise<void> {
     await pause(SETTLE_MS);
     const pid = (child: ChildProcess) => child.pid ?? Number.NaN;
     const watches = [
-      new IdleWatch('the back end on PulseAudio', pid(backEnd)),
-      new IdleWatch('the back end with placeholders', pid(placeholders)),
+      new IdleWatch('the back end on PulseAudio', pid(backEnd.process)),
+      new IdleWatch('the back end with placeholders', pid(placeholders.process)),
       new IdleWatch('bare Node, one 5-second timer', pid(bareTimer)),
     ];
     await watchIdle(watches);
@@ -223,11 +219,8 @@ async function changeAndIdle(): Promise<void> {
     await change(browserPath, url);
   } finally {
     bareTimer.kill();
-    for (const child of [backEnd, placeholders]) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await backEnd.stop();
+    await placeholders.stop();
     await rm(home, { recursive: true, force: true });
     await rm(placeholderHome, { recursive: true, force: true });
   }

@@ -7,7 +7,6 @@
  *   to the same rename with 2 devices;
  * - Refresh, from the click to the first frame in which the list is drawn again.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
 import { PrivatePulse } from '../test/support/private_pulse.js';
-import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
+import { BROWSER_ARGS, median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const COUNTS = [2, 100, 1000];
@@ -57,25 +56,16 @@ async function measure(browser: Browser, devices: number): Promise<Figures> {
   const pulse = await PrivatePulse.start({ openFiles: 16_384 });
   await addSinks(pulse, devices - 2);
   const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-devices-'));
-  const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs')], {
-    cwd: root,
-    env: sandboxEnvironment(home, {
+  const backEnd = startBackEnd(
+    root,
+    sandboxEnvironment(home, {
       ...pulse.env,
       TESSARIN_DEVICES: 'system',
       TESSARIN_UPDATE_URL: 'http://127.0.0.1:9/wp-json/quorvel/v1/updates',
     }),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      backEnd.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        out += chunk;
-        const match = /^Tessarin is running at (\S+)$/m.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      backEnd.once('exit', (code) => reject(new Error(`The back end exited (${code}):\n${out}`)));
-    });
+    const url = await backEnd.url;
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
     const page = await context.newPage();
     await page.goto(url);
@@ -127,8 +117,7 @@ async function measure(browser: Browser, devices: number): Promise<Figures> {
     await context.close();
     return { rename: median(renames), refresh: median(refreshes), pactl: await pactlAlone(pulse) };
   } finally {
-    backEnd.kill('SIGTERM');
-    await new Promise((resolve) => backEnd.once('exit', resolve));
+    await backEnd.stop();
     await pulse.remove();
     await rm(home, { recursive: true, force: true });
   }

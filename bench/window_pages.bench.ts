@@ -9,7 +9,6 @@
  *   compactions triggered, and the time from the release until the last value
  *   is in the file, against the same for one step made with the keyboard.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { decodeFrames } from '../src/backend/core/storage/vesk/frame_codec.js';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
-import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
+import { BROWSER_ARGS, median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 7;
@@ -97,26 +96,14 @@ async function main(): Promise<void> {
     // Nothing answers here: the launch check fails quietly and costs nothing.
     TESSARIN_UPDATE_URL: 'http://127.0.0.1:9/wp-json/quorvel/v1/updates',
   });
-  const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const backEnd = startBackEnd(root, env);
   const browser = await chromium.launch({
     executablePath: browserPath,
     headless: true,
     args: BROWSER_ARGS,
   });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      backEnd.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        output += chunk;
-        const match = /Tessarin is running at (\S+)/.exec(output);
-        if (match?.[1] !== undefined) resolve(match[1]);
-      });
-      backEnd.once('exit', (code) => reject(new Error(`The back end exited (${code}):\n${output}`)));
-    });
+    const url = await backEnd.url;
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     // Counts the scale changes the window sends, to set beside the frames that reach the file.
     await page.addInitScript(`(() => {
@@ -213,8 +200,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    backEnd.kill('SIGTERM');
-    await new Promise((resolve) => backEnd.once('exit', resolve));
+    await backEnd.stop();
     await rm(home, { recursive: true, force: true });
   }
 }

@@ -7,7 +7,6 @@
  * - the longest main-thread task while the page loads (until its card is drawn);
  * - the size of each page's scripts, raw and gzipped.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,7 +19,7 @@ import { LocalServer } from '../src/backend/platform/local_server/local_server.j
 import { requestLaunchUrl } from '../src/backend/platform/local_server/launch_request.js';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
 import { readInstanceFile } from '../src/backend/platform/window_host/instance_file.js';
-import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
+import { BROWSER_ARGS, median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 15;
@@ -98,21 +97,10 @@ async function main(): Promise<void> {
   const env = sandboxEnvironment(home, {
     TESSARIN_UPDATE_URL: 'http://127.0.0.1:9/wp-json/quorvel/v1/updates',
   });
-  const backEnd = spawn(process.execPath, [path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const backEnd = startBackEnd(root, env);
   const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: BROWSER_ARGS });
   try {
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      backEnd.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        output += chunk;
-        if (output.includes('Tessarin is running at')) resolve();
-      });
-      backEnd.once('exit', (code) => reject(new Error(`The back end exited (${code}):\n${output}`)));
-    });
+    await backEnd.url;
     const record = await readInstanceFile(path.join(home, '.local', 'share', 'com.tessarin.app'));
     if (!record) throw new Error('The back end left no instance file.');
 
@@ -147,7 +135,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    backEnd.kill('SIGTERM');
+    await backEnd.stop();
     await anchor.close();
     await rm(home, { recursive: true, force: true });
   }

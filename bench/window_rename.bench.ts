@@ -5,14 +5,13 @@
  * the next frame after that), against one bare WebSocket round trip of the
  * same window to the back end (a call the back end answers at once).
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
-import { BROWSER_ARGS, median, sandboxEnvironment } from '../test/support/sandbox.js';
+import { BROWSER_ARGS, median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 30;
@@ -37,20 +36,8 @@ for (const file of (await readdir(assets)).filter((name) => name.endsWith('.js')
 
 const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-rename-'));
 const env = sandboxEnvironment(home);
-const backEnd = spawn(process.execPath, ['dist/src/backend/tessarin.mjs'], {
-  cwd: root,
-  env,
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const url = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  backEnd.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-    const match = /^Tessarin is running at (\S+)$/m.exec(out);
-    if (match?.[1]) resolve(match[1]);
-  });
-  backEnd.once('exit', (code) => reject(new Error(`The back end exited (${code}):\n${out}`)));
-});
+const backEnd = startBackEnd(root, env);
+const url = await backEnd.url;
 
 const browser = await chromium.launch({
   executablePath: browserPath,
@@ -122,7 +109,6 @@ try {
   console.log(`ratio rename shown / round trip: ${(median(toShown) / trip).toFixed(2)}`);
 } finally {
   await browser.close();
-  backEnd.kill('SIGTERM');
-  await new Promise((resolve) => backEnd.once('exit', resolve));
+  await backEnd.stop();
   await rm(home, { recursive: true, force: true });
 }

@@ -1,5 +1,6 @@
 // Shared by the browser tests and the benchmarks: how to run the real program
 // and a browser without touching the developer's own data or network.
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 /**
@@ -25,6 +26,47 @@ export function sandboxEnvironment(home: string, extra: Record<string, string> =
     TESSARIN_DEVICES: 'placeholders',
     ...extra,
   };
+}
+
+export interface StartedBackEnd {
+  readonly process: ChildProcess;
+  /** The launch URL of its line "Tessarin is running at …"; rejects with its output when it ends first. */
+  readonly url: Promise<string>;
+  /** SIGTERM, and resolves once it has exited. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the built back end (`node dist/src/backend/tessarin.mjs` of the
+ * checkout at `root`) in `env` (see sandboxEnvironment); its stderr goes to
+ * this process's own.
+ */
+export function startBackEnd(root: string, env: NodeJS.ProcessEnv): StartedBackEnd {
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /^Tessarin is running at (\S+)$/m.exec(out);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code, signal) =>
+      reject(new Error(`The back end exited (${code ?? signal}):\n${out}`)),
+    );
+  });
+  // A caller that fails before it waits for the line, and then stops the back end, meets its own error, not this one.
+  url.catch(() => undefined);
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return { process: child, url, stop };
 }
 
 /**
