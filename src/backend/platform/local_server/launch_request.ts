@@ -1,6 +1,6 @@
-import http from 'node:http';
 import { z } from 'zod';
 import { isLaunchPageUrl } from '../window_host/launch_page.js';
+import { callControl, type ControlAddress } from './control_call.js';
 
 /** The path a second start asks the running instance for a fresh launch URL on. */
 export const LAUNCH_URL_PATH = '/control/launch-url';
@@ -8,11 +8,8 @@ export const LAUNCH_URL_PATH = '/control/launch-url';
 /** Asks for a launch page (its file: URL) instead of the launch URL, for a window to be opened on. */
 export const LAUNCH_PAGE_PARAMETER = 'page';
 
-/** Where a running instance's server listens and the token its control path takes. */
-export interface ControlAddress {
-  port: number;
-  token: string;
-}
+/** A URL and its JSON wrapping; anything longer is no answer of the instance. */
+const MAX_ANSWER_BYTES = 4096;
 
 const launchUrlAnswer = z.object({ url: z.string() });
 
@@ -44,44 +41,18 @@ export interface LaunchRequestOptions {
  * launch page. Undefined when nothing answers as that instance within the
  * bound: the record is stale.
  */
-export function requestLaunchUrl(
+export async function requestLaunchUrl(
   record: ControlAddress,
   { pageIn, timeoutMs = 2000 }: LaunchRequestOptions = {},
 ): Promise<string | undefined> {
-  const own = (url: string): string | undefined =>
-    pageIn === undefined ? ownLaunchUrl(url, record.port) : isLaunchPageUrl(url, pageIn) ? url : undefined;
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: record.port,
-        path: pageIn === undefined ? LAUNCH_URL_PATH : `${LAUNCH_URL_PATH}?${LAUNCH_PAGE_PARAMETER}=1`,
-        method: 'POST',
-        headers: { authorization: `Bearer ${record.token}`, 'content-length': 0 },
-        timeout: timeoutMs,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        response.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > 4096) request.destroy();
-          else chunks.push(chunk);
-        });
-        response.on('end', () => {
-          if (response.statusCode !== 200) return resolve(undefined);
-          try {
-            const answer = launchUrlAnswer.safeParse(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-            resolve(answer.success ? own(answer.data.url) : undefined);
-          } catch {
-            resolve(undefined);
-          }
-        });
-        response.on('error', () => resolve(undefined));
-      },
-    );
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(undefined));
-    request.end();
-  });
+  const answer = launchUrlAnswer.safeParse(
+    await callControl(record, {
+      path: pageIn === undefined ? LAUNCH_URL_PATH : `${LAUNCH_URL_PATH}?${LAUNCH_PAGE_PARAMETER}=1`,
+      timeoutMs,
+      maxAnswerBytes: MAX_ANSWER_BYTES,
+    }),
+  );
+  if (!answer.success) return undefined;
+  if (pageIn === undefined) return ownLaunchUrl(answer.data.url, record.port);
+  return isLaunchPageUrl(answer.data.url, pageIn) ? answer.data.url : undefined;
 }
