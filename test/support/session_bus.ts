@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Message, MessageType, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { Message, MessageType, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
 
 /** A private D-Bus session bus (`dbus-daemon --session`), started for a test and stopped after it. */
 export class PrivateSessionBus {
@@ -36,6 +36,17 @@ export class PrivateSessionBus {
     await exited;
   }
 }
+
+type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
+
+/** One entry of an item's menu as the panel reads it: its id and its properties' values. */
+export interface MenuEntry {
+  id: number;
+  props: Record<string, unknown>;
+}
+
+const values = (props: Record<string, Variant>): Record<string, unknown> =>
+  Object.fromEntries(Object.entries(props).map(([key, value]) => [key, value.value]));
 
 /**
  * The desktop's side of the tray, as a panel runs it: owns
@@ -82,6 +93,52 @@ export class TestStatusNotifierWatcher {
       new Message({ destination: service, path, interface: iface, member, signature, body }),
     );
     return reply?.body ?? [];
+  }
+
+  /** The item's properties, as the panel reads them all at once. */
+  async properties(service: string): Promise<Record<string, unknown>> {
+    const [all] = (await this.call(
+      service,
+      '/StatusNotifierItem',
+      'org.freedesktop.DBus.Properties',
+      'GetAll',
+      's',
+      ['org.kde.StatusNotifierItem'],
+    )) as [Record<string, Variant>];
+    return values(all);
+  }
+
+  /** One property of the item, as the panel reads it after a change. */
+  async property(service: string, name: string): Promise<unknown> {
+    const [value] = (await this.call(
+      service,
+      '/StatusNotifierItem',
+      'org.freedesktop.DBus.Properties',
+      'Get',
+      'ss',
+      ['org.kde.StatusNotifierItem', name],
+    )) as [Variant];
+    return value.value;
+  }
+
+  /** The top level of the item's menu, in its order. */
+  async menu(service: string): Promise<MenuEntry[]> {
+    const [, root] = (await this.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [
+      0,
+      -1,
+      [],
+    ])) as [number, Layout];
+    return root[2].map(({ value: [id, props] }) => ({ id, props: values(props) }));
+  }
+
+  /** A click on the menu entry of that id, as the panel sends it. */
+  async click(service: string, id: number): Promise<void> {
+    await this.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
+      id,
+      'clicked',
+      new Variant('s', ''),
+      0,
+    ]);
   }
 
   stop(): void {

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Variant } from '@jellybrick/dbus-next';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readBox, writeBox } from '../../../e2e/pages/boxes.js';
 import {
@@ -96,23 +95,12 @@ const logText = async () => {
   );
 };
 
-async function menuIds(service: string): Promise<Map<string, number>> {
-  type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
-  const [, root] = (await watcher!.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [
-    0,
-    -1,
-    [],
-  ])) as [number, Layout];
-  return new Map(root[2].map(({ value: [id, props] }) => [String(props.label?.value ?? ''), id]));
+/** Clicks the entry of the item's menu that carries the label. */
+async function click(service: string, label: string): Promise<void> {
+  const entry = (await watcher!.menu(service)).find(({ props }) => props.label === label);
+  if (!entry) throw new Error(`The tray's menu has no "${label}".`);
+  await watcher!.click(service, entry.id);
 }
-
-const click = (service: string, id: number | undefined) =>
-  watcher!.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
-    id,
-    'clicked',
-    new Variant('s', ''),
-    0,
-  ]);
 
 describe('Minimize to Tray with a tray on the desktop', () => {
   it('shows the devices by custom name; "Open Tessarin" opens a window, "Quit" ends cleanly with exit 0', async () => {
@@ -124,28 +112,20 @@ describe('Minimize to Tray with a tray on the desktop', () => {
     // A rename from the window reaches the tray's menu and tooltip; a setting written just before Quit is kept.
     const window = await TestBridgeSocket.open(url);
     await window.call('devices.rename', { deviceId: 'stub-output-default', name: 'Desk Speakers' }, 1);
-    const ids = await eventually(async () => {
-      const menu = await menuIds(service);
-      return menu.has('Desk Speakers') ? menu : undefined;
-    });
-    const [tooltip] = (await watcher.call(
-      service,
-      '/StatusNotifierItem',
-      'org.freedesktop.DBus.Properties',
-      'Get',
-      'ss',
-      ['org.kde.StatusNotifierItem', 'ToolTip'],
-    )) as [Variant<unknown[]>];
-    expect(tooltip.value[3]).toBe('Tessarin: Desk Speakers');
+    await eventually(async () =>
+      (await watcher!.menu(service)).some(({ props }) => props.label === 'Desk Speakers') ? true : undefined,
+    );
+    const tooltip = (await watcher.property(service, 'ToolTip')) as unknown[];
+    expect(tooltip[3]).toBe('Tessarin: Desk Speakers');
 
     // With TESSARIN_WINDOW=none, a window that opens is a new running line.
-    await click(service, ids.get('Open Tessarin'));
+    await click(service, 'Open Tessarin');
     await eventually(() =>
       backEnd.stdout().match(/Tessarin is running at/g)?.length === 2 ? true : undefined,
     );
 
     await window.call('settings.setAutoUpdate', { value: false }, 2);
-    await click(service, ids.get('Quit'));
+    await click(service, 'Quit');
     expect(await backEnd.exited).toEqual({ code: 0, signal: null });
     expect(await readBox(path.join(home, 'Documents', 'Tessarin', 'settings.vesk'))).toMatchObject({
       minimizeToTray: true,
@@ -167,7 +147,7 @@ describe('Minimize to Tray with a tray on the desktop', () => {
     // The instance file is written before the window would be opened: by now there would be one.
     await eventually(() => readInstanceFile(appSupport()));
     expect(await browser.starts()).toBe(0);
-    await click(service, (await menuIds(service)).get('Open Tessarin'));
+    await click(service, 'Open Tessarin');
     await eventually(async () => ((await browser.starts()) === 1 ? true : undefined));
   });
 });

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { Variant } from '@jellybrick/dbus-next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrivateSessionBus, TestStatusNotifierWatcher } from '../../../../test/support/session_bus.js';
 import { pngToArgb } from './png_pixels.js';
@@ -25,21 +24,7 @@ afterEach(async () => {
   await bus.stop();
 });
 
-type Layout = [number, Record<string, Variant>, Variant<Layout>[]];
-const unwrap = (props: Record<string, Variant>): Record<string, unknown> =>
-  Object.fromEntries(Object.entries(props).map(([key, value]) => [key, value.value]));
-
-async function menu(
-  watcher: TestStatusNotifierWatcher,
-  service: string,
-): Promise<{ id: number; props: Record<string, unknown> }[]> {
-  const [, root] = (await watcher.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [
-    0,
-    -1,
-    [],
-  ])) as [number, Layout];
-  return root[2].map(({ value: [id, props] }) => ({ id, props: unwrap(props) }));
-}
+const noActions = () => ({ open: vi.fn(), quit: vi.fn(), chooseOutput: vi.fn() });
 
 describe('the StatusNotifierItem, on a private session bus', () => {
   it('registers with the watcher, shows its properties and menu, and carries out the menu clicks', async () => {
@@ -60,15 +45,7 @@ describe('the StatusNotifierItem, on a private session bus', () => {
       'Introspect',
     );
     expect(xml).toContain('<interface name="org.kde.StatusNotifierItem">');
-    const [all] = (await watcher.call(
-      service,
-      '/StatusNotifierItem',
-      'org.freedesktop.DBus.Properties',
-      'GetAll',
-      's',
-      ['org.kde.StatusNotifierItem'],
-    )) as [Record<string, Variant>];
-    const properties = unwrap(all);
+    const properties = await watcher.properties(service);
     expect(properties).toMatchObject({
       Category: 'ApplicationStatus',
       Id: 'com.tessarin.app',
@@ -81,7 +58,7 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     const [width, height, pixels] = (properties.IconPixmap as [number, number, Buffer][])[0] ?? [];
     expect([width, height, pixels?.length]).toEqual([24, 24, 24 * 24 * 4]);
 
-    const items = await menu(watcher, service);
+    const items = await watcher.menu(service);
     expect(items.map(({ props }) => props.label ?? props.type)).toEqual([
       'Open Tessarin',
       'separator',
@@ -97,15 +74,8 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     });
     expect(items[3]?.props['toggle-state']).toBe(0);
 
-    const click = (label: string) => {
-      const id = items.find(({ props }) => props.label === label)!.id;
-      return watcher.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [
-        id,
-        'clicked',
-        new Variant('s', ''),
-        0,
-      ]);
-    };
+    const click = (label: string) =>
+      watcher.click(service, items.find(({ props }) => props.label === label)!.id);
     await click('Open Tessarin');
     expect(open).toHaveBeenCalledTimes(1);
     expect(quit).not.toHaveBeenCalled();
@@ -128,43 +98,20 @@ describe('the StatusNotifierItem, on a private session bus', () => {
 
   it('follows a new default output in the menu and the tooltip', async () => {
     const watcher = await TestStatusNotifierWatcher.start(bus);
-    tray = await statusNotifierTray(icon, bus.address)(content, {
-      open: vi.fn(),
-      quit: vi.fn(),
-      chooseOutput: vi.fn(),
-    });
+    tray = await statusNotifierTray(icon, bus.address)(content, noActions());
     const service = await watcher.item();
     tray!.update({ outputs: [{ id: 'out-2', name: 'Studio Monitors', isDefault: true }] });
-    const labels = (await menu(watcher, service)).map(({ props }) => props.label);
+    const labels = (await watcher.menu(service)).map(({ props }) => props.label);
     expect(labels).toContain('Studio Monitors');
     expect(labels).not.toContain('Desk Speakers');
-    const [tooltip] = (await watcher.call(
-      service,
-      '/StatusNotifierItem',
-      'org.freedesktop.DBus.Properties',
-      'Get',
-      'ss',
-      ['org.kde.StatusNotifierItem', 'ToolTip'],
-    )) as [Variant<unknown[]>];
-    expect(tooltip.value[3]).toBe('Tessarin: Studio Monitors');
+    const tooltip = (await watcher.property(service, 'ToolTip')) as unknown[];
+    expect(tooltip[3]).toBe('Tessarin: Studio Monitors');
     watcher.stop();
   });
 
   it('is not shown where no watcher runs, nor without a session bus', async () => {
-    expect(
-      await statusNotifierTray(icon, bus.address)(content, {
-        open: vi.fn(),
-        quit: vi.fn(),
-        chooseOutput: vi.fn(),
-      }),
-    ).toBeUndefined();
+    expect(await statusNotifierTray(icon, bus.address)(content, noActions())).toBeUndefined();
     await bus.stop();
-    expect(
-      await statusNotifierTray(icon, bus.address)(content, {
-        open: vi.fn(),
-        quit: vi.fn(),
-        chooseOutput: vi.fn(),
-      }),
-    ).toBeUndefined();
+    expect(await statusNotifierTray(icon, bus.address)(content, noActions())).toBeUndefined();
   });
 });
