@@ -12,6 +12,7 @@ import { describeInBrowser } from './support/browser.js';
 import { LogPage } from './pages/log_page.js';
 import { SettingsPage } from './pages/settings_page.js';
 import { UpdateDialog } from './pages/update_dialog.js';
+import { WindowBarrier } from './pages/window_barrier.js';
 import { cssOf, goTo, openedUrls, snackbar } from './pages/window_parts.js';
 
 const LATEST = 'You are running the latest version.';
@@ -126,10 +127,16 @@ describeInBrowser('the launch-time update check', () => {
     // Over the Log page, which stays in place underneath.
     expect(await page.getByRole('heading', { name: 'Debug Log' }).isVisible()).toBe(true);
 
-    // It has an action, so it outlasts its 8 seconds.
+    // It has an action, so it outlasts its 8 seconds. Had a timer closed it, it would be leaving
+    // after the first pass and, its exit transition's time later, gone after the second.
+    const shown = await bar.elementHandle();
+    const barrier = await WindowBarrier.open(h.app, page);
     await context.clock.fastForward(20_000);
-    await page.waitForTimeout(300);
-    expect(await bar.isVisible()).toBe(true);
+    await barrier.pass();
+    await context.clock.fastForward(1000);
+    await barrier.pass();
+    await barrier.close();
+    expect(await shown.isVisible()).toBe(true);
     expect(h.server.requests).toHaveLength(1);
 
     await bar.getByRole('button', { name: 'Download', exact: true }).click();
@@ -164,12 +171,14 @@ describeInBrowser('the launch-time update check', () => {
     await h.win.page.clock.fastForward(PAST_LAUNCH_CHECK_MS);
     await second.replies().answered('updates.launchCheck');
     expect(h.server.requests).toHaveLength(0);
+    await WindowBarrier.passOnce(h.app, h.win.page);
     expect(await snackbar(h.win.page, 'Update available').count()).toBe(0);
   });
 });
 
 describeInBrowser('the manual update check', () => {
   let h: Harness;
+  let answers: BridgeReplies;
 
   beforeAll(async () => {
     h = await startWithServer(replies.noUpdate());
@@ -177,17 +186,27 @@ describeInBrowser('the manual update check', () => {
     await h.server.waitForRequests(1);
     // Time flows as usual until a case moves it on; the reload puts the whole page under the fake clock.
     await h.win.context.clock.install();
+    answers = BridgeReplies.watch(h.win.page);
     await h.win.page.reload();
   });
 
   afterAll(() => stopAll(h));
 
   beforeEach(async () => {
-    // Lets whatever the previous case left on screen run out, one snack bar after the other.
+    // Lets whatever the previous case left on screen run out, one snack bar after the other. Every
+    // case waits for the answers it asked for; each pass has them drawn before the window is looked at.
     const page = h.win.page;
-    while ((await page.getByRole('alert').count()) > 0) {
-      await page.clock.fastForward(10_000);
-      await page.waitForTimeout(300);
+    const barrier = await WindowBarrier.open(h.app, page);
+    try {
+      for (;;) {
+        await barrier.pass();
+        const shown = await page.$('[role="alert"]');
+        if (!shown) break;
+        await page.clock.fastForward(10_000);
+        await shown.waitForElementState('hidden', { timeout: 10_000 });
+      }
+    } finally {
+      await barrier.close();
     }
     await new SettingsPage(page).open();
   });
@@ -222,11 +241,14 @@ describeInBrowser('the manual update check', () => {
   it('makes one request per press', async () => {
     h.server.answer(replies.noUpdate());
     const before = h.server.requests.length;
+    const answered = answers.count('updates.manualCheck');
     const button = new SettingsPage(h.win.page).checkForUpdates;
     await button.click();
     await button.click();
     await h.server.waitForRequests(before + 2);
     await snackbar(h.win.page, LATEST).first().waitFor();
+    // Both answers in before the next case clears the screen.
+    await answers.answered('updates.manualCheck', answered + 2);
   });
 
   it('opens the dialog in its fixed colours; "Download" hands on the URL, "Later" and a tap outside close it', async () => {
@@ -311,6 +333,7 @@ describeInBrowser('the manual update check', () => {
     await check();
     await h.server.requests.at(-1)!.outcome;
     await expect.poll(() => failures.length).toBeGreaterThan(0);
+    await WindowBarrier.passOnce(h.app, page);
     expect(await new UpdateDialog(page).root.count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
   });
@@ -318,12 +341,15 @@ describeInBrowser('the manual update check', () => {
   it('shows nothing when the page was left before the answer came', async () => {
     h.server.answer(replies.late(1500, replies.noUpdate()));
     const page = h.win.page;
+    const answered = answers.count('updates.manualCheck');
     await check();
     await goTo(page, 'Devices');
-    await h.server.requests.at(-1)!.outcome;
-    // The answer's way on to the window takes milliseconds. No click here: a click elsewhere
-    // would itself dismiss a snack bar.
-    await page.waitForTimeout(1000);
+    // Left while the answer is still held back.
+    expect(answers.count('updates.manualCheck')).toBe(answered);
+    await answers.answered('updates.manualCheck', answered + 1);
+    // Once the window has drawn what came after the answer, a snack bar for it would be on screen.
+    // No click here: a click elsewhere would itself dismiss a snack bar.
+    await WindowBarrier.passOnce(h.app, page);
     expect(await snackbar(page, LATEST).count()).toBe(0);
   });
 });
