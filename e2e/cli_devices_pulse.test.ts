@@ -3,12 +3,12 @@
  * sound server (a private PulseAudio of this file's own): through a running
  * instance, whose window follows, and on their own once it has stopped.
  */
-import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { runNodeScript, type ScriptRun } from '../test/support/run_script.js';
 import { appEnvironment } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
@@ -18,20 +18,10 @@ const BIN = fileURLToPath(new URL('../bin/tessarin.js', import.meta.url));
 
 const suite = usePulseSuite();
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
 /** Runs the installed command as a script would, in the running app's home. */
-function tessarin(...args: string[]): Promise<Run> {
+function tessarin(...args: string[]): Promise<ScriptRun> {
   const env = appEnvironment(suite.app!.home, { ...suite.pulse.env, TESSARIN_DEVICES: 'system' });
-  return new Promise((resolve) => {
-    execFile(process.execPath, [BIN, ...args], { env, timeout: 30_000 }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
-    );
-  });
+  return runNodeScript(BIN, args, { env });
 }
 
 async function logText(): Promise<string> {

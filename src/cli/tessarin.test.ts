@@ -1,24 +1,15 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { runNodeScript, type ScriptRun } from '../../test/support/run_script.js';
 import { SUBCOMMANDS } from './tessarin.js';
 
 // The installed command: bin/tessarin.js runs the compiled CLI (the test setup builds dist/).
 const bin = fileURLToPath(new URL('../../bin/tessarin.js', import.meta.url));
 
-async function tessarin(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [bin, ...args]);
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+const tessarin = (args: string[]): Promise<ScriptRun> => runNodeScript(bin, args);
 
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

@@ -1,10 +1,9 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runNodeScript, type ScriptRun } from '../../test/support/run_script.js';
 
 // The installed command: bin/vesk.js runs the compiled CLI (the test setup builds dist/).
 const bin = fileURLToPath(new URL('../../bin/vesk.js', import.meta.url));
@@ -17,15 +16,7 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-async function vesk(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, [bin, ...args]);
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+const vesk = (...args: string[]): Promise<ScriptRun> => runNodeScript(bin, args);
 
 const hexOf = async (file: string): Promise<string> => (await readFile(file)).toString('hex').toUpperCase();
 const jsonLines = (stdout: string): unknown[] =>
