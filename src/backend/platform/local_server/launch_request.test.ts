@@ -1,10 +1,26 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { requestLaunchUrl } from './launch_request.js';
+import { requestLaunchUrl, type LaunchRequestOptions } from './launch_request.js';
 import { LocalServer } from './local_server.js';
 
 const token = 'T'.repeat(43);
+
+/** Asks a server on loopback whose every answer is the URL `answer` makes of its own port. */
+async function askLiar(
+  answer: (port: number) => string,
+  options?: LaunchRequestOptions,
+): Promise<string | undefined> {
+  const liar = http.createServer((_req, res) =>
+    res.end(JSON.stringify({ url: answer((liar.address() as AddressInfo).port) })),
+  );
+  await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
+  try {
+    return await requestLaunchUrl({ port: (liar.address() as AddressInfo).port, token }, options);
+  } finally {
+    liar.close();
+  }
+}
 
 describe('asking the instance for a launch URL', () => {
   it('gets one from the live instance with the right token, none with a stale record', async () => {
@@ -39,16 +55,7 @@ describe('asking the instance for a launch URL', () => {
     ['another local port', (port: number) => `http://127.0.0.1:${port + 1}/#code=x`],
     ['not a URL', () => 'http://127.0.0.1:'],
   ])('does not take an answer that opens %s', async (_name, answer) => {
-    const liar = http.createServer((_req, res) =>
-      res.end(JSON.stringify({ url: answer((liar.address() as AddressInfo).port) })),
-    );
-    await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
-    try {
-      const port = (liar.address() as AddressInfo).port;
-      expect(await requestLaunchUrl({ port, token })).toBeUndefined();
-    } finally {
-      liar.close();
-    }
+    expect(await askLiar(answer)).toBeUndefined();
   });
 });
 
@@ -80,15 +87,6 @@ describe('asking the instance for a launch page', () => {
     ['a page of the right name in another folder', () => `file:///tmp/launch-${'0a'.repeat(16)}.html`],
     ['another file in the folder', () => `file://${pages}/notes.html`],
   ])('does not take an answer that opens %s', async (_name, answer) => {
-    const liar = http.createServer((_req, res) =>
-      res.end(JSON.stringify({ url: answer((liar.address() as AddressInfo).port) })),
-    );
-    await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
-    try {
-      const port = (liar.address() as AddressInfo).port;
-      expect(await requestLaunchUrl({ port, token }, { pageIn: pages })).toBeUndefined();
-    } finally {
-      liar.close();
-    }
+    expect(await askLiar(answer, { pageIn: pages })).toBeUndefined();
   });
 });
