@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
 import { BROWSER_ARGS, median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
+import { timeRenames } from './rename_timing.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 30;
@@ -47,37 +48,7 @@ const browser = await chromium.launch({
 try {
   const page = await (await browser.newContext({ viewport: { width: 1024, height: 768 } })).newPage();
   await page.goto(url);
-  const card = page.getByRole('article').filter({ hasText: `ID: ${DEVICE_ID}` });
-  const field = card.getByRole('textbox', { name: 'Custom name' });
-  await field.waitFor();
-
-  const toShown: number[] = [];
-  const toFrame: number[] = [];
-  for (let run = 0; run <= RUNS; run++) {
-    const name = `Desk speakers ${run}`;
-    await field.fill(name);
-    // The page code is text: this script is compiled without the DOM's types.
-    const timing = page.evaluate(`new Promise((resolve) => {
-      const card = [...document.querySelectorAll('article')].find((a) => a.textContent.includes(${JSON.stringify(`ID: ${DEVICE_ID}`)}));
-      const heading = card.querySelector('h3');
-      let pressed;
-      document.addEventListener('keydown', (event) => { if (event.key === 'Enter') pressed = performance.now(); }, { capture: true, once: true });
-      const observer = new MutationObserver(() => {
-        if (heading.textContent !== ${JSON.stringify(name)} || pressed === undefined) return;
-        observer.disconnect();
-        const shown = performance.now() - pressed;
-        requestAnimationFrame(() => resolve({ shown, frame: performance.now() - pressed }));
-      });
-      observer.observe(card, { subtree: true, childList: true, characterData: true });
-    })`) as Promise<{ shown: number; frame: number }>;
-    await page.waitForTimeout(20);
-    await field.press('Enter');
-    const { shown, frame } = await timing;
-    if (run > 0) {
-      toShown.push(shown);
-      toFrame.push(frame);
-    }
-  }
+  const { shown: toShown, frame: toFrame } = await timeRenames(page, DEVICE_ID, RUNS, 20);
 
   const roundTrips = (await page.evaluate(`new Promise((resolve, reject) => {
     const secret = Object.values(sessionStorage)[0];
