@@ -67,7 +67,12 @@ export class PrivatePulse {
       execFile(
         'pactl',
         args,
-        { env: { ...process.env, ...this.env, HOME: this.dir, LC_ALL: 'C' }, timeout: 10_000 },
+        {
+          env: { ...process.env, ...this.env, HOME: this.dir, LC_ALL: 'C' },
+          timeout: 10_000,
+          // A thousand sinks with their monitors list to most of a megabyte, execFile's default bound.
+          maxBuffer: 16 * 1024 * 1024,
+        },
         (error, stdout, stderr) =>
           error ? reject(new Error(`pactl ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout),
       ),
