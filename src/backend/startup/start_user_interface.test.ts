@@ -11,6 +11,8 @@ import {
   type BackEndProcess,
 } from '../../../e2e/support/app.js';
 import { TestBridgeSocket } from '../../../e2e/support/bridge_socket.js';
+import { eventually } from '../../../test/support/eventually.js';
+import { killStarted } from '../../../test/support/kill_started.js';
 import type { AudioDevicesWire } from '../../shared/bridge/protocol.js';
 import {
   instanceFilePath,
@@ -37,16 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const backEnd of started) backEnd.process.kill('SIGKILL');
-  await Promise.all(started.map((backEnd) => backEnd.exited));
-  for (const file of browserPidFiles) {
-    const pid = Number(await readFile(file, 'utf8').catch(() => '0'));
-    try {
-      if (pid > 0) process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone: the test ended it.
-    }
-  }
+  await killStarted(started, browserPidFiles);
   await rm(home, { recursive: true, force: true });
 });
 
@@ -74,16 +67,6 @@ async function fakeBrowser(
   await chmod(file, 0o755);
   const pid = () => eventually(async () => Number(await readFile(pidFile, 'utf8')) || undefined);
   return { file, args, pid };
-}
-
-async function eventually<T>(read: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('Timed out waiting.');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /**

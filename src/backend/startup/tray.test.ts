@@ -11,6 +11,8 @@ import {
   type BackEndProcess,
 } from '../../../e2e/support/app.js';
 import { TestBridgeSocket } from '../../../e2e/support/bridge_socket.js';
+import { eventually } from '../../../test/support/eventually.js';
+import { killStarted } from '../../../test/support/kill_started.js';
 import { PrivateSessionBus, TestStatusNotifierWatcher } from '../../../test/support/session_bus.js';
 import { readInstanceFile } from '../platform/window_host/instance_file.js';
 
@@ -35,16 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const backEnd of started) backEnd.process.kill('SIGKILL');
-  await Promise.all(started.map((backEnd) => backEnd.exited));
-  for (const file of browserPids) {
-    const pid = Number(await readFile(file, 'utf8').catch(() => '0'));
-    try {
-      if (pid > 0) process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-  }
+  await killStarted(started, browserPids);
   watcher?.stop();
   watcher = undefined;
   await bus.stop();
@@ -57,21 +50,6 @@ function start(env: Record<string, string>, args: string[] = []): BackEndProcess
   const backEnd = spawnBackEnd(appEnvironment(home, env), undefined, args);
   started.push(backEnd);
   return backEnd;
-}
-
-async function eventually<T>(
-  read: () => Promise<T | undefined> | T | undefined,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(read)
-      .catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('Timed out waiting.');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** A browser stand-in: writes its arguments to `<name>.args.<n>` for its n-th start, then stays. */
