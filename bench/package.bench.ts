@@ -8,16 +8,16 @@
  *   `node dist/src/backend/tessarin.mjs` measured in the same run, each in a temporary HOME
  *   with TESSARIN_WINDOW=none.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, sandboxEnvironment } from '../test/support/sandbox.js';
+import { median } from '../test/support/sandbox.js';
+import { timeStarts } from './start_timing.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const release = path.join(root, 'release');
-const RUNS = 9;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -30,48 +30,6 @@ function folderBytes(folder: string): number {
     if (stats?.isFile()) total += stats.size;
   }
   return total;
-}
-
-function untilRunning(
-  command: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; elapsed: number }> {
-  const started = performance.now();
-  const child = spawn(command, args, {
-    cwd: path.dirname(command),
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      if (/^Tessarin is running at \S+$/m.test(out)) resolve({ child, elapsed: performance.now() - started });
-    });
-    child.once('exit', (code) => reject(new Error(`${command} exited (${code}) before it ran:\n${out}`)));
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-  await exited;
-}
-
-/** Start-up times of a command, the first (cold) run left out. */
-async function timeStarts(label: string, command: string, args: string[], home: string): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run <= RUNS; run++) {
-    const { child, elapsed } = await untilRunning(command, args, sandboxEnvironment(home));
-    await stop(child);
-    if (run > 0) times.push(elapsed); // The first run creates the boxes and warms the disk cache.
-  }
-  const middle = median(times);
-  console.log(
-    `${label.padEnd(44)} median ${ms(middle)}  (min ${ms(Math.min(...times))}, max ${ms(Math.max(...times))})`,
-  );
-  return middle;
 }
 
 execFileSync(process.execPath, ['scripts/package.js'], { cwd: root, stdio: ['ignore', 'ignore', 'ignore'] });
@@ -113,18 +71,20 @@ try {
   );
 
   const home = path.join(work, 'home');
-  const bundle = await timeStarts(
-    'node dist/src/backend/tessarin.mjs → running',
-    process.execPath,
-    [path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs')],
-    home,
+  // Each from its own folder: the executable copied alone finds nothing beside it.
+  const from = (command: string) => ({ home, cwd: path.dirname(command), labelWidth: 44 });
+  const bundle = median(
+    await timeStarts(
+      'node dist/src/backend/tessarin.mjs → running',
+      process.execPath,
+      [path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs')],
+      from(process.execPath),
+    ),
   );
-  const single = await timeStarts('tessarin-linux-x64 → running', executable, [], home);
-  const installed = await timeStarts(
-    'installed npm package tessarin → running',
-    path.join(prefix, 'bin', 'tessarin'),
-    [],
-    home,
+  const single = median(await timeStarts('tessarin-linux-x64 → running', executable, [], from(executable)));
+  const installedBin = path.join(prefix, 'bin', 'tessarin');
+  const installed = median(
+    await timeStarts('installed npm package tessarin → running', installedBin, [], from(installedBin)),
   );
   console.log(
     `ratio executable / node bundle: ${(single / bundle).toFixed(2)} (${single >= bundle ? '+' : ''}${ms(single - bundle)})`,
