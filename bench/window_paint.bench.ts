@@ -22,17 +22,36 @@ import { readInstanceFile } from '../src/backend/platform/window_host/instance_f
 import { BROWSER_ARGS, median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const RUNS = 15;
+// Loads alternate between the two pages; on a shared machine a single pair can be off by a third.
+const RUNS = 25;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
 
-/** Gathers the page's long tasks from its very start; run before any of the page's own scripts. */
-const OBSERVE_LONG_TASKS = `
+/**
+ * Run before any of the page's own scripts: gathers the page's long tasks from
+ * its very start, and offers a wait for a card's text that runs nothing in the
+ * page until the page itself changes. The harness stays out of the page while
+ * it loads: a browser driver's own scripts and polling would land between the
+ * tasks of a page that yields, and count against it alone.
+ */
+const OBSERVE_LOAD = `
   window.__longest = 0;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
   }).observe({ type: 'longtask', buffered: true });
+  window.__cardShown = (text) => new Promise((resolve, reject) => {
+    const shown = () => [...document.getElementsByTagName('article')].some((a) => a.textContent.includes(text));
+    if (shown()) return resolve();
+    const timer = setTimeout(() => reject(new Error('No card with "' + text + '" within 60 s.')), 60000);
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
 `;
 
 interface Load {
@@ -44,9 +63,9 @@ async function load(browser: Browser, url: string, card: string): Promise<Load> 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(OBSERVE_LONG_TASKS);
-    await page.goto(url);
-    await page.getByRole('article').filter({ hasText: card }).first().waitFor();
+    await page.addInitScript(OBSERVE_LOAD);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.evaluate(`window.__cardShown(${JSON.stringify(card)})`);
     // The frame after the card is laid out, so that every task of the load has ended.
     // The paint entry is reported once the compositor has shown the frame, which under load
     // can come after that: it is awaited (for a few seconds at most).
@@ -119,12 +138,19 @@ async function main(): Promise<void> {
     const fcp = median(painted(tessarin));
     const anchorFcp = median(painted(anchors));
     const unpainted = `${RUNS - painted(tessarin).length} / ${RUNS - painted(anchors).length}`;
+    // Each load against the anchor's load just after it: the spread shows how far the machine let one run drift.
+    const pairRatios = tessarin
+      .map((load, run) => load.fcp / (anchors[run]?.fcp ?? NaN))
+      .filter(Number.isFinite)
+      .sort((a, b) => a - b);
+    const quartile = (q: number) => (pairRatios[Math.floor((pairRatios.length - 1) * q)] ?? NaN).toFixed(2);
     const longest = Math.max(...tessarin.map((l) => l.longestTask));
     const anchorLongest = Math.max(...anchors.map((l) => l.longestTask));
     const sizes = await scriptSizes(path.join(root, 'dist', 'web'));
     const anchorSizes = await scriptSizes(anchorDir);
     console.log(
-      `first contentful paint      ${ms(fcp)}  (anchor ${ms(anchorFcp)}, ratio ${(fcp / anchorFcp).toFixed(2)})` +
+      `first contentful paint      ${ms(fcp)}  (anchor ${ms(anchorFcp)}, ratio ${(fcp / anchorFcp).toFixed(2)}; ` +
+        `ratio of paired loads, quartiles ${quartile(0.25)} / ${quartile(0.5)} / ${quartile(0.75)})` +
         (unpainted === '0 / 0' ? '' : `; loads without a paint entry left out: ${unpainted}`),
     );
     console.log(
