@@ -1,13 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
 import { DeviceCardView, OUTPUT_ID } from './pages/device_card.js';
 import { ShellView } from './pages/shell.js';
-import { storeSettings } from './pages/theme_fixture.js';
 import { goTo, snackbar, type PageName } from './pages/window_parts.js';
 
 const pages: PageName[] = ['Devices', 'Settings', 'About', 'Log'];
@@ -80,13 +76,11 @@ function unreachableHeaderButtons(page: Page): Promise<{ count: number; unreacha
 describeInBrowser('Window layout at narrow and wide widths and at the UI-scale extremes', () => {
   let app: RunningApp | undefined;
   let win: AppWindow | undefined;
-  let home: string | undefined;
 
   afterEach(async () => {
     await win?.close();
     await app?.dispose();
-    if (home) await rm(home, { recursive: true, force: true });
-    win = app = home = undefined;
+    win = app = undefined;
   });
 
   // Hacker Terminal's monospace font is the widest text of the catalogue.
@@ -99,9 +93,7 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
   ])(
     'at %i px and UI scale %d nothing leaves its card, the navigation and snack bars fit',
     async (width, uiScale) => {
-      home = await mkdtemp(path.join(tmpdir(), 'tessarin-layout-'));
-      await storeSettings(home, { themeFamily: 'hacker-terminal', uiScale });
-      app = await startApp({ home });
+      app = await startApp({ settings: { themeFamily: 'hacker-terminal', uiScale } });
       win = await openWindow(app, { width, height: 800 });
       const { page } = win;
       const shell = new ShellView(page);
@@ -151,9 +143,7 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
   it.each([0.5, 1.0, 1.5, 2.0])(
     'at UI scale %d every header button of every page stays on screen and can be hit',
     async (uiScale) => {
-      home = await mkdtemp(path.join(tmpdir(), 'tessarin-header-'));
-      await storeSettings(home, { themeFamily: 'hacker-terminal', uiScale });
-      app = await startApp({ home });
+      app = await startApp({ settings: { themeFamily: 'hacker-terminal', uiScale } });
       win = await openWindow(app, { width: 320, height: 800 });
       const { page } = win;
       for (const width of [320, 360, 420, 560, 839, 840, 1280]) {

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -269,10 +268,8 @@ describeInBrowser('Settings page', () => {
 
 describeInBrowser('Settings page with a stored family the catalogue no longer has', () => {
   it('starts the drop-down with no entry selected under the Dracula colours; picking one works', async () => {
-    const home = await mkdtemp(path.join(tmpdir(), 'tessarin-settings-'));
-    const settingsBox = path.join(home, 'Documents', 'Tessarin', 'settings.vesk');
-    await writeBox(settingsBox, { themeFamily: 'retired-family', themeVariant: 'light' });
-    const app = await startApp({ home });
+    const app = await startApp({ settings: { themeFamily: 'retired-family', themeVariant: 'light' } });
+    const settingsBox = path.join(app.boxDir, 'settings.vesk');
     const win = await openWindow(app);
     try {
       const settings = await new SettingsPage(win.page).open();
@@ -285,7 +282,6 @@ describeInBrowser('Settings page with a stored family the catalogue no longer ha
     } finally {
       await win.close();
       await app.dispose();
-      await rm(home, { recursive: true, force: true });
     }
   });
 });

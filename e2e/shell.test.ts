@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { themeById } from '../src/shared/core/theme/theme_families.js';
@@ -8,7 +5,7 @@ import { openWindow, startApp, type AppWindow, type RunningApp } from './support
 import { describeInBrowser } from './support/browser.js';
 import { DeviceCardView, INPUT_ID } from './pages/device_card.js';
 import { ShellView } from './pages/shell.js';
-import { setTheme, storeSettings } from './pages/theme_fixture.js';
+import { setTheme } from './pages/theme_fixture.js';
 import { cssOf, goTo, pageBackground, rgb } from './pages/window_parts.js';
 
 const dracula = themeById('dracula')!;
@@ -27,13 +24,11 @@ const fontSize = (page: Page, locator = page.getByRole('heading', { name: 'Audio
 describeInBrowser('Shell', () => {
   let app: RunningApp | undefined;
   let win: AppWindow | undefined;
-  let home: string | undefined;
 
   afterEach(async () => {
     await win?.close();
     await app?.dispose();
-    if (home) await rm(home, { recursive: true, force: true });
-    win = app = home = undefined;
+    win = app = undefined;
   });
 
   it('starts on Devices, switches form at 840 px keeping the page selected, and mounts only the selected page', async () => {
@@ -88,9 +83,7 @@ describeInBrowser('Shell', () => {
   });
 
   it('applies a stored theme and UI scale from the first frame, scaling shell text whatever the browser text size', async () => {
-    home = await mkdtemp(path.join(tmpdir(), 'tessarin-shell-'));
-    await storeSettings(home, { themeFamily: 'nord', themeVariant: 'light', uiScale: 1.5 });
-    app = await startApp({ home });
+    app = await startApp({ settings: { themeFamily: 'nord', themeVariant: 'light', uiScale: 1.5 } });
     win = await openWindow(app, { width: 1024, height: 700 });
     const { page } = win;
 

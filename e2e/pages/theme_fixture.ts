@@ -1,24 +1,5 @@
-import path from 'node:path';
-import { VeskStore } from '../../src/backend/core/storage/vesk/vesk_store.js';
-import type { VeskValue } from '../../src/backend/core/storage/vesk/vesk_values.js';
 import { TestBridgeSocket } from '../support/bridge_socket.js';
 import type { RunningApp } from '../support/app.js';
-
-/**
- * Writes settings into the box "settings" of a HOME before the back end starts
- * there, through the program's own store, and closes the box again so that the
- * back end can take its lock.
- */
-export async function storeSettings(home: string, settings: Record<string, VeskValue>): Promise<void> {
-  const store = new VeskStore();
-  store.setHome(path.join(home, 'Documents', 'Tessarin'));
-  const box = await store.openBox('settings');
-  try {
-    for (const [key, value] of Object.entries(settings)) await box.put(key, value);
-  } finally {
-    await box.close();
-  }
-}
 
 /** Changes the theme of a running back end through the bridge, as the Settings page does. */
 export async function setTheme(

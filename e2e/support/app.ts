@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { VeskValue } from '../../src/backend/core/storage/vesk/vesk_values.js';
 import { requestLaunchUrl } from '../../src/backend/platform/local_server/launch_request.js';
 import { readInstanceFile } from '../../src/backend/platform/window_host/instance_file.js';
 import { sandboxEnvironment } from '../../test/support/sandbox.js';
+import { writeBox } from '../pages/boxes.js';
 import { launchBrowser } from './browser.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -47,6 +49,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Another build of the program to run (a single executable), in its own folder. */
   executable?: string;
+  /** The box "settings" as an earlier run left it, written before the first start. */
+  settings?: Record<string, VeskValue>;
 }
 
 const running = new Set<ChildProcess>();
@@ -140,6 +144,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const documents = path.join(home, 'Documents');
   const applicationSupport = path.join(home, '.local', 'share', 'com.tessarin.app');
   await mkdir(documents, { recursive: true });
+  if (options.settings) await writeBox(path.join(documents, 'Tessarin', 'settings.vesk'), options.settings);
   const env = appEnvironment(home, options.env);
 
   let child!: ChildProcess;
