@@ -1,5 +1,5 @@
 import { getRawAsset, isSea } from 'node:sea';
-import { contentTypeOf, type StaticFile, type StaticFileSource } from './static_files.js';
+import { contentTypeOf, requestedName, type StaticFile, type StaticFileSource } from './static_files.js';
 
 /** The asset of a single executable that lists the window's files embedded beside it. */
 export const EMBEDDED_MANIFEST = 'web-files.json';
@@ -41,14 +41,8 @@ export class EmbeddedFiles implements StaticFileSource {
   }
 
   async find(urlPath: string): Promise<StaticFile | undefined> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(urlPath);
-    } catch {
-      return undefined;
-    }
-    const name = decoded === '/' ? 'index.html' : decoded.slice(1);
-    if (!decoded.startsWith('/') || !this.#names.has(name)) return undefined;
+    const name = requestedName(urlPath);
+    if (name === undefined || !this.#names.has(name)) return undefined;
     return { body: this.#read(name), contentType: contentTypeOf(name) };
   }
 }

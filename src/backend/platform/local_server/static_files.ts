@@ -33,6 +33,22 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * The name of the file a URL path asks for, relative to the window's root
+ * ("/" asks for index.html); undefined for a path that cannot be decoded or
+ * does not start at the root.
+ */
+export function requestedName(urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (!decoded.startsWith('/')) return undefined;
+  return decoded === '/' ? 'index.html' : decoded.slice(1);
+}
+
 /** Whether `file` lies inside the folder `root` (both already real paths). */
 const isInside = (root: string, file: string): boolean =>
   file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
@@ -44,14 +60,8 @@ const isInside = (root: string, file: string): boolean =>
  * (both resolved to their real paths), and anything that is not a regular file.
  */
 export async function findStaticFile(root: string, urlPath: string): Promise<StaticFile | undefined> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return undefined;
-  const relative = decoded === '/' ? 'index.html' : decoded.slice(1);
+  const relative = requestedName(urlPath);
+  if (relative === undefined || relative.includes('\0') || relative.includes('\\')) return undefined;
   if (relative.split('/').some((part) => part.startsWith('.'))) return undefined;
   const file = path.resolve(root, relative);
   if (!isInside(path.resolve(root), file)) return undefined;
