@@ -64,32 +64,19 @@ describe('MacAudioBackend with a stand-in osascript', () => {
   });
 
   it('lists the devices, and follows a device plugged in and a new default at the next call', async () => {
-    devices(
-      [
-        {
-          id: 48,
-          uid: 'BuiltInSpeakerDevice',
-          name: 'MacBook Pro Speakers',
-          outputStreams: 1,
-          inputStreams: 0,
-        },
-      ],
-      { defaultOutput: 48 },
-    );
+    const speakers = {
+      id: 48,
+      uid: 'BuiltInSpeakerDevice',
+      name: 'MacBook Pro Speakers',
+      outputStreams: 1,
+      inputStreams: 0,
+    };
+    devices([speakers], { defaultOutput: 48 });
     const summary = async () => (await backend.enumerate()).map((d) => [d.id, d.systemName, d.isDefault]);
     expect(await summary()).toEqual([['output:BuiltInSpeakerDevice', 'MacBook Pro Speakers', true]]);
 
     devices(
-      [
-        {
-          id: 48,
-          uid: 'BuiltInSpeakerDevice',
-          name: 'MacBook Pro Speakers',
-          outputStreams: 1,
-          inputStreams: 0,
-        },
-        { id: 90, uid: 'USB-Headset-1', name: 'USB Headset', outputStreams: 1, inputStreams: 1 },
-      ],
+      [speakers, { id: 90, uid: 'USB-Headset-1', name: 'USB Headset', outputStreams: 1, inputStreams: 1 }],
       { defaultOutput: 90, defaultInput: 90 },
     );
     expect(await summary()).toEqual([
