@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { LogService } from './core/logging/log_service.js';
 import { StorageService } from './core/storage/storage_service.js';
 import { describeBoxLock } from './core/storage/vesk/file_lock.js';
-import { handOffToRunningInstance } from './startup/second_instance.js';
+import { handOffToRunningInstance, liveInstanceRecorded } from './startup/second_instance.js';
+import { openBoxesOrHandOff, START_RACE_WAITING } from './startup/start_race.js';
 import { LOGIN_FLAG } from './platform/autostart/index.js';
 import { reconcileRunAtStartup } from './startup/run_at_startup.js';
 import { startUserInterface } from './startup/start_user_interface.js';
@@ -23,11 +24,20 @@ import { describeStartFailure } from './startup/start_failure.js';
 export async function main(): Promise<void> {
   // A second start opens a window on the running instance instead of failing at the box lock.
   const atLogin = process.argv.slice(2).includes(LOGIN_FLAG);
-  if (await handOffToRunningInstance(process.env, { atLogin }).catch(() => false)) return;
+  const handOff = () => handOffToRunningInstance(process.env, { atLogin }).catch(() => false);
+  if (await handOff()) return;
 
   // Node needs no toolkit binding: the window host is started last, in startUserInterface.
   const storage = new StorageService();
-  await storage.init();
+  const opened = await openBoxesOrHandOff({
+    openBoxes: () => storage.init(),
+    handOff,
+    liveInstanceRecorded: () => liveInstanceRecorded(process.env).catch(() => false),
+    onWait: () => process.stderr.write(`${START_RACE_WAITING}\n`),
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+  if (opened === 'handed off') return;
 
   const log = new LogService();
   await log.init();

@@ -50,3 +50,17 @@ export async function handOffToRunningInstance(
   }
   return true;
 }
+
+/** Whether the instance file names a process that still runs (one that may not answer as Tessarin). */
+export async function liveInstanceRecorded(env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  const { applicationSupport } = await resolveDirectories(env);
+  const record = await readInstanceFile(applicationSupport);
+  if (!record) return false;
+  try {
+    process.kill(record.pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { TestBridgeSocket } from '../../../e2e/support/bridge_socket.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { killStarted } from '../../../test/support/kill_started.js';
 import type { AudioDevicesWire } from '../../shared/bridge/protocol.js';
+import { START_RACE_WAITING } from './start_race.js';
 import {
   instanceFilePath,
   readInstanceFile,
@@ -327,6 +328,58 @@ describe('a second start while Tessarin runs', () => {
     const backEnd = start({ TESSARIN_WINDOW: 'none' });
     const url = await waitForRunningLine(backEnd.process, backEnd.stdout);
     expect((await readInstanceFile(appSupport))?.port).toBe(Number(new URL(url).port));
+  });
+
+  /** A process that holds the box "settings" of this home until it is killed, as a start does while it opens. */
+  async function holdSettingsBox(): Promise<ChildProcess> {
+    const storeModule = fileURLToPath(
+      new URL('../../../dist/src/backend/core/storage/vesk/vesk_store.js', import.meta.url),
+    );
+    const holder = spawn(process.execPath, [
+      '--input-type=module',
+      '-e',
+      `import { VeskStore } from ${JSON.stringify(storeModule)};
+const store = new VeskStore(); store.setHome(${JSON.stringify(path.join(home, 'Documents', 'Tessarin'))});
+await store.openBox('settings'); console.log('open'); setInterval(() => {}, 1000);`,
+    ]);
+    holders.push(holder);
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    return holder;
+  }
+
+  const holders: ChildProcess[] = [];
+  afterEach(() => {
+    for (const holder of holders.splice(0)) holder.kill('SIGKILL');
+  });
+
+  /** A start that met the boxes held and waits for the process that holds them. */
+  async function waitingStart(): Promise<BackEndProcess> {
+    const waiting = start({ TESSARIN_WINDOW: 'none' });
+    await eventually(async () => waiting.output().includes(START_RACE_WAITING) || undefined);
+    return waiting;
+  }
+
+  describe('two starts at the same moment, the boxes held by the other before it says where it runs', () => {
+    it('waits, and hands over to the instance once it runs', async () => {
+      await holdSettingsBox();
+      const waiting = await waitingStart();
+      // The instance that answers keeps its boxes elsewhere, so that the holder stands for its start.
+      const running = start({ TESSARIN_WINDOW: 'none', XDG_DOCUMENTS_DIR: path.join(home, 'Other') });
+      const url = await waitForRunningLine(running.process, running.stdout);
+      const handedOver = await waitForRunningLine(waiting.process, waiting.stdout);
+      expect(new URL(handedOver).port).toBe(new URL(url).port);
+      expect(await waiting.exited).toEqual({ code: 0, signal: null });
+      expect(running.process.exitCode).toBeNull();
+    });
+
+    it('waits, and starts itself once the other process lets go', async () => {
+      const holder = await holdSettingsBox();
+      const waiting = await waitingStart();
+      holder.kill('SIGKILL');
+      const url = await waitForRunningLine(waiting.process, waiting.stdout);
+      expect((await readInstanceFile(appSupport))?.port).toBe(Number(new URL(url).port));
+      expect(waiting.process.exitCode).toBeNull();
+    });
   });
 
   it('meets the lock error when the running instance does not answer', async () => {
