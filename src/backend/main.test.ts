@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxOpenError } from './core/storage/vesk/vesk_store.js';
 import { describeStartFailure } from './startup/start_failure.js';
+import { START_RACE_WAIT_MS, START_RACE_WAITING } from './startup/start_race.js';
 
 const mainScript = fileURLToPath(new URL('../../dist/src/backend/tessarin.mjs', import.meta.url));
 
@@ -88,21 +89,26 @@ describe('start-up of the real back end', () => {
     expect(app.output().stderr).toBe('');
   });
 
-  it('refuses a second instance while the first holds the boxes: one line, exit 1, nothing logged', async () => {
-    const first = start();
-    await running(first);
-    // Without its instance file the first cannot be asked for a window: the second meets the lock.
-    await rm(path.join(home, '.local', 'share', 'com.tessarin.app', 'instance.json'), { force: true });
-    const second = start();
-    expect((await second.exited).code).toBe(1);
-    const { stdout, stderr } = second.output();
-    expect(stdout).not.toMatch(/Tessarin is running/);
-    expect(stderr).toMatch(/^Tessarin could not start: the box "settings" could not be opened: .+\n$/);
-    expect(stderr).toContain(path.join(boxDir(), 'settings.vesk'));
-    expect((await logLines()).filter((line) => line.includes('Tessarin starting up'))).toHaveLength(1);
-    first.child.kill('SIGTERM');
-    expect((await first.exited).code).toBe(0);
-  });
+  it(
+    'refuses a second instance while the first holds the boxes: one line, exit 1, nothing logged',
+    async () => {
+      const first = start();
+      await running(first);
+      // Without its instance file the first cannot be asked for a window: the second meets the lock, and
+      // gives up once it has waited as long as a start of the same moment may take to say where it runs.
+      await rm(path.join(home, '.local', 'share', 'com.tessarin.app', 'instance.json'), { force: true });
+      const second = start();
+      expect((await second.exited).code).toBe(1);
+      const { stdout, stderr } = second.output();
+      expect(stdout).toBe(`${START_RACE_WAITING}\n`);
+      expect(stderr).toMatch(/^Tessarin could not start: the box "settings" could not be opened: .+\n$/);
+      expect(stderr).toContain(path.join(boxDir(), 'settings.vesk'));
+      expect((await logLines()).filter((line) => line.includes('Tessarin starting up'))).toHaveLength(1);
+      first.child.kill('SIGTERM');
+      expect((await first.exited).code).toBe(0);
+    },
+    START_RACE_WAIT_MS + 20_000,
+  );
 
   it('ends with one clear line when the box directory cannot be made', async () => {
     await mkdir(path.join(home, 'Documents'), { recursive: true });

@@ -33,7 +33,7 @@ export async function main(): Promise<void> {
     openBoxes: () => storage.init(),
     handOff,
     liveInstanceRecorded: () => liveInstanceRecorded(process.env).catch(() => false),
-    onWait: () => process.stderr.write(`${START_RACE_WAITING}\n`),
+    onWait: () => process.stdout.write(`${START_RACE_WAITING}\n`),
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
