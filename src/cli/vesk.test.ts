@@ -153,3 +153,11 @@ describe('vesk compact', () => {
     ]);
   });
 });
+
+describe('vesk --help', () => {
+  it.each(['--help', '-h', 'help'])('prints the usage on stdout and exits 0 for %s', async (flag) => {
+    const { code, stdout, stderr } = await vesk(flag);
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(stdout).toMatch(/^Usage:\n {2}vesk dump FILE\n/);
+  });
+});

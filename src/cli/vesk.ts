@@ -98,6 +98,11 @@ async function withBox(
 async function run(args: readonly string[]): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
+    case '--help':
+    case '-h':
+    case 'help':
+      process.stdout.write(`${USAGE}\n`);
+      return;
     case 'dump': {
       const [file] = rest;
       if (file === undefined || rest.length !== 1) throw new UsageError('dump takes one FILE.');
