@@ -125,6 +125,43 @@ describeInBrowser('Settings page', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('takes each arrow-key step from the one before while the theme state is still on its way', async () => {
+    // A window of its own, whose bridge holds the theme states back until the test lets them through.
+    const held: (() => void)[] = [];
+    let holding = false;
+    const slow = await openWindow(app, {
+      beforeLoad: (page) =>
+        page.routeWebSocket(
+          (url) => url.pathname === '/bridge',
+          (socket) => {
+            const server = socket.connectToServer();
+            socket.onMessage((data) => server.send(data));
+            server.onMessage((data) => {
+              const pass = (): void => socket.send(data);
+              if (holding && /^\{"type":"state","name":"theme"/.test(String(data))) held.push(pass);
+              else pass();
+            });
+          },
+        ),
+    });
+    try {
+      const settings = await new SettingsPage(slow.page).open();
+      await expect.poll(() => settings.scalePercent.textContent()).toBe('100%');
+      holding = true;
+      await settings.slider.focus();
+      for (let step = 0; step < 3; step += 1) await slow.page.keyboard.press('ArrowRight');
+      expect(await settings.slider.getAttribute('aria-valuenow')).toBe('1.15');
+      await expect.poll(async () => (await readBox(settingsBox)).uiScale).toBe(1.15);
+
+      holding = false;
+      for (const pass of held.splice(0)) pass();
+      await expect.poll(() => settings.scalePercent.textContent()).toBe('115%');
+      expect(await settings.slider.getAttribute('aria-valuenow')).toBe('1.15');
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('turns the dyslexia-friendly font on and stores it with the other theme keys', async () => {
     const settings = await new SettingsPage(win!.page).open();
     await settings.switch('Dyslexia-Friendly Font').click();

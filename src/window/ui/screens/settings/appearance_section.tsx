@@ -60,8 +60,21 @@ export function AppearanceSection(): ReactNode {
     unawaited(bridge.call('theme.setVariant', { variant: value }));
   };
 
+  // Where the slider was moved to, until the theme state reports it: a step taken before the state
+  // of the last one is back (a held arrow key) counts from there, not from a value already passed.
+  const [movedTo, setMovedTo] = useState<number | null>(null);
+  if (movedTo !== null && themeState?.uiScale === movedTo) setMovedTo(null);
+
   const moveScale = (value: number): void => {
-    unawaited(bridge.call('theme.setUiScale', { uiScale: snapScale(value) }));
+    const uiScale = snapScale(value);
+    setMovedTo(uiScale);
+    unawaited(
+      bridge.call('theme.setUiScale', { uiScale }).catch((error: unknown) => {
+        // Refused: the slider shows the state again.
+        setMovedTo((current) => (current === uiScale ? null : current));
+        throw error;
+      }),
+    );
   };
 
   const knownFamily = themeFamilies.some((family) => family.id === familyId);
@@ -137,7 +150,7 @@ export function AppearanceSection(): ReactNode {
           min={MIN_SCALE}
           max={MAX_SCALE}
           step={SCALE_STEP}
-          value={themeState?.uiScale ?? 1}
+          value={movedTo ?? themeState?.uiScale ?? 1}
           valueLabelDisplay="off"
           onChange={(_event, value) => moveScale(value)}
           slotProps={{ input: { 'aria-labelledby': 'ui-scale-label' } }}
