@@ -50,6 +50,18 @@ function preloadEntryImports(): Plugin {
   };
 }
 
+/**
+ * The styling engine and the theme built on it: the entry's second step
+ * evaluates these, after React (the first) and before the rest of the toolkit
+ * and the window (the third).
+ */
+const THEME_ENGINE = [
+  /\/node_modules\/(@emotion|stylis)\//,
+  /\/node_modules\/@mui\/(system|styled-engine|utils|private-theming)\//,
+  /\/node_modules\/@mui\/material\/(styles|colors)\//,
+  /\/src\/(shared|window)\/core\/theme\//,
+];
+
 // The window is a static bundle served by the back end from dist/web.
 export default defineConfig(({ command }) => {
   // A build is always the production bundle, whatever NODE_ENV the shell (or a test runner) set.
@@ -65,6 +77,25 @@ export default defineConfig(({ command }) => {
       emptyOutDir: true,
       assetsInlineLimit: 0,
       chunkSizeWarningLimit: 2000,
+      rolldownOptions: {
+        output: {
+          // One chunk per step of the entry, and one for what the window shares with the pages
+          // loaded on demand, instead of a dozen small ones: fewer files to fetch and
+          // instantiate before the first frame.
+          codeSplitting: {
+            groups: [
+              { name: 'runtime', priority: 3, test: /\/node_modules\/(react|react-dom|scheduler)\// },
+              { name: 'theme_engine', priority: 2, test: (id) => THEME_ENGINE.some((dir) => dir.test(id)) },
+              {
+                name: 'toolkit',
+                priority: 1,
+                minShareCount: 2,
+                test: /\/(src\/window|node_modules\/@mui)\//,
+              },
+            ],
+          },
+        },
+      },
     },
   };
 });
