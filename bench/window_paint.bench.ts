@@ -130,8 +130,12 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run += 1) {
       const url = await requestLaunchUrl(record);
       if (!url) throw new Error('The back end gave no launch URL.');
-      tessarin.push(await load(browser, url, 'ID:'));
-      anchors.push(await load(browser, `${anchor.origin}/`, 'Default Output Device'));
+      // Which page goes first alternates, so that what the browser does after a page closes weighs on both.
+      const loadTessarin = async () => tessarin.push(await load(browser, url, 'ID:'));
+      const loadAnchor = async () =>
+        anchors.push(await load(browser, `${anchor.origin}/`, 'Default Output Device'));
+      for (const step of run % 2 === 0 ? [loadTessarin, loadAnchor] : [loadAnchor, loadTessarin])
+        await step();
     }
     // A load whose paint entry went missing (it happens under heavy load) is left out, and counted.
     const painted = (loads: Load[]) => loads.map((l) => l.fcp).filter(Number.isFinite);
