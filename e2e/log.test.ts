@@ -4,7 +4,8 @@ import { openWindow, startApp, type AppWindow, type RunningApp } from './support
 import { describeInBrowser } from './support/browser.js';
 import { DevicesPage } from './pages/devices_page.js';
 import { LogPage } from './pages/log_page.js';
-import { cssOf, rgb, snackbar } from './pages/window_parts.js';
+import { setTheme } from './pages/theme_fixture.js';
+import { contrastRatio, cssOf, pageBackground, rgb, snackbar } from './pages/window_parts.js';
 
 const dracula = themeById('dracula')!.dark;
 
@@ -70,6 +71,27 @@ describeInBrowser('Log page', () => {
 
     await log.copy.click();
     await expect.poll(clipboard).toBe([...lines].reverse().join('\n'));
+  });
+
+  it('writes "Log copied to clipboard" in whichever of black and white reads better on the success colour', async () => {
+    const page = win.page;
+    const log = await new LogPage(page).open();
+    const hacker = themeById('hacker-terminal')!;
+    for (const variant of ['dark', 'light', 'highContrast'] as const) {
+      await setTheme(app, { familyId: hacker.id, variant });
+      // The theme blends into the new variant: copy once the page has the colours of its end.
+      await expect.poll(() => pageBackground(page)).toBe(rgb(hacker[variant].background));
+      await log.copy.click();
+      const copied = snackbar(page, 'Log copied to clipboard');
+      const success = rgb(hacker[variant].success);
+      expect(await cssOf(copied, 'background-color')).toBe(success);
+      const text = await cssOf(copied, 'color');
+      const other = text === 'rgb(0, 0, 0)' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)';
+      expect(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']).toContain(text);
+      expect(contrastRatio(text, success)).toBeGreaterThanOrEqual(contrastRatio(other, success));
+      await page.keyboard.press('Escape');
+      await copied.waitFor({ state: 'hidden' });
+    }
   });
 
   it('keeps the scroll offset on Refresh, which shows new entries on top; only the rows in view are mounted', async () => {

@@ -7,6 +7,7 @@ import { createContext, useContext, useMemo, useReducer, type ReactNode } from '
 import { Button, IconButton, Snackbar, SnackbarContent, Tooltip } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
+import { textOn } from '../../core/theme/app_theme.js';
 
 export interface SnackAction {
   label: string;
@@ -90,7 +91,9 @@ export function SnackbarHost({ bottom, left, children }: SnackbarHostProps) {
   const snack = snacks[0];
   const open = snack !== undefined && !closing;
   const persistent = snack?.action !== undefined;
-  const foreground = snack?.background ? theme.palette.getContrastText(snack.background) : undefined;
+  // Black or white by the better contrast: the toolkit's pick takes white from a ratio of 3 on, which
+  // leaves light greens and yellows with text that is hard to read.
+  const foreground = snack?.background ? textOn(snack.background) : undefined;
 
   return (
     <SnackbarContext.Provider value={api}>
