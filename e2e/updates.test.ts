@@ -144,6 +144,34 @@ describeInBrowser('the launch-time update check', () => {
     await expect.poll(() => openedUrls(h.urlLog)).toEqual(['https://tessarin.app/get/2.0.0']);
   });
 
+  it('stays under an update dialog opened over it, as the rest of the window does, and on top again after', async () => {
+    h = await startWithServer(replies.update({ latest_version: '2.0.0' }));
+    const page = h.win.page;
+    const bar = snackbar(page, 'Update available: v2.0.0');
+    await bar.waitFor();
+    // Held by its element: under a modal dialog the rest of the window is hidden from the role tree.
+    const shown = await bar.elementHandle();
+    /** Whether a click at the snack bar's middle reaches the snack bar. */
+    const barOnTop = async (): Promise<boolean> => {
+      const box = (await shown!.boundingBox())!;
+      return page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="alert"]') != null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+    };
+    expect(await barOnTop()).toBe(true);
+
+    const settings = await new SettingsPage(page).open();
+    await settings.checkForUpdates.click();
+    const dialog = new UpdateDialog(page);
+    await dialog.root.waitFor();
+    expect(await barOnTop()).toBe(false);
+
+    await dialog.later.click();
+    await dialog.root.waitFor({ state: 'hidden' });
+    expect(await barOnTop()).toBe(true);
+  });
+
   it('sends nothing when automatic checks are off, whether switched off in time or stored', async () => {
     const first = stoppedClockAndReplies();
     h = await startWithServer(replies.update(), { beforeLoad: first.beforeLoad });

@@ -113,7 +113,12 @@ export function SnackbarHost({ bottom, left, children }: SnackbarHostProps) {
               onExited: () => send({ type: 'exited', id: snack.id }),
             },
           }}
-          sx={{ bottom: { xs: bottom }, ...(left === undefined ? {} : { left: { sm: left } }) }}
+          sx={{
+            bottom: { xs: bottom },
+            ...(left === undefined ? {} : { left: { sm: left } }),
+            // Part of the window, as the page and its navigation are: a modal dialog and its backdrop cover it.
+            zIndex: theme.zIndex.modal - 1,
+          }}
         >
           <SnackbarContent
             message={snack.message}
