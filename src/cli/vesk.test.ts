@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { holdBox } from '../../test/support/box_holder.js';
 import { runNodeScript, type ScriptRun } from '../../test/support/run_script.js';
 
 // The installed command: bin/vesk.js runs the compiled CLI (the test setup builds dist/).
@@ -86,19 +87,8 @@ describe('vesk put and delete', () => {
   });
 
   it('fails with a clear line while another process holds the box', async () => {
-    const { spawn } = await import('node:child_process');
-    const storeModule = fileURLToPath(
-      new URL('../../dist/src/backend/core/storage/vesk/vesk_store.js', import.meta.url),
-    );
-    const holder = spawn(process.execPath, [
-      '--input-type=module',
-      '-e',
-      `import { VeskStore } from ${JSON.stringify(storeModule)};
-const store = new VeskStore(); store.setHome(${JSON.stringify(home)});
-await store.openBox('settings'); console.log('open'); setInterval(() => {}, 1000);`,
-    ]);
+    const holder = await holdBox(home, 'settings');
     try {
-      await new Promise((resolve) => holder.stdout.once('data', resolve));
       const result = await vesk('put', home, 'settings', 'a', 'true');
       expect(result.code).toBe(1);
       expect(result.stderr).toBe(

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import {
 } from '../../../e2e/support/app.js';
 import { TestBridgeSocket } from '../../../e2e/support/bridge_socket.js';
 import { eventually } from '../../../test/support/eventually.js';
+import { holdBox } from '../../../test/support/box_holder.js';
 import { killStarted } from '../../../test/support/kill_started.js';
 import type { AudioDevicesWire } from '../../shared/bridge/protocol.js';
 import { START_RACE_WAITING } from './start_race.js';
@@ -332,18 +333,8 @@ describe('a second start while Tessarin runs', () => {
 
   /** A process that holds the box "settings" of this home until it is killed, as a start does while it opens. */
   async function holdSettingsBox(): Promise<ChildProcess> {
-    const storeModule = fileURLToPath(
-      new URL('../../../dist/src/backend/core/storage/vesk/vesk_store.js', import.meta.url),
-    );
-    const holder = spawn(process.execPath, [
-      '--input-type=module',
-      '-e',
-      `import { VeskStore } from ${JSON.stringify(storeModule)};
-const store = new VeskStore(); store.setHome(${JSON.stringify(path.join(home, 'Documents', 'Tessarin'))});
-await store.openBox('settings'); console.log('open'); setInterval(() => {}, 1000);`,
-    ]);
+    const holder = await holdBox(path.join(home, 'Documents', 'Tessarin'), 'settings');
     holders.push(holder);
-    await new Promise((resolve) => holder.stdout.once('data', resolve));
     return holder;
   }
 
