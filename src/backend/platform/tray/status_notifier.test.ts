@@ -217,6 +217,17 @@ describe('the StatusNotifierItem, on a private session bus', () => {
       watcher.callError(service, ...MENU, 'GetLayout', 'iias', [9999, -1, []]),
       watcher.callError(service, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Get', 'i', [1]),
     ]);
+    // Calls beside the item's objects get a plain answer too, never the library's.
+    const elsewhere = await Promise.all([
+      watcher.callError(service, '/', 'org.freedesktop.DBus.Properties', 'Get', 'i', [1]),
+      watcher.callError(service, '/', 'org.freedesktop.DBus.Introspectable', 'Introspect', 's', ['x']),
+      watcher.callError(service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Nothing'),
+    ]);
+    for (const failure of elsewhere) {
+      expect(failure?.type).toBe('org.freedesktop.DBus.Error.UnknownMethod');
+      expect(failure?.text).toBe('No such method here.');
+    }
+    expect(await watcher.callError(service, '/', 'org.freedesktop.DBus.Peer', 'Ping')).toBeUndefined();
     for (const failure of failures) {
       expect(failure?.type).toBe('org.freedesktop.DBus.Error.InvalidArgs');
       expect(failure?.text).not.toMatch(/\bat |\.js|\.ts/);

@@ -21,6 +21,8 @@ const INTROSPECTABLE = 'org.freedesktop.DBus.Introspectable';
 const DBUS = 'org.freedesktop.DBus';
 const INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
 const FAILED = 'org.freedesktop.DBus.Error.Failed';
+const UNKNOWN_METHOD = 'org.freedesktop.DBus.Error.UnknownMethod';
+const PEER = 'org.freedesktop.DBus.Peer';
 /** How long one step of setting up (connecting, a name, registering) may take before the link counts as lost. */
 const STEP_TIMEOUT_MS = 5000;
 /** Most entries a peer may name in one call: the menu has far fewer, so more is no panel's doing. */
@@ -355,11 +357,17 @@ class StatusNotifierItem implements TrayIcon {
     else if (item?.kind === 'device') this.#actions.chooseDevice(item.deviceId);
   }
 
+  /**
+   * Answers every call to this connection: the library's own answers carry
+   * its stack on a wrong call. Only a plain ping is left to it.
+   */
   #handle(link: Link, msg: Message): boolean {
-    if (msg.type !== MessageType.METHOD_CALL || (msg.path !== ITEM_PATH && msg.path !== MENU_PATH))
-      return false;
+    if (msg.type !== MessageType.METHOD_CALL) return false;
+    if (msg.interface === PEER && msg.member === 'Ping' && !msg.signature) return false;
     try {
-      return this.#answer(link, msg);
+      const answered = (msg.path === ITEM_PATH || msg.path === MENU_PATH) && this.#answer(link, msg);
+      if (!answered) this.#send(link, Message.newError(msg, UNKNOWN_METHOD, 'No such method here.'));
+      return true;
     } catch {
       // Whatever went wrong stays here: the caller gets a plain error, never our insides.
       this.#send(link, Message.newError(msg, FAILED, 'The tray could not answer this call.'));
