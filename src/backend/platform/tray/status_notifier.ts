@@ -1,5 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { guardConnection } from './bus_connection_guard.js';
 import type { ArgbImage } from './png_pixels.js';
 import {
   MENU_PATH,
@@ -25,6 +26,11 @@ const UNKNOWN_METHOD = 'org.freedesktop.DBus.Error.UnknownMethod';
 const PEER = 'org.freedesktop.DBus.Peer';
 /** How long one step of setting up (connecting, a name, registering) may take before the link counts as lost. */
 const STEP_TIMEOUT_MS = 5000;
+/**
+ * The longest message the tray reads: a panel's calls take a few hundred
+ * bytes; a longer one ends the connection (and a new one is made) before it is read.
+ */
+const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Most entries a peer may name in one call: the menu has far fewer, so more is no panel's doing. */
 const MAX_CALL_ENTRIES = 256;
 
@@ -104,16 +110,6 @@ interface Link {
   lost: boolean;
   /** Counts the watcher's comings and goings: a registration answered after a newer one is stale. */
   watcherTurn: number;
-}
-
-/**
- * A bus connection that ends (the bus went, or dropped us) does not say so on
- * the bus object, only on the connection inside it: without hearing it the
- * icon would never come back.
- */
-function connectionEnded(bus: MessageBus, listener: () => void): void {
-  const connection = (bus as unknown as { _connection?: EventEmitter })._connection;
-  connection?.on('end', listener);
 }
 
 async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -212,7 +208,7 @@ class StatusNotifierItem implements TrayIcon {
     this.#link = link;
     // The bus emits 'error' (a refused or closed socket) without declaring it; unheard, it would end the program.
     (bus as unknown as EventEmitter).on('error', () => this.#lost(link));
-    connectionEnded(bus, () => this.#lost(link));
+    guardConnection(bus, MAX_MESSAGE_BYTES, () => this.#lost(link));
     bus.addMethodHandler((msg: Message) => this.#handle(link, msg));
     bus.on('message', (msg: Message) => this.#watchOwners(link, msg));
     try {
