@@ -1,11 +1,12 @@
 import path from 'node:path';
-import { bundleIdentifier, type DirectoryResolver } from './directories.js';
+import { bundleIdentifier, type DirectoryResolver, type Environment } from './directories.js';
 import { homeDirectory } from './home.js';
 
-export const resolveMacosDirectories: DirectoryResolver = async (env) => {
-  const home = homeDirectory(env);
-  return {
-    documents: path.posix.join(home, 'Documents'),
-    applicationSupport: path.posix.join(home, 'Library', 'Application Support', bundleIdentifier),
-  };
-};
+/** `~/Library/Application Support/com.tessarin.app`. */
+export const macosApplicationSupport = (env: Environment): string =>
+  path.posix.join(homeDirectory(env), 'Library', 'Application Support', bundleIdentifier);
+
+export const resolveMacosDirectories: DirectoryResolver = async (env) => ({
+  documents: path.posix.join(homeDirectory(env), 'Documents'),
+  applicationSupport: macosApplicationSupport(env),
+});
