@@ -1,7 +1,8 @@
 /**
  * `tessarin devices [--json]` and `tessarin default NAME`, for scripts and
  * launch buttons. While Tessarin runs they go through the running instance
- * (its control path, with the token of its instance file), so the boxes'
+ * (its control channel, whose answers prove the key of its instance file),
+ * so the boxes'
  * lock is respected and the window follows. Otherwise `devices` reads the
  * names' box file without opening the box (nothing is changed, no lock
  * taken) and enumerates the devices itself, and `default` asks the system

@@ -12,7 +12,12 @@ import { runningLine, windowMode } from '../platform/window_host/window_mode.js'
  * for this user, asks it for a launch page and opens a window on it (or, with
  * no window, for the launch URL to print). True when
  * that worked, and this start has nothing left to do. False when no running
- * instance answered (a missing or stale instance file): start normally.
+ * instance answered (a missing or stale instance file, a channel whose answer
+ * does not prove the key on record): start normally.
+ *
+ * This is the one place that decides what a second start does; the instance
+ * is asked over its control channel (control_call), which the user alone
+ * can reach.
  */
 export async function handOffToRunningInstance(
   env: NodeJS.ProcessEnv = process.env,

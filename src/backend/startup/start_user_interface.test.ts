@@ -150,7 +150,7 @@ describe('without room for the instance file', () => {
   ];
 
   it.each(states)(
-    'starts all the same on %s, and logs a WARN naming the file',
+    'starts all the same on %s, and logs a WARN naming the file or the channel',
     async (_name, needsRoot, prepare) => {
       if (needsRoot && !isRoot) {
         console.warn('SKIPPED: mounting a full file system needs root.');
@@ -165,7 +165,7 @@ describe('without room for the instance file', () => {
       expect(lines).toContainEqual(
         expect.stringMatching(
           new RegExp(
-            `\\[WARN\\] \\[main\\] Could not write the instance file ${instanceFilePath(appSupport)}: .+`,
+            `\\[WARN\\] \\[main\\] Could not (write the instance file ${instanceFilePath(appSupport)}|open the control channel ${path.join(appSupport, 'control.sock')}): .+; a second start cannot hand over to this run`,
           ),
         ),
       );
@@ -320,7 +320,13 @@ describe('a second start while Tessarin runs', () => {
     ['garbage', async () => writeFile(path.join(appSupport, 'instance.json'), '{"port": ')],
     [
       'a record of an instance that is gone',
-      async () => writeInstanceFile(appSupport, { pid: 1, port: 1, token: 'x'.repeat(43) }),
+      async () =>
+        writeInstanceFile(appSupport, {
+          pid: 1,
+          port: 1,
+          control: path.join(appSupport, 'control.sock'),
+          key: 'x'.repeat(43),
+        }),
     ],
   ])('starts normally over a stale instance file holding %s, and replaces it', async (_name, leave) => {
     await rm(appSupport, { recursive: true, force: true });
@@ -373,9 +379,10 @@ describe('a second start while Tessarin runs', () => {
     });
   });
 
-  it('meets the lock error when the running instance does not answer', async () => {
+  it('meets the lock error when the running instance does not prove the key on record', async () => {
     const first = await firstInstance();
-    await writeInstanceFile(appSupport, { pid: 1, port: first.port, token: 'x'.repeat(43) });
+    const record = await readInstanceFile(appSupport);
+    await writeInstanceFile(appSupport, { ...record!, pid: 1, key: 'x'.repeat(43) });
     const second = start({ TESSARIN_WINDOW: 'none' });
     expect((await second.exited).code).toBe(1);
     expect(second.output()).toMatch(/^Tessarin could not start/m);
