@@ -37,7 +37,13 @@ export async function handOffToRunningInstance(
   // A window is opened on a launch page of the running instance: its code stays off every command line.
   const pages = launchPageDirectory(applicationSupport);
   const url = await requestLaunchUrl(record, { pageIn: pages });
-  if (!url) return false;
+  if (!url) {
+    // The instance runs but could write no page (it logged why): its address, for this terminal only.
+    const address = await requestLaunchUrl(record);
+    if (!address) return false;
+    process.stdout.write(`Tessarin is already running. Open this address in a browser: ${address}\n`);
+    return true;
+  }
   const browser = findBrowser(env);
   if (browser) {
     // The browser may hand the window to the one already running on this profile; either way it is not ours to wait for.

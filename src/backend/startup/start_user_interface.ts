@@ -95,7 +95,11 @@ export async function startUserInterface(
   }
   const launchPages = launchPageDirectory(applicationSupport);
   // A page for a window to be opened on; it goes once its code has been used or has expired.
-  const launchPage = (): Promise<string> => launchPageFor(launchPages, (gone) => server.launchUrl(gone));
+  const launchPage = (): Promise<string> =>
+    launchPageFor(launchPages, (gone) => server.launchUrl(gone)).catch((error: unknown) => {
+      log.log('WARN', 'main', `No launch page could be written in ${launchPages}: ${messageWithPath(error)}`);
+      throw error;
+    });
   const server = await LocalServer.start({
     webRoot: files,
     onBridgeConnection: (socket) => bridge.accept(socket),
@@ -137,6 +141,8 @@ export async function startUserInterface(
       for (const window of shown) window.close();
       await server.close();
       await control?.server.close();
+      // Pages no window opened: their codes die now.
+      await clearLaunchPages(launchPages);
       // Operations the windows started get a while to finish (an update check may take 10 s)...
       await Promise.race([bridge.idle(), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS))]);
       // ...but every write started by then reaches its file, however long that took: none is lost.
