@@ -83,7 +83,7 @@ export async function startUserInterface(
   options: { atLogin?: boolean } = {},
 ): Promise<void> {
   // Runs as a microtask, after this synchronous part and before any later event.
-  void loadStoredTheme(container, storage);
+  void loadStoredTheme(container, storage, log);
 
   const { applicationSupport } = await resolveDirectories(env);
   const bridge = new BridgeServer(container, handlers, watchableStates);
