@@ -51,8 +51,13 @@ export const deviceMemoryWire = z.object({
       lastSeen: z.number().nullable(),
     }),
   ),
-  /** A gone device's name offered to a connected device without one that looks like it. */
-  offers: z.array(z.object({ deviceId: z.string(), fromId: z.string(), name: z.string() })),
+  /**
+   * A gone device's name offered to a connected device without one that looks like it and was first
+   * listed after it left; lastSeen is when the gone device (fromId) was last seen.
+   */
+  offers: z.array(
+    z.object({ deviceId: z.string(), fromId: z.string(), name: z.string(), lastSeen: z.number() }),
+  ),
 });
 export type DeviceMemoryWire = z.infer<typeof deviceMemoryWire>;
 
