@@ -203,6 +203,7 @@ describe('remembered devices', () => {
     lastSeen: 1_766_000_000_123,
     hidden: true,
     dismissedOffers: ['old-id'],
+    firstSeen: 1_765_000_000_456,
   };
 
   it('keeps each record across a restart, in its own box file, leaving the names alone', async () => {
@@ -246,7 +247,18 @@ describe('remembered devices', () => {
     await box.close();
     const service = await started();
     expect([...service.getAllSeenDevices()]).toEqual([
-      ['minimal', { systemName: 'Mic', type: 'input', lastSeen: 5, hidden: false, dismissedOffers: [] }],
+      // A record from before first sightings were kept: when it was first seen is unknown.
+      [
+        'minimal',
+        {
+          systemName: 'Mic',
+          type: 'input',
+          lastSeen: 5,
+          hidden: false,
+          dismissedOffers: [],
+          firstSeen: null,
+        },
+      ],
     ]);
     const raw = await readFile(path.join(boxDirectory(), 'deviceseen.vesk'), 'latin1');
     expect(raw).toContain('not a record');
