@@ -26,6 +26,12 @@ function showMenu(state) {
   const menu = $.NSMenu.alloc.init;
   for (const entry of state.items) {
     if (entry.kind === 'separator') { menu.addItem($.NSMenuItem.separatorItem); continue; }
+    if (entry.kind === 'heading') {
+      const heading = $.NSMenuItem.alloc.initWithTitleActionKeyEquivalent(entry.label, null, '');
+      heading.enabled = false;
+      menu.addItem(heading);
+      continue;
+    }
     const device = entry.kind === 'device';
     const menuItem = $.NSMenuItem.alloc.initWithTitleActionKeyEquivalent(entry.label, 'choose:', '');
     menuItem.target = target;
