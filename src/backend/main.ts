@@ -43,6 +43,12 @@ export async function main(): Promise<void> {
   const log = new LogService();
   await log.init();
   log.info('main', 'Tessarin starting up');
+  if (storage.copiedFrom !== undefined) {
+    log.info(
+      'storage',
+      `Copied the boxes from ${storage.copiedFrom} to ${storage.homeDirectory}; the ones left in ${storage.copiedFrom} are no longer used`,
+    );
+  }
   setListenerFailureReporter((source, error) =>
     log.error(
       'main',

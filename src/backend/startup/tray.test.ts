@@ -187,6 +187,7 @@ describe('the tray host comes after the start, goes and comes back', () => {
       dock: seenDeviceToValue({
         systemName: 'Old Dock',
         type: 'output',
+        firstSeen: null,
         lastSeen: Date.now(),
         hidden: true,
         dismissedOffers: [],
