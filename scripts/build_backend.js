@@ -4,16 +4,23 @@
 // tree of ~150 modules it replaces.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The program as one module; it sits beside the compiled main.js, so its relative paths are the same. */
 export const BUNDLE = path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs');
 
+/** The man page, written from the command table that `tessarin --help` prints; package.json's "man" names it. */
+export const MAN_PAGE = path.join(root, 'dist', 'man', 'tessarin.1');
+
 export async function buildBackEnd() {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   execFileSync(process.execPath, [tsc, '-p', 'tsconfig.node.json'], { cwd: root, stdio: 'inherit' });
+  const { manPage } = await import(pathToFileURL(path.join(root, 'dist', 'src', 'cli', 'man_page.js')).href);
+  await mkdir(path.dirname(MAN_PAGE), { recursive: true });
+  await writeFile(MAN_PAGE, manPage());
   // Loaded only when a build runs: `npm start` with nothing to build does not pay for it.
   const { build } = await import('rolldown');
   await build({

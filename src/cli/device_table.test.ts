@@ -21,12 +21,27 @@ describe('deviceTable', () => {
     ]);
   });
 
-  it('fits a narrow terminal by cutting the longest columns first', () => {
-    const lines = deviceTable(rows, 60).split('\n');
-    expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(60);
-    // The id gives way until it is as wide as the system name; then both do.
-    expect(lines[1]).toBe('*  output  Desk  USB Headset Analog …  alsa_output.usb-Gene…');
+  it('fits a narrow terminal by cutting the longest name first, never the id', () => {
+    const lines = deviceTable(rows, 86).split('\n');
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(86);
+    expect(lines[1]).toBe(
+      '*  output  Desk  USB Headset Analog…  alsa_output.usb-Generic_Headset-00.analog-stereo',
+    );
   });
+
+  it.each([60, 30, 10])(
+    'puts each id whole on a line of its own when the table cannot fit it in %i columns',
+    (width) => {
+      const lines = deviceTable(rows, width).split('\n');
+      expect(lines[0]).toMatch(/^ {3}TYPE {4}NAME {2}SYSTEM/);
+      expect(lines[0]).not.toContain('ID');
+      expect(lines[2]).toBe('   alsa_output.usb-Generic_Headset-00.analog-stereo');
+      expect(lines[4]).toBe('   mic');
+      expect(lines[1]).toMatch(/^\* {2}output {2}Desk {2}USB Hea/);
+      // Only the names give way, down to 8 columns.
+      if (width === 60) expect(lines[1]).toBe('*  output  Desk  USB Headset Analog Stereo');
+    },
+  );
   const named = (customName: string) =>
     [
       { id: 'spk', systemName: 'Speakers', customName, type: 'output', isDefault: true },

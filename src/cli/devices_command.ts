@@ -1,5 +1,5 @@
 /**
- * `tessarin devices [--json]` and `tessarin default NAME`, for scripts and
+ * `tessarin devices [--json]` and `tessarin default DEVICE`, for scripts and
  * launch buttons. While Tessarin runs they go through the running instance
  * (its control channel, whose answers prove the key of its instance file),
  * so the boxes'
@@ -11,34 +11,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
-import { requestControl } from '../backend/platform/local_server/control_request.js';
-import { readInstanceFile } from '../backend/platform/window_host/instance_file.js';
 import type { AudioDeviceService } from '../backend/services/audio_device_service.js';
-import {
-  asDeviceControlAnswer,
-  type DeviceControlAnswer,
-  type DeviceControlRequest,
-} from '../backend/services/device_control_messages.js';
+import type { DeviceControlAnswer } from '../backend/services/device_control_messages.js';
 import { findDevice, toDeviceRow, type DeviceRow } from '../backend/services/device_query.js';
+import type { ParsedCommand } from './command_line.js';
+import { askRunningInstance, errorMessage, fail, reportProblem, shownName } from './control_answers.js';
 import { deviceTable } from './device_table.js';
 import { printLines, terminalJson } from './terminal_text.js';
-
-const USAGE_EXIT = 2;
-
-/** The running instance's answer, or undefined when none runs (no instance file, or nothing answers). */
-async function askRunningInstance(request: DeviceControlRequest): Promise<DeviceControlAnswer | undefined> {
-  const { applicationSupport } = await resolveDirectories();
-  const record = await readInstanceFile(applicationSupport);
-  if (record === undefined) return undefined;
-  const answer = await requestControl(record, request);
-  if (answer === undefined) return undefined;
-  return (
-    asDeviceControlAnswer(answer) ?? {
-      outcome: 'failed',
-      error: 'The running Tessarin answered in a way this command does not know.',
-    }
-  );
-}
 
 /** The custom names as the box file holds them, read without opening the box. */
 async function storedNames(): Promise<Map<string, string>> {
@@ -86,47 +65,22 @@ async function withOwnDevices<T>(
   }
 }
 
-const shownName = (row: DeviceRow): string => row.customName ?? row.systemName;
-const describe = (row: DeviceRow): string =>
-  `  ${shownName(row)}${row.customName === null ? '' : ` (${row.systemName})`}  ${row.type}  ${row.id}`;
-
-/** The message's first line after "tessarin: ", then the others. */
-function fail(message: string, code = 1, more: readonly string[] = []): number {
-  printLines(process.stderr, [`tessarin: ${message}`, ...more]);
-  return code;
-}
-
 function report(answer: DeviceControlAnswer, query: string, json: boolean): number {
-  switch (answer.outcome) {
-    case 'listed':
-      if (json) process.stdout.write(`${terminalJson(answer.devices, 2)}\n`);
-      else printLines(process.stdout, deviceTable(answer.devices, process.stdout.columns).split('\n'));
-      return 0;
-    case 'madeDefault':
-      printLines(process.stdout, [
-        `Made "${shownName(answer.device)}" (${answer.device.id}) the default ${answer.device.type} device.`,
-      ]);
-      return 0;
-    case 'unknown':
-      return fail(
-        `no device is called "${query}". The devices are:`,
-        USAGE_EXIT,
-        answer.devices.map(describe),
-      );
-    case 'ambiguous':
-      return fail(
-        `"${query}" names more than one device; give one of these by its id:`,
-        USAGE_EXIT,
-        answer.candidates.map(describe),
-      );
-    case 'failed':
-      return fail(answer.error);
+  if (answer.outcome === 'listed') {
+    if (json) process.stdout.write(`${terminalJson(answer.devices, 2)}\n`);
+    else printLines(process.stdout, deviceTable(answer.devices, process.stdout.columns).split('\n'));
+    return 0;
   }
+  if (answer.outcome === 'madeDefault') {
+    printLines(process.stdout, [
+      `Made "${shownName(answer.device)}" (${answer.device.id}) the default ${answer.device.type} device.`,
+    ]);
+    return 0;
+  }
+  return reportProblem(answer, query) ?? fail('The running Tessarin gave an answer that does not fit.');
 }
 
-export async function runDevices(args: readonly string[]): Promise<number> {
-  const json = args.includes('--json');
-  if (args.some((arg) => arg !== '--json')) return fail('usage: tessarin devices [--json]', USAGE_EXIT);
+export async function runDevices({ options }: ParsedCommand): Promise<number> {
   try {
     const answer =
       (await askRunningInstance({ command: 'list' })) ??
@@ -134,15 +88,14 @@ export async function runDevices(args: readonly string[]): Promise<number> {
         outcome: 'listed',
         devices: rows,
       })));
-    return report(answer, '', json);
+    return report(answer, '', options.json === true);
   } catch (error) {
-    return fail(error instanceof Error ? error.message : String(error));
+    return fail(errorMessage(error));
   }
 }
 
-export async function runDefault(args: readonly string[]): Promise<number> {
-  const [query, ...rest] = args;
-  if (query === undefined || rest.length > 0) return fail('usage: tessarin default NAME', USAGE_EXIT);
+export async function runDefault({ operands }: ParsedCommand): Promise<number> {
+  const [query = ''] = operands;
   try {
     const answer =
       (await askRunningInstance({ command: 'default', query })) ??
@@ -155,6 +108,6 @@ export async function runDefault(args: readonly string[]): Promise<number> {
       }));
     return report(answer, query, false);
   } catch (error) {
-    return fail(error instanceof Error ? error.message : String(error));
+    return fail(errorMessage(error));
   }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { runNodeScript, type ScriptRun } from '../../test/support/run_script.js';
-import { SUBCOMMANDS } from './tessarin.js';
+import { SUBCOMMANDS, synopsisOf } from './tessarin.js';
 
 // The installed command: bin/tessarin.js runs the compiled CLI (the test setup builds dist/).
 const bin = fileURLToPath(new URL('../../bin/tessarin.js', import.meta.url));
@@ -18,8 +18,9 @@ describe('the tessarin command', () => {
     const { code, stdout } = await tessarin(['--help']);
     expect(code).toBe(0);
     expect(stdout).toMatch(/^Usage:\n {2}tessarin {4,}start Tessarin\n/);
-    for (const [name, { synopsis, summary }] of SUBCOMMANDS) {
-      expect(synopsis === name || synopsis.startsWith(`${name} `)).toBe(true);
+    for (const [name, command] of SUBCOMMANDS) {
+      const synopsis = synopsisOf(name, command);
+      const { summary } = command;
       expect(stdout).toMatch(new RegExp(`^  tessarin ${escape(synopsis)} {3,}${escape(summary)}$`, 'm'));
     }
   });

@@ -1,65 +1,128 @@
 import path from 'node:path';
 import { keepDroppedOutput } from '../backend/platform/console_output.js';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
+import { RUNNING_VERSION } from '../shared/models/app_info.js';
+import {
+  HELP_OPTION,
+  optionText,
+  parseCommand,
+  shapeSynopsis,
+  UsageError,
+  type CommandShape,
+  type ParsedCommand,
+} from './command_line.js';
+import { endQuietlyWhenOutputFails } from './output_failure.js';
 import { printLines } from './terminal_text.js';
 
 /**
  * The `tessarin` command. Without arguments it starts the program; otherwise its
  * first argument names a subcommand of the table below, which gets the rest.
  * A subcommand's module is loaded only when it runs, so that each stays as
- * quick to start as the program itself.
+ * quick to start as the program itself. The table is the one source of the
+ * usage, the man page and the shell completions.
  */
-export interface Subcommand {
-  /** `NAME ARGUMENTS…` as the usage text shows it. */
-  synopsis: string;
+export interface Subcommand extends CommandShape {
   /** What it does, in a few words. */
   summary: string;
-  /** Runs with the arguments after the subcommand's name; resolves to the exit code. */
-  run(args: readonly string[]): Promise<number>;
+  /** Its arguments as they are, for a command with a usage of its own (vesk): `synopsis` shows them. */
+  passThrough?: { synopsis: string };
+  /** Runs with its parsed arguments (or, passed through, all of them); resolves to the exit code. */
+  run(command: ParsedCommand): Promise<number>;
 }
+
+const DEVICE = { name: 'DEVICE' } as const;
 
 export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subcommand>([
   [
     'devices',
     {
-      synopsis: 'devices [--json]',
       summary: 'the devices with their custom and system names, ids, directions and defaults',
-      run: async (args) => (await import('./devices_command.js')).runDevices(args),
+      options: [{ name: 'json', summary: 'as JSON, in the shape the README describes' }],
+      run: async (command) => (await import('./devices_command.js')).runDevices(command),
     },
   ],
   [
     'default',
     {
-      synopsis: 'default NAME',
       summary: 'make a device the default of its direction (by custom name, system name or id)',
-      run: async (args) => (await import('./devices_command.js')).runDefault(args),
+      operands: [DEVICE],
+      run: async (command) => (await import('./devices_command.js')).runDefault(command),
+    },
+  ],
+  [
+    'name',
+    {
+      summary: 'give a device a custom name, or with --clear take it away',
+      options: [{ name: 'clear', summary: 'remove the custom name: the device shows its system name' }],
+      operands: [DEVICE, { name: 'NAME', optional: true }],
+      run: async (command) => (await import('./naming_commands.js')).runName(command),
+    },
+  ],
+  [
+    'hide',
+    {
+      summary: 'leave a device out of the device lists',
+      operands: [DEVICE],
+      run: async (command) => (await import('./naming_commands.js')).runHide(command),
+    },
+  ],
+  [
+    'show',
+    {
+      summary: 'show a hidden device again',
+      operands: [DEVICE],
+      run: async (command) => (await import('./naming_commands.js')).runShow(command),
+    },
+  ],
+  [
+    'names',
+    {
+      summary: 'write the custom names to a JSON file (or the output), or merge them in from one',
+      operands: [
+        { name: 'ACTION', choices: ['export', 'import'] },
+        { name: 'FILE', file: true, optional: true },
+      ],
+      run: async (command) => (await import('./naming_commands.js')).runNames(command),
+    },
+  ],
+  [
+    'completion',
+    {
+      summary: 'the shell completions for bash, zsh or fish',
+      operands: [{ name: 'SHELL', choices: ['bash', 'zsh', 'fish'] }],
+      run: async (command) => (await import('./completions.js')).runCompletion(command),
     },
   ],
   [
     'vesk',
     {
-      synopsis: 'vesk dump|put|delete|compact …',
       summary: 'look into or change box files, as the vesk command',
-      run: async (args) => (await import('./vesk.js')).runVesk(args),
+      passThrough: { synopsis: 'dump|put|delete|compact …' },
+      operands: [{ name: 'COMMAND', choices: ['dump', 'put', 'delete', 'compact'] }],
+      run: async ({ operands }) => (await import('./vesk.js')).runVesk(operands),
     },
   ],
   [
     '--install-desktop-entry',
     {
-      synopsis: '--install-desktop-entry',
       summary: "put Tessarin in a Linux desktop's application menu",
-      run: async (args) => (await import('./desktop_entry.js')).installDesktopEntry(args),
+      run: async (command) => (await import('./desktop_entry.js')).installDesktopEntry(command.operands),
     },
   ],
   [
     '--remove-desktop-entry',
     {
-      synopsis: '--remove-desktop-entry',
       summary: 'take it out of the menu again',
-      run: async (args) => (await import('./desktop_entry.js')).removeDesktopEntry(args),
+      run: async (command) => (await import('./desktop_entry.js')).removeDesktopEntry(command.operands),
     },
   ],
 ]);
+
+/** `name [--clear] DEVICE [NAME]`: a subcommand's usage line after "tessarin ". */
+export function synopsisOf(name: string, command: Subcommand): string {
+  const rest = command.passThrough?.synopsis ?? shapeSynopsis(command);
+  return rest === '' ? name : `${name} ${rest}`;
+}
 
 /** Where the output of a program without a console goes: console.log beside the daily logs. */
 async function consoleLog(): Promise<string> {
@@ -69,7 +132,12 @@ async function consoleLog(): Promise<string> {
 function usage(): string {
   const lines: [string, string][] = [
     ['', 'start Tessarin'],
-    ...[...SUBCOMMANDS.values()].map((command): [string, string] => [command.synopsis, command.summary]),
+    ...[...SUBCOMMANDS].map(([name, command]): [string, string] => [
+      synopsisOf(name, command),
+      command.summary,
+    ]),
+    ['COMMAND --help', 'the usage of one command'],
+    ['--version', 'the version'],
     ['--help', 'this text'],
   ];
   const width = Math.max(...lines.map(([synopsis]) => synopsis.length));
@@ -77,6 +145,22 @@ function usage(): string {
     'Usage:',
     ...lines.map(([synopsis, summary]) => `  tessarin ${synopsis.padEnd(width)}   ${summary}`),
   ].join('\n');
+}
+
+/** One subcommand's usage: its line, what it does, its options. */
+function commandUsage(name: string, command: Subcommand): string[] {
+  const options = [...(command.options ?? []), HELP_OPTION];
+  const width = Math.max(...options.map((option) => optionText(option).length));
+  return [
+    `Usage: tessarin ${synopsisOf(name, command)}`,
+    `${command.summary[0]?.toUpperCase() ?? ''}${command.summary.slice(1)}.`,
+    ...(command.passThrough === undefined
+      ? ['Options:', ...options.map((option) => `  ${optionText(option).padEnd(width)}   ${option.summary}`)]
+      : []),
+    ...(command.operands?.some((operand) => operand.name === 'DEVICE') === true
+      ? ['DEVICE is a custom name, a system name or an id; "--" before it lets it begin with "-".']
+      : []),
+  ];
 }
 
 /** Runs one command line of `tessarin`; the exit code goes to process.exitCode. */
@@ -88,8 +172,13 @@ export async function runTessarin(args: readonly string[]): Promise<void> {
     const { launch } = await import('../backend/main.js');
     return launch();
   }
+  endQuietlyWhenOutputFails('tessarin');
   if (name === '--help' || name === '-h' || name === 'help') {
     printLines(process.stdout, usage().split('\n'));
+    return;
+  }
+  if (name === '--version' || name === '-V') {
+    printLines(process.stdout, [`tessarin ${RUNNING_VERSION}`]);
     return;
   }
   const subcommand = SUBCOMMANDS.get(name);
@@ -98,5 +187,22 @@ export async function runTessarin(args: readonly string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  process.exitCode = await subcommand.run(rest);
+  if (subcommand.passThrough !== undefined) {
+    process.exitCode = await subcommand.run({ options: {}, operands: rest });
+    return;
+  }
+  let parsed: ParsedCommand;
+  try {
+    parsed = parseCommand(subcommand, rest);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    printLines(process.stderr, [`tessarin ${name}: ${error.message}`, ...commandUsage(name, subcommand)]);
+    process.exitCode = 2;
+    return;
+  }
+  if (parsed.options[HELP_OPTION.name] === true) {
+    printLines(process.stdout, commandUsage(name, subcommand));
+    return;
+  }
+  process.exitCode = await subcommand.run(parsed);
 }

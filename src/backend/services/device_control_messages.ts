@@ -1,4 +1,5 @@
 import type { DeviceRow } from './device_query.js';
+import { isNameEntry, type ImportReport, type NameEntry } from './name_transfer.js';
 
 /**
  * The messages between the `tessarin` command and the running instance.
@@ -7,13 +8,29 @@ import type { DeviceRow } from './device_query.js';
  * start.
  */
 
-/** What the command asks. */
-export type DeviceControlRequest = { command: 'list' } | { command: 'default'; query: string };
+/** A change to one device that the command names by a query. */
+export type DeviceChangeCommand = 'clearName' | 'hide' | 'show';
 
-/** The instance's answer: the list it shows, and for `default` what became of the query. */
+/** An import of more names than this is refused whole: no real machine has as many devices. */
+export const MAX_IMPORTED_NAMES = 10_000;
+
+/** What the command asks. */
+export type DeviceControlRequest =
+  | { command: 'list' }
+  | { command: 'default'; query: string }
+  | { command: 'name'; query: string; name: string }
+  | { command: DeviceChangeCommand; query: string }
+  | { command: 'exportNames' }
+  | { command: 'importNames'; names: NameEntry[] };
+
+/** The instance's answer: the list it shows, and for a query what became of it. */
 export type DeviceControlAnswer =
   | { outcome: 'listed'; devices: DeviceRow[] }
   | { outcome: 'madeDefault'; device: DeviceRow }
+  /** The device as it is now; `changed` false when it was so already. */
+  | { outcome: 'changed'; device: DeviceRow; changed: boolean }
+  | { outcome: 'names'; names: NameEntry[] }
+  | { outcome: 'imported'; report: ImportReport }
   | { outcome: 'unknown'; devices: DeviceRow[] }
   | { outcome: 'ambiguous'; candidates: DeviceRow[] }
   | { outcome: 'failed'; error: string };
@@ -33,16 +50,42 @@ export function isDeviceRow(value: unknown): value is DeviceRow {
 }
 
 const isRows = (value: unknown): value is DeviceRow[] => Array.isArray(value) && value.every(isDeviceRow);
+const isEntries = (value: unknown): value is NameEntry[] => Array.isArray(value) && value.every(isNameEntry);
 
-/** The request, when the value is one whose query is at most `maxQuery` long. */
-export function asDeviceControlRequest(value: unknown, maxQuery: number): DeviceControlRequest | undefined {
+const CHANGE_COMMANDS: ReadonlySet<unknown> = new Set<DeviceChangeCommand>(['clearName', 'hide', 'show']);
+
+/** The request, when the value is one whose texts are each at most `maxText` long. */
+export function asDeviceControlRequest(value: unknown, maxText: number): DeviceControlRequest | undefined {
   if (!isRecord(value)) return undefined;
   const keys = Object.keys(value).sort().join(',');
-  if (value.command === 'list' && keys === 'command') return { command: 'list' };
-  if (value.command === 'default' && keys === 'command,query' && typeof value.query === 'string')
-    return value.query.length <= maxQuery ? { command: 'default', query: value.query } : undefined;
+  const short = (text: unknown): text is string => typeof text === 'string' && text.length <= maxText;
+  const { command, query } = value;
+  if (keys === 'command' && (command === 'list' || command === 'exportNames')) return { command };
+  if (keys === 'command,query' && short(query)) {
+    if (command === 'default') return { command, query };
+    if (CHANGE_COMMANDS.has(command)) return { command: command as DeviceChangeCommand, query };
+  }
+  if (command === 'name' && keys === 'command,name,query' && short(query) && short(value.name))
+    return { command, query, name: value.name };
+  if (
+    command === 'importNames' &&
+    keys === 'command,names' &&
+    isEntries(value.names) &&
+    value.names.length <= MAX_IMPORTED_NAMES &&
+    value.names.every((entry) => short(entry.id) && short(entry.name))
+  )
+    return { command, names: value.names };
   return undefined;
 }
+
+const isReport = (value: unknown): value is ImportReport =>
+  isRecord(value) &&
+  isEntries(value.added) &&
+  Array.isArray(value.replaced) &&
+  value.replaced.every(
+    (item) => isRecord(item) && isNameEntry(item.entry) && typeof item.previous === 'string',
+  ) &&
+  typeof value.unchanged === 'number';
 
 export function asDeviceControlAnswer(value: unknown): DeviceControlAnswer | undefined {
   if (!isRecord(value)) return undefined;
@@ -52,6 +95,14 @@ export function asDeviceControlAnswer(value: unknown): DeviceControlAnswer | und
       return isRows(value.devices) ? { outcome: value.outcome, devices: value.devices } : undefined;
     case 'madeDefault':
       return isDeviceRow(value.device) ? { outcome: 'madeDefault', device: value.device } : undefined;
+    case 'changed':
+      return isDeviceRow(value.device) && typeof value.changed === 'boolean'
+        ? { outcome: 'changed', device: value.device, changed: value.changed }
+        : undefined;
+    case 'names':
+      return isEntries(value.names) ? { outcome: 'names', names: value.names } : undefined;
+    case 'imported':
+      return isReport(value.report) ? { outcome: 'imported', report: value.report } : undefined;
     case 'ambiguous':
       return isRows(value.candidates) ? { outcome: 'ambiguous', candidates: value.candidates } : undefined;
     case 'failed':

@@ -2,9 +2,10 @@ import type { AudioDevice } from '../../shared/models/audio_device.js';
 import { errorText } from '../providers/async_value.js';
 import type { AudioDevicesNotifier } from '../providers/audio_devices_notifier.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
-import { audioDevicesProvider, deviceMemoryProvider } from '../providers/providers.js';
+import { audioDevicesProvider, deviceMemoryProvider, storageProvider } from '../providers/providers.js';
 import { MAX_TEXT_LENGTH } from '../../shared/bridge/protocol.js';
 import { asDeviceControlRequest, type DeviceControlAnswer } from '../services/device_control_messages.js';
+import { answerNaming, isNamingRequest, type NamingPlace } from '../services/device_naming.js';
 import { findDevice, toDeviceRow } from '../services/device_query.js';
 
 /** A load takes a pactl or PowerShell answer; this long means it hangs. */
@@ -33,11 +34,24 @@ function shownList(notifier: AudioDevicesNotifier): Promise<readonly AudioDevice
   });
 }
 
+/** The running instance as the place of a naming command: the operations of the window's own controls. */
+function runningPlace(container: ProviderContainer, notifier: AudioDevicesNotifier): NamingPlace {
+  const storage = container.read(storageProvider);
+  return {
+    connected: async () => (await shownList(notifier)).map((device) => toDeviceRow(device.toJson())),
+    names: () => storage.getAllCustomNames(),
+    seen: () => storage.getAllSeenDevices(),
+    setName: (id, name) => notifier.renameDevice(id, name),
+    clearName: (id) => notifier.clearName(id),
+    setHidden: (device, hidden) => container.read(deviceMemoryProvider).setHidden(device.id, hidden),
+  };
+}
+
 /**
  * Answers the `tessarin` command from the running instance: from the list
  * the window shows, with the names of this run's boxes, and making a device
- * the default through the same operation as the window's button, so the
- * window follows.
+ * the default, naming or hiding it through the same operations as the
+ * window's controls, so the window follows.
  */
 export async function answerDeviceControl(
   container: ProviderContainer,
@@ -50,6 +64,7 @@ export async function answerDeviceControl(
   // The list the command sees is remembered like the one a window sees.
   container.read(deviceMemoryProvider);
   try {
+    if (isNamingRequest(request)) return await answerNaming(runningPlace(container, notifier), request);
     const rows = (await shownList(notifier)).map((device) => toDeviceRow(device.toJson()));
     if (request.command === 'list') return { outcome: 'listed', devices: rows };
     const match = findDevice(rows, request.query);

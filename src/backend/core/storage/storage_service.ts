@@ -163,6 +163,11 @@ export class StorageService {
     await Promise.all([this._settings?.flush(), this._deviceNames?.flush(), this._deviceSeen?.flush()]);
   }
 
+  /** Closes the boxes once their writes have reached the files, releasing their locks (a command's own opening). */
+  async close(): Promise<void> {
+    await Promise.all([this._settings?.close(), this._deviceNames?.close(), this._deviceSeen?.close()]);
+  }
+
   private settings(): Box {
     if (this._settings === undefined)
       throw new Error('StorageService._settings is not set: init() has not finished.');
