@@ -148,7 +148,15 @@ function fish(): string {
         lines.push(
           `complete -c tessarin -n ${quoted(`${within}; and not __fish_seen_subcommand_from ${operand.choices.join(' ')}`)} -a ${quoted(operand.choices.join(' '))}`,
         );
-      if (operand.file === true) lines.push(`complete -c tessarin -n ${quoted(within)} -F`);
+      // File names only once the words before them are given: `names ` offers export and import alone.
+      const before = (command.operands ?? []).slice(0, (command.operands ?? []).indexOf(operand));
+      const given = before.flatMap((earlier) =>
+        earlier.choices === undefined
+          ? []
+          : [`; and __fish_seen_subcommand_from ${earlier.choices.join(' ')}`],
+      );
+      if (operand.file === true)
+        lines.push(`complete -c tessarin -n ${quoted(`${within}${given.join('')}`)} -F`);
     }
   }
   return `${lines.join('\n')}\n`;

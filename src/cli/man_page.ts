@@ -10,7 +10,15 @@ import { SUBCOMMANDS, synopsisOf } from './tessarin.js';
 
 /** Text safe in roff: a backslash doubled, a line's leading dot or quote kept from being a request, dashes as dashes. */
 const roff = (text: string): string =>
-  text.replaceAll('\\', '\\e').replaceAll('-', '\\-').replace(/^[.']/gm, '\\&$&');
+  text
+    .replaceAll('\\', '\\e')
+    .replaceAll('-', '\\-')
+    .replace(/^[.']/gm, '\\&$&')
+    // groff reads its input as Latin-1: any other character is spelled by its code point.
+    .replace(/[^\x20-\x7e\n]/gu, (character) => {
+      const code = (character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+      return `\\[u${code}]`;
+    });
 
 const operandNote = (operand: Operand): string | undefined =>
   operand.name === 'DEVICE'

@@ -10,7 +10,12 @@ const REASONS: Readonly<Record<string, string>> = {
   EIO: 'an input/output error',
 };
 
+let installed = false;
+
+/** Once per process: `tessarin vesk` installs it as tessarin, and vesk's own call then changes nothing. */
 export function endQuietlyWhenOutputFails(program: string): void {
+  if (installed) return;
+  installed = true;
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     const reason = REASONS[error.code ?? ''] ?? error.message;
     try {

@@ -9,6 +9,8 @@ import {
   VeskTypedList,
   type VeskValue,
 } from '../backend/core/storage/vesk/vesk_values.js';
+import { RUNNING_VERSION } from '../shared/models/app_info.js';
+import { endQuietlyWhenOutputFails } from './output_failure.js';
 import { printLines, terminalJson } from './terminal_text.js';
 
 /**
@@ -21,11 +23,17 @@ import { printLines, terminalJson } from './terminal_text.js';
  *
  * put, delete and compact go through the store, with its lock and repair.
  */
+const COMMAND_USAGE: Readonly<Record<string, string>> = {
+  dump: 'vesk dump FILE',
+  put: 'vesk put HOME BOX KEY JSON [KEY JSON]...',
+  delete: 'vesk delete HOME BOX KEY...',
+  compact: 'vesk compact HOME BOX',
+};
 const USAGE = `Usage:
-  vesk dump FILE
-  vesk put HOME BOX KEY JSON [KEY JSON]...
-  vesk delete HOME BOX KEY...
-  vesk compact HOME BOX`;
+${Object.values(COMMAND_USAGE)
+  .map((line) => `  ${line}`)
+  .join('\n')}
+  vesk --version`;
 
 class UsageError extends Error {}
 
@@ -98,11 +106,19 @@ async function withBox(
 
 async function run(args: readonly string[]): Promise<void> {
   const [command, ...rest] = args;
+  const commandUsage = COMMAND_USAGE[command ?? ''];
+  if (commandUsage !== undefined && (rest.includes('--help') || rest.includes('-h'))) {
+    process.stdout.write(`Usage: ${commandUsage}\n`);
+    return;
+  }
   switch (command) {
     case '--help':
     case '-h':
     case 'help':
       process.stdout.write(`${USAGE}\n`);
+      return;
+    case '--version':
+      process.stdout.write(`vesk ${RUNNING_VERSION}\n`);
       return;
     case 'dump': {
       const [file] = rest;
@@ -144,6 +160,7 @@ async function run(args: readonly string[]): Promise<void> {
 
 /** Runs one `vesk` command line; the exit code: 0, 1 for a failure, 2 for a usage error. */
 export async function runVesk(args: readonly string[]): Promise<number> {
+  endQuietlyWhenOutputFails('vesk');
   try {
     await run(args);
     return 0;
