@@ -54,6 +54,7 @@ describe('the npm package', () => {
         'package/dist/src/cli/tessarin.js',
         'package/dist/web/index.html',
         'package/dist/web/favicon.ico',
+        'package/dist/man/tessarin.1',
       ]),
     );
     const unwanted = files.filter((file) =>
@@ -73,6 +74,14 @@ describe('the npm package', () => {
     expect(modules).not.toContain('react');
     expect(modules).not.toContain('fs-ext');
     expect(installLog).not.toMatch(/npm error/);
+  });
+
+  it('installs the man page where man finds it, the one `tessarin --help` matches', async () => {
+    const page = path.join(prefix, 'share', 'man', 'man1', 'tessarin.1');
+    const { stdout } = await run('man', ['-l', '-P', 'cat', page], {
+      env: { ...process.env, MANWIDTH: '200' },
+    });
+    expect(stdout).toMatch(/tessarin name \[--clear\] DEVICE \[NAME\]/);
   });
 
   it('gives a working tessarin: it starts, serves its window and icon, and tessarin vesk reads its boxes', async () => {
