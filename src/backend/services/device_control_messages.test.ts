@@ -13,6 +13,32 @@ describe('the command’s messages', () => {
     [{ command: 'default', query: 'x'.repeat(11) }, undefined],
     [{ command: 'default' }, undefined],
     [{ command: 'list', extra: 1 }, undefined],
+    [
+      { command: 'name', query: 'spk', name: 'Desk' },
+      { command: 'name', query: 'spk', name: 'Desk' },
+    ],
+    [{ command: 'name', query: 'spk', name: 'x'.repeat(11) }, undefined],
+    [{ command: 'name', query: 'spk' }, undefined],
+    [
+      { command: 'hide', query: 'spk' },
+      { command: 'hide', query: 'spk' },
+    ],
+    [{ command: 'show', query: 'spk', name: 'Desk' }, undefined],
+    [{ command: 'clearName', query: 3 }, undefined],
+    [{ command: 'exportNames' }, { command: 'exportNames' }],
+    [
+      { command: 'importNames', names: [{ id: 'spk', name: 'Desk', systemName: null, type: null }] },
+      { command: 'importNames', names: [{ id: 'spk', name: 'Desk', systemName: null, type: null }] },
+    ],
+    [
+      { command: 'importNames', names: [{ id: 'spk', name: 'Desk', systemName: null, type: 'up' }] },
+      undefined,
+    ],
+    [
+      { command: 'importNames', names: [{ id: 'spk', name: 'D'.repeat(11), systemName: null, type: null }] },
+      undefined,
+    ],
+    [{ command: 'importNames', names: {} }, undefined],
     [{ command: 'remove' }, undefined],
     [['list'], undefined],
     [null, undefined],
@@ -28,6 +54,15 @@ describe('the command’s messages', () => {
     [{ outcome: 'listed', devices: [{ ...row, type: 'sideways' }] }, false],
     [{ outcome: 'madeDefault', device: { ...row, isDefault: 'yes' } }, false],
     [{ outcome: 'failed' }, false],
+    [{ outcome: 'changed', device: row, changed: true }, true],
+    [{ outcome: 'changed', device: row }, false],
+    [
+      { outcome: 'names', names: [{ id: 'spk', name: 'Desk', systemName: 'Speakers', type: 'output' }] },
+      true,
+    ],
+    [{ outcome: 'names', names: [{ id: 'spk', name: 3, systemName: null, type: null }] }, false],
+    [{ outcome: 'imported', report: { added: [], replaced: [], unchanged: 2 } }, true],
+    [{ outcome: 'imported', report: { added: [], replaced: [{ previous: 'A' }], unchanged: 0 } }, false],
     [{ outcome: 'other' }, false],
     ['listed', false],
   ])('answer %j is taken: %s', (value, taken) => {
