@@ -83,7 +83,9 @@ describe('the command-line conventions', () => {
   it.each([
     [['devices', '--jsn'], 'tessarin devices: unknown option --jsn'],
     [['devices', 'extra'], 'tessarin devices: one argument too many: extra'],
-    [['default'], 'tessarin default: missing DEVICE'],
+    [['default'], 'tessarin: missing DEVICE (or --next or --previous)'],
+    [['default', '--next', 'spk'], 'tessarin: default --next takes no DEVICE'],
+    [['default', '--input', 'spk'], 'tessarin: --input goes with --next or --previous'],
     [['name', 'stub-output-default', '-Dash'], 'tessarin name: unknown option -D'],
     [['name', 'stub-output-default'], 'tessarin: missing NAME (or --clear to remove the custom name)'],
     [['name', '--clear', 'stub-output-default', 'Desk'], 'tessarin: name --clear takes the DEVICE alone'],

@@ -15,31 +15,46 @@ import type { AudioDeviceService } from '../backend/services/audio_device_servic
 import type { DeviceControlAnswer } from '../backend/services/device_control_messages.js';
 import { findDevice, toDeviceRow, type DeviceRow } from '../backend/services/device_query.js';
 import type { ParsedCommand } from './command_line.js';
-import { askRunningInstance, errorMessage, fail, reportProblem, shownName } from './control_answers.js';
+import { nextQuickSwitch, type SwitchStep } from '../backend/services/quick_switch.js';
+import {
+  askRunningInstance,
+  errorMessage,
+  fail,
+  reportProblem,
+  shownName,
+  USAGE_EXIT,
+} from './control_answers.js';
 import { deviceTable } from './device_table.js';
 import { printLines, terminalJson } from './terminal_text.js';
 
-/** The custom names as the box file holds them, read without opening the box. */
-async function storedNames(): Promise<Map<string, string>> {
+/** What a box file holds, read without opening the box (no lock taken, nothing changed). */
+async function storedEntries(file: string): Promise<Map<string, unknown>> {
   const { boxes, formerBoxes } = await resolveDirectories();
-  const names = new Map<string, string>();
+  const entries = new Map<string, unknown>();
   let bytes: Buffer;
   try {
-    bytes = await readFile(path.join(boxes, 'devicenames.vesk')).catch((error: NodeJS.ErrnoException) => {
-      // Before the first start of this version, the names are still where an earlier one kept them.
-      if (error.code === 'ENOENT' && formerBoxes !== undefined)
-        return readFile(path.join(formerBoxes, 'devicenames.vesk'));
+    bytes = await readFile(path.join(boxes, file)).catch((error: NodeJS.ErrnoException) => {
+      // Before the first start of this version, the boxes are still where an earlier one kept them.
+      if (error.code === 'ENOENT' && formerBoxes !== undefined) return readFile(path.join(formerBoxes, file));
       throw error;
     });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return names;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return entries;
     throw error;
   }
   const { decodeFrames } = await import('../backend/core/storage/vesk/frame_codec.js');
   decodeFrames(bytes, (key, value, deleted) => {
-    if (!deleted && typeof value === 'string') names.set(String(key), value);
-    else names.delete(String(key));
+    if (deleted) entries.delete(String(key));
+    else entries.set(String(key), value);
   });
+  return entries;
+}
+
+/** The custom names as the box file holds them. */
+async function storedNames(): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  for (const [id, value] of await storedEntries('devicenames.vesk'))
+    if (typeof value === 'string') names.set(id, value);
   return names;
 }
 
@@ -94,8 +109,43 @@ export async function runDevices({ options }: ParsedCommand): Promise<number> {
   }
 }
 
-export async function runDefault({ operands }: ParsedCommand): Promise<number> {
-  const [query = ''] = operands;
+/** The devices marked for Quick switch, read from the box file without opening the box. */
+async function markedDevices(): Promise<Set<string>> {
+  const { seenDeviceFromValue } = await import('../backend/core/storage/seen_device.js');
+  const marked = new Set<string>();
+  for (const [id, value] of await storedEntries('deviceseen.vesk'))
+    if (seenDeviceFromValue(value)?.quickSwitch === true) marked.add(id);
+  return marked;
+}
+
+async function runQuickSwitch(type: 'input' | 'output', step: SwitchStep): Promise<number> {
+  try {
+    const answer =
+      (await askRunningInstance({ command: 'switch', type, step })) ??
+      (await withOwnDevices(async (rows, service): Promise<DeviceControlAnswer> => {
+        const next = nextQuickSwitch(rows, await markedDevices(), type, step);
+        if (next === undefined)
+          return { outcome: 'failed', error: `There is no ${type} device to switch to.` };
+        if (!next.isDefault) await service.setDefault(next);
+        return { outcome: 'madeDefault', device: next };
+      }));
+    if (answer.outcome === 'unknown') return fail(`There is no ${type} device to switch to.`);
+    return report(answer, '', false);
+  } catch (error) {
+    return fail(errorMessage(error));
+  }
+}
+
+export async function runDefault({ options, operands }: ParsedCommand): Promise<number> {
+  const [query] = operands;
+  const step = options.next === true ? 1 : options.previous === true ? -1 : undefined;
+  if (options.next === true && options.previous === true)
+    return fail('default takes --next or --previous, not both', USAGE_EXIT);
+  if (step !== undefined && query !== undefined)
+    return fail(`default --${step === 1 ? 'next' : 'previous'} takes no DEVICE`, USAGE_EXIT);
+  if (step !== undefined) return runQuickSwitch(options.input === true ? 'input' : 'output', step);
+  if (options.input === true) return fail('--input goes with --next or --previous', USAGE_EXIT);
+  if (query === undefined) return fail('missing DEVICE (or --next or --previous)', USAGE_EXIT);
   try {
     const answer =
       (await askRunningInstance({ command: 'default', query })) ??

@@ -45,7 +45,12 @@ export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subc
     'default',
     {
       summary: 'make a device the default of its direction (by custom name, system name or id)',
-      operands: [DEVICE],
+      options: [
+        { name: 'next', summary: 'the next device marked for Quick switch instead (all when none is)' },
+        { name: 'previous', summary: 'the previous one' },
+        { name: 'input', summary: 'with --next or --previous: of the inputs (else the outputs)' },
+      ],
+      operands: [{ ...DEVICE, optional: true }],
       run: async (command) => (await import('./devices_command.js')).runDefault(command),
     },
   ],

@@ -47,9 +47,11 @@ export interface DeviceMemoryView {
   readonly absent: readonly AbsentNamedDevice[];
   /** At most one per connected device, and each gone device's name to one connected device at a time. */
   readonly offers: readonly NameOffer[];
+  /** The ids of the devices marked for Quick switch, in key order. */
+  readonly quickSwitch: readonly string[];
 }
 
-export const EMPTY_MEMORY: DeviceMemoryView = { hidden: [], absent: [], offers: [] };
+export const EMPTY_MEMORY: DeviceMemoryView = { hidden: [], absent: [], offers: [], quickSwitch: [] };
 
 /** Most recently seen first; never seen last; then by id, so that the order is stable. */
 function byLastSeen(a: AbsentNamedDevice, b: AbsentNamedDevice): number {
@@ -96,7 +98,8 @@ export function deviceMemoryView(
     })
     .sort(byLastSeen);
   const offers = nameOffers(present, absent, seen, hiddenIds);
-  return { hidden, absent, offers };
+  const quickSwitch = [...seen].filter(([, record]) => record.quickSwitch === true).map(([id]) => id);
+  return { hidden, absent, offers, quickSwitch };
 }
 
 /**
@@ -172,6 +175,7 @@ export function seenUpdates(
         hidden: record?.hidden ?? false,
         dismissedOffers: record?.dismissedOffers ?? [],
         firstSeen: record === undefined ? now : record.firstSeen,
+        ...(record?.quickSwitch === true ? { quickSwitch: true } : {}),
       });
     }
   }

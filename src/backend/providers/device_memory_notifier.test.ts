@@ -87,7 +87,7 @@ describe('a name whose device came back under a new id', () => {
 
     await devices.giveName('usb-1', 'usb-2');
     expect(opened.storage.getAllCustomNames()).toEqual(new Map([['usb-2', 'Desk']]));
-    expect(memory.state).toEqual({ hidden: [], absent: [], offers: [] });
+    expect(memory.state).toEqual({ hidden: [], absent: [], offers: [], quickSwitch: [] });
     const list = devices.state.status === 'data' ? devices.state.value : [];
     expect(list.map((d) => [d.id, d.customName ?? null])).toEqual([
       ['usb-2', 'Desk'],
@@ -175,5 +175,26 @@ describe('hidden devices', () => {
       'No device with the id never-listed has been listed.',
     );
     expect(messages()).toEqual(['Hid hdmi', 'Showed hdmi']);
+  });
+});
+
+describe('the Quick switch mark', () => {
+  it('is kept through a renamed device’s new record and a restart, and taken away again', async () => {
+    await run([device('hp', 'Headphones'), device('spk', 'Speakers')]);
+    await memory.setQuickSwitch('hp', true);
+    expect(memory.state.quickSwitch).toEqual(['hp']);
+    // A new system name writes the device's record anew: the mark must go with it.
+    await reload([device('hp', 'USB Headphones'), device('spk', 'Speakers')]);
+    await opened.storage.flush();
+    expect(opened.storage.getAllSeenDevices().get('hp')).toMatchObject({
+      systemName: 'USB Headphones',
+      quickSwitch: true,
+    });
+    await restart([device('hp', 'USB Headphones'), device('spk', 'Speakers')]);
+    expect(memory.state.quickSwitch).toEqual(['hp']);
+    await memory.setQuickSwitch('hp', false);
+    expect(memory.state.quickSwitch).toEqual([]);
+    expect(opened.storage.getAllSeenDevices().get('hp')?.quickSwitch).toBeUndefined();
+    expect(messages()).toEqual(['Marked hp for Quick switch', 'Unmarked hp for Quick switch']);
   });
 });

@@ -42,6 +42,16 @@ export class DeviceMemoryNotifier extends StateNotifier<DeviceMemoryView> {
     this._publish();
   }
 
+  /** Marks a listed device for Quick switch, or takes the mark away; stored first, published after. */
+  async setQuickSwitch(deviceId: string, marked: boolean): Promise<void> {
+    const record = this._record(deviceId);
+    if ((record.quickSwitch === true) === marked) return;
+    const { quickSwitch: _, ...rest } = record;
+    await this._storage.setSeenDevice(deviceId, marked ? { ...rest, quickSwitch: true } : rest);
+    this._log.info(SOURCE, `${marked ? 'Marked' : 'Unmarked'} ${deviceId} for Quick switch`);
+    this._publish();
+  }
+
   /** The connected device is not to be offered the gone device's name again. */
   async dismissOffer(deviceId: string, fromId: string): Promise<void> {
     const record = this._record(deviceId);

@@ -27,6 +27,12 @@ describe('the command’s messages', () => {
     [{ command: 'clearName', query: 3 }, undefined],
     [{ command: 'exportNames' }, { command: 'exportNames' }],
     [
+      { command: 'switch', type: 'input', step: -1 },
+      { command: 'switch', type: 'input', step: -1 },
+    ],
+    [{ command: 'switch', type: 'output', step: 2 }, undefined],
+    [{ command: 'switch', type: 'both', step: 1 }, undefined],
+    [
       { command: 'importNames', names: [{ id: 'spk', name: 'Desk', systemName: null, type: null }] },
       { command: 'importNames', names: [{ id: 'spk', name: 'Desk', systemName: null, type: null }] },
     ],

@@ -1,5 +1,6 @@
 import type { DeviceRow } from './device_query.js';
 import { isNameEntry, type ImportReport, type NameEntry } from './name_transfer.js';
+import type { SwitchStep } from './quick_switch.js';
 
 /**
  * The messages between the `tessarin` command and the running instance.
@@ -18,6 +19,8 @@ export const MAX_IMPORTED_NAMES = 10_000;
 export type DeviceControlRequest =
   | { command: 'list' }
   | { command: 'default'; query: string }
+  /** Quick switch: the next (or previous) marked device of the direction becomes the default. */
+  | { command: 'switch'; type: 'input' | 'output'; step: SwitchStep }
   | { command: 'name'; query: string; name: string }
   | { command: DeviceChangeCommand; query: string }
   | { command: 'exportNames' }
@@ -65,6 +68,13 @@ export function asDeviceControlRequest(value: unknown, maxText: number): DeviceC
     if (command === 'default') return { command, query };
     if (CHANGE_COMMANDS.has(command)) return { command: command as DeviceChangeCommand, query };
   }
+  if (
+    command === 'switch' &&
+    keys === 'command,step,type' &&
+    (value.type === 'input' || value.type === 'output') &&
+    (value.step === 1 || value.step === -1)
+  )
+    return { command, type: value.type, step: value.step };
   if (command === 'name' && keys === 'command,name,query' && short(query) && short(value.name))
     return { command, query, name: value.name };
   if (

@@ -19,10 +19,13 @@ export interface NamingPlace {
   setHidden(device: DeviceRow, hidden: boolean): Promise<void>;
 }
 
-export type NamingRequest = Exclude<DeviceControlRequest, { command: 'list' } | { command: 'default' }>;
+export type NamingRequest = Exclude<
+  DeviceControlRequest,
+  { command: 'list' } | { command: 'default' } | { command: 'switch' }
+>;
 
 export const isNamingRequest = (request: DeviceControlRequest): request is NamingRequest =>
-  request.command !== 'list' && request.command !== 'default';
+  request.command !== 'list' && request.command !== 'default' && request.command !== 'switch';
 
 /** Unicode White_Space at either end, as a rename in the window trims. */
 const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;

@@ -7,6 +7,7 @@ import { MAX_TEXT_LENGTH } from '../../shared/bridge/protocol.js';
 import { asDeviceControlRequest, type DeviceControlAnswer } from '../services/device_control_messages.js';
 import { answerNaming, isNamingRequest, type NamingPlace } from '../services/device_naming.js';
 import { findDevice, toDeviceRow } from '../services/device_query.js';
+import { nextQuickSwitch } from '../services/quick_switch.js';
 
 /** A load takes a pactl or PowerShell answer; this long means it hangs. */
 const LIST_WAIT_MS = 15_000;
@@ -67,6 +68,14 @@ export async function answerDeviceControl(
     if (isNamingRequest(request)) return await answerNaming(runningPlace(container, notifier), request);
     const rows = (await shownList(notifier)).map((device) => toDeviceRow(device.toJson()));
     if (request.command === 'list') return { outcome: 'listed', devices: rows };
+    if (request.command === 'switch') {
+      const seen = container.read(storageProvider).getAllSeenDevices();
+      const marked = new Set([...seen].filter(([, record]) => record.quickSwitch === true).map(([id]) => id));
+      const next = nextQuickSwitch(rows, marked, request.type, request.step);
+      if (next === undefined) return { outcome: 'unknown', devices: rows };
+      await notifier.makeDefault(next.id);
+      return { outcome: 'madeDefault', device: next };
+    }
     const match = findDevice(rows, request.query);
     if (match.found === 'none') return { outcome: 'unknown', devices: rows };
     if (match.found === 'many') return { outcome: 'ambiguous', candidates: [...match.candidates] };

@@ -59,6 +59,8 @@ export const deviceMemoryWire = z.object({
   offers: z.array(
     z.object({ deviceId: z.string(), fromId: z.string(), name: z.string(), lastSeen: z.number() }),
   ),
+  /** The ids of the devices marked for Quick switch. */
+  quickSwitch: z.array(z.string()),
 });
 export type DeviceMemoryWire = z.infer<typeof deviceMemoryWire>;
 
@@ -144,6 +146,10 @@ export const operations = {
   /** Asks the system; the list shows the new default once the system reports it. */
   'devices.setDefault': { args: z.object({ deviceId: text }).strict(), result: z.null() },
   'devices.setHidden': { args: z.object({ deviceId: text, hidden: z.boolean() }).strict(), result: z.null() },
+  'devices.setQuickSwitch': {
+    args: z.object({ deviceId: text, marked: z.boolean() }).strict(),
+    result: z.null(),
+  },
   /** The connected device is never offered that gone device's name again. */
   'devices.dismissOffer': { args: z.object({ deviceId: text, fromId: text }).strict(), result: z.null() },
 

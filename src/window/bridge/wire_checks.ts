@@ -108,6 +108,7 @@ const deviceMemory: Check<DeviceMemoryWire> = object({
     }),
   ),
   offers: arrayOf(object({ deviceId: string, fromId: string, name: string, lastSeen: number })),
+  quickSwitch: arrayOf(string),
 });
 
 const settings: Check<AppSettingsWire> = object({

@@ -18,7 +18,12 @@ export function audioDevicesToWire(value: AsyncValue<readonly AudioDevice[]>): A
 }
 
 export function deviceMemoryToWire(view: DeviceMemoryView): DeviceMemoryWire {
-  return { hidden: [...view.hidden], absent: [...view.absent], offers: [...view.offers] };
+  return {
+    hidden: [...view.hidden],
+    absent: [...view.absent],
+    offers: [...view.offers],
+    quickSwitch: [...view.quickSwitch],
+  };
 }
 
 /**
@@ -49,6 +54,7 @@ export const devicesHandlers: HandlerMap<
   | 'devices.giveName'
   | 'devices.setDefault'
   | 'devices.setHidden'
+  | 'devices.setQuickSwitch'
   | 'devices.dismissOffer'
 > = {
   'devices.refresh': async (_args, container) => {
@@ -73,6 +79,10 @@ export const devicesHandlers: HandlerMap<
   },
   'devices.setHidden': async ({ deviceId, hidden }, container) => {
     await container.read(deviceMemoryProvider).setHidden(deviceId, hidden);
+    return null;
+  },
+  'devices.setQuickSwitch': async ({ deviceId, marked }, container) => {
+    await container.read(deviceMemoryProvider).setQuickSwitch(deviceId, marked);
     return null;
   },
   'devices.dismissOffer': async ({ deviceId, fromId }, container) => {

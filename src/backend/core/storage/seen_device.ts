@@ -18,6 +18,8 @@ export interface SeenDevice {
   readonly dismissedOffers: readonly string[];
   /** When it was first listed; null for a device remembered before first sightings were kept. */
   readonly firstSeen: number | null;
+  /** Marked for Quick switch: `tessarin default --next` and the tray's "Next output" go round the marked devices. */
+  readonly quickSwitch?: boolean;
 }
 
 /** The stored form: a map with text keys, so that a later field can be added without breaking old files. */
@@ -31,6 +33,7 @@ export function seenDeviceToValue(seen: SeenDevice): Map<VeskValue, VeskValue> {
     ...(seen.firstSeen === null
       ? []
       : [['firstSeen', new VeskInteger(seen.firstSeen)] as [VeskValue, VeskValue]]),
+    ...(seen.quickSwitch === true ? [['quickSwitch', true] as [VeskValue, VeskValue]] : []),
   ]);
 }
 
@@ -60,5 +63,6 @@ export function seenDeviceFromValue(value: unknown): SeenDevice | undefined {
       ? dismissed.filter((id): id is string => typeof id === 'string')
       : [],
     firstSeen: finiteTime(value.get('firstSeen')) ?? null,
+    ...(value.get('quickSwitch') === true ? { quickSwitch: true } : {}),
   };
 }

@@ -109,7 +109,7 @@ function useListAfterWindowFirstFrame(): boolean {
   return drawn;
 }
 
-const NOTHING_REMEMBERED: DeviceMemoryWire = { hidden: [], absent: [], offers: [] };
+const NOTHING_REMEMBERED: DeviceMemoryWire = { hidden: [], absent: [], offers: [], quickSwitch: [] };
 
 type SectionName = 'absent' | 'hidden';
 
@@ -189,9 +189,10 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
   const outputs = shown.filter((device) => device.type === 'output');
   const inputs = shown.filter((device) => device.type === 'input');
   const offers = new Map(memory.offers.map((offer) => [offer.deviceId, offer]));
+  const marked = new Set(memory.quickSwitch);
   const card = (device: AudioDeviceWire): ListItem => ({
     key: `device:${device.id}`,
-    node: <DeviceCard device={device} offer={offers.get(device.id)} />,
+    node: <DeviceCard device={device} offer={offers.get(device.id)} quickSwitch={marked.has(device.id)} />,
   });
   // One flat list, keyed by what each item shows: a card's typed text, focus and place belong to its device.
   const items: ListItem[] = [];

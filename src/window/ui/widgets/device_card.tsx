@@ -9,6 +9,8 @@ import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
+import StarIcon from '@mui/icons-material/Star';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
 import MicIcon from '@mui/icons-material/Mic';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
@@ -36,13 +38,15 @@ export interface CardNameOffer {
 interface DeviceCardProps {
   device: AudioDeviceWire;
   offer?: CardNameOffer | undefined;
+  /** Marked for Quick switch: the default goes round the marked devices (`tessarin default --next`, the tray). */
+  quickSwitch?: boolean;
 }
 
 /**
  * Renders again only for a new record or offer: the bridge keeps an unchanged
  * record's identity across snapshots, so a rename in a long list draws one card.
  */
-export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCardProps) {
+export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch = false }: DeviceCardProps) {
   const velt = useVelt();
   const bridge = useBridge();
   const reportFailure = useCallFailure();
@@ -81,6 +85,9 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
   };
   const hide = () => {
     bridge.call('devices.setHidden', { deviceId: device.id, hidden: true }).catch(reportFailure);
+  };
+  const toggleQuickSwitch = () => {
+    bridge.call('devices.setQuickSwitch', { deviceId: device.id, marked: !quickSwitch }).catch(reportFailure);
   };
   const acceptOffer = (fromId: string) => {
     bridge.call('devices.giveName', { fromId, toId: device.id }).catch(reportFailure);
@@ -152,6 +159,17 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
             </Typography>
           )}
         </Box>
+        <Tooltip title={quickSwitch ? 'In Quick switch' : 'Add to Quick switch'}>
+          <IconButton
+            aria-label="Quick switch"
+            aria-pressed={quickSwitch}
+            onClick={toggleQuickSwitch}
+            size="small"
+            sx={{ color: quickSwitch ? velt.accent : velt.textMuted, mt: -0.5, flexShrink: 0 }}
+          >
+            {quickSwitch ? <StarIcon fontSize="small" /> : <StarBorderIcon fontSize="small" />}
+          </IconButton>
+        </Tooltip>
       </Box>
       <Typography variant="bodySmall" sx={{ color: velt.textMuted, mt: 1, overflowWrap: 'anywhere' }}>
         ID: {device.id}
