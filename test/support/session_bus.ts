@@ -226,3 +226,44 @@ export class TestStatusNotifierWatcher {
     this.bus.disconnect();
   }
 }
+
+/** One notification as the desktop's notification server received it. */
+export interface ReceivedNotification {
+  appName: string;
+  replacesId: number;
+  summary: string;
+  body: string;
+}
+
+/**
+ * The desktop's notification server, as GNOME Shell or a notification daemon
+ * runs it: owns org.freedesktop.Notifications and records each Notify.
+ */
+export class TestNotificationServer {
+  readonly received: ReceivedNotification[] = [];
+  #nextId = 1;
+
+  private constructor(readonly bus: MessageBus) {
+    bus.addMethodHandler((msg: Message) => {
+      if (msg.type !== MessageType.METHOD_CALL || msg.interface !== 'org.freedesktop.Notifications')
+        return false;
+      if (msg.member === 'Notify') {
+        const [appName, replacesId, , summary, body] = msg.body as [string, number, string, string, string];
+        this.received.push({ appName, replacesId, summary, body });
+        bus.send(Message.newMethodReturn(msg, 'u', [replacesId === 0 ? this.#nextId++ : replacesId]));
+      } else if (msg.member === 'GetCapabilities') bus.send(Message.newMethodReturn(msg, 'as', [['body']]));
+      else return false;
+      return true;
+    });
+  }
+
+  static async start(bus: PrivateSessionBus): Promise<TestNotificationServer> {
+    const connection = bus.connect();
+    await connection.requestName('org.freedesktop.Notifications', 0);
+    return new TestNotificationServer(connection);
+  }
+
+  stop(): void {
+    this.bus.disconnect();
+  }
+}

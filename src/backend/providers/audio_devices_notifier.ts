@@ -53,6 +53,7 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   private _watching = false;
   private readonly _stopWatching: () => void;
   private readonly _pollIntervalMs: number;
+  private readonly _defaultListeners = new Set<(device: AudioDevice) => void>();
 
   constructor(
     deviceService: AudioDeviceService,
@@ -148,6 +149,23 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     await this._deviceService.setDefault(device);
     this._log.info(SOURCE, `Made ${deviceId} the default ${device.type} device`);
     this._changeNoticed();
+    for (const listener of this._defaultListeners) {
+      try {
+        listener(device);
+      } catch (error) {
+        this._log.error(SOURCE, 'A listener of default changes failed', errorText(error));
+      }
+    }
+  }
+
+  /**
+   * Calls `listener` with the device (its custom name merged in) each time
+   * makeDefault made one the default: the changes made through Tessarin, by
+   * its window, tray or command, never the system's own. Returns the way to stop.
+   */
+  onDefaultMade(listener: (device: AudioDevice) => void): () => void {
+    this._defaultListeners.add(listener);
+    return () => this._defaultListeners.delete(listener);
   }
 
   override dispose(): void {

@@ -8,24 +8,29 @@ export interface AppSettingsFields {
   runAtStartup: boolean;
   minimizeToTray: boolean;
   autoUpdate: boolean;
+  /** A desktop notification names the new default when Tessarin changes it. */
+  notifyDefaultChange: boolean;
 }
 
-/** The three behaviour switches. Records have no value equality: each change makes a new one. */
+/** The behaviour switches. Records have no value equality: each change makes a new one. */
 export class AppSettings implements AppSettingsFields {
   static readonly defaults = new AppSettings({
     runAtStartup: false,
     minimizeToTray: false,
     autoUpdate: true,
+    notifyDefaultChange: true,
   });
 
   readonly runAtStartup: boolean;
   readonly minimizeToTray: boolean;
   readonly autoUpdate: boolean;
+  readonly notifyDefaultChange: boolean;
 
   constructor(fields: AppSettingsFields) {
     this.runAtStartup = fields.runAtStartup;
     this.minimizeToTray = fields.minimizeToTray;
     this.autoUpdate = fields.autoUpdate;
+    this.notifyDefaultChange = fields.notifyDefaultChange;
     Object.freeze(this);
   }
 
@@ -34,6 +39,7 @@ export class AppSettings implements AppSettingsFields {
       runAtStartup: changes.runAtStartup ?? this.runAtStartup,
       minimizeToTray: changes.minimizeToTray ?? this.minimizeToTray,
       autoUpdate: changes.autoUpdate ?? this.autoUpdate,
+      notifyDefaultChange: changes.notifyDefaultChange ?? this.notifyDefaultChange,
     });
   }
 }
@@ -41,7 +47,12 @@ export class AppSettings implements AppSettingsFields {
 type SwitchKey = keyof AppSettingsFields;
 
 /** Load order, which is also the order of any warnings. */
-const SWITCHES: readonly SwitchKey[] = ['runAtStartup', 'minimizeToTray', 'autoUpdate'];
+const SWITCHES: readonly SwitchKey[] = [
+  'runAtStartup',
+  'minimizeToTray',
+  'autoUpdate',
+  'notifyDefaultChange',
+];
 
 /**
  * The behaviour switches, loaded once from the box "settings". A setter
@@ -69,6 +80,10 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
 
   setAutoUpdate(value: boolean): Promise<void> {
     return this._set('autoUpdate', value);
+  }
+
+  setNotifyDefaultChange(value: boolean): Promise<void> {
+    return this._set('notifyDefaultChange', value);
   }
 
   private _load(): void {

@@ -23,6 +23,8 @@ import { runningLine, windowMode } from '../platform/window_host/window_mode.js'
 import { createTray } from '../platform/tray/index.js';
 import { audioDevicesProvider, settingsProvider } from '../providers/providers.js';
 import { TrayController } from './tray_controller.js';
+import { announceDefaultChanges } from './default_announcer.js';
+import { createDesktopNotifications } from '../platform/notifications/index.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
 /** The longest a shutdown waits for operations still running (an update check may take 10 s). */
@@ -108,6 +110,7 @@ export async function startUserInterface(
   });
   await clearLaunchPages(launchPages);
 
+  const stopAnnouncing = announceDefaultChanges(container, createDesktopNotifications(env), log);
   // Every window this run opened (the tray opens more); nothing to close until one is shown.
   const shown: ShownWindow[] = [];
   // Its actions are looked up when chosen: by then both are defined.
@@ -137,6 +140,7 @@ export async function startUserInterface(
     let exitCode = 0;
     try {
       bridge.close();
+      stopAnnouncing();
       await tray.close();
       // Ctrl+C and "Quit" end the whole program, its windows included.
       for (const window of shown) window.close();

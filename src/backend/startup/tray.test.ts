@@ -13,7 +13,13 @@ import {
 import { TestBridgeSocket, type BridgeMessage } from '../../../e2e/support/bridge_socket.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { killStarted } from '../../../test/support/kill_started.js';
-import { PrivateSessionBus, TestStatusNotifierWatcher } from '../../../test/support/session_bus.js';
+import {
+  PrivateSessionBus,
+  TestNotificationServer,
+  TestStatusNotifierWatcher,
+} from '../../../test/support/session_bus.js';
+import { runNodeScript } from '../../../test/support/run_script.js';
+import { fileURLToPath } from 'node:url';
 import { Variant } from '@jellybrick/dbus-next';
 import { PrivatePulse } from '../../../test/support/private_pulse.js';
 import { seenDeviceToValue } from '../core/storage/seen_device.js';
@@ -177,6 +183,79 @@ const labelsOf = async (service: string) =>
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+describe('Quick switch from the tray, and the notification of a new default', () => {
+  it('"Next output" goes round the starred outputs; each new default made by Tessarin is notified by its custom name', async () => {
+    pulse = await PrivatePulse.start();
+    await pulse.addSink('hp', 'Headphones');
+    await pulse.addSink('tv', 'Television');
+    const boxes = path.join(home, 'Documents', 'Tessarin');
+    const seen = (systemName: string, quickSwitch: boolean) =>
+      seenDeviceToValue({
+        systemName,
+        type: 'output',
+        firstSeen: 1,
+        lastSeen: Date.now(),
+        hidden: false,
+        dismissedOffers: [],
+        ...(quickSwitch ? { quickSwitch } : {}),
+      });
+    await writeBox(path.join(boxes, 'deviceseen.vesk'), {
+      spk: seen('Speakers', true),
+      hp: seen('Headphones', false),
+      tv: seen('Television', true),
+    });
+    await writeBox(path.join(boxes, 'devicenames.vesk'), { tv: 'Living Room TV' });
+    watcher = await TestStatusNotifierWatcher.start(bus);
+    const notifications = await TestNotificationServer.start(bus);
+    try {
+      const env = { ...pulse.env, TESSARIN_DEVICES: 'system', DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const backEnd = start(env);
+      const url = await waitForRunningLine(backEnd.process, backEnd.stdout);
+      const service = await watcher.item();
+      const defaultSink = async () => (await pulse!.pactl('get-default-sink')).trim();
+
+      await click(service, 'Next output');
+      await eventually(async () => ((await defaultSink()) === 'tv' ? true : undefined));
+      await eventually(() => (notifications.received.length === 1 ? true : undefined));
+      expect(notifications.received[0]).toEqual({
+        appName: 'Tessarin',
+        replacesId: 0,
+        summary: 'Living Room TV',
+        body: 'is now the default output device',
+      });
+      // The menu follows the new default before the next press, which goes round past Headphones.
+      await eventually(async () =>
+        (await watcher!.menu(service)).find(({ props }) => props.label === 'Living Room TV')?.props[
+          'toggle-state'
+        ] === 1
+          ? true
+          : undefined,
+      );
+      await click(service, 'Next output');
+      await eventually(async () => ((await defaultSink()) === 'spk' ? true : undefined));
+      await eventually(() => (notifications.received.length === 2 ? true : undefined));
+      // The second replaces the first: quick presses show one bubble.
+      expect(notifications.received[1]).toMatchObject({ replacesId: 1, summary: 'Speakers' });
+
+      // A command through the running instance is notified too; with the switch off, nothing is.
+      const bin = fileURLToPath(new URL('../../../bin/tessarin.js', import.meta.url));
+      expect((await runNodeScript(bin, ['default', 'hp'], { env: appEnvironment(home, env) })).code).toBe(0);
+      await eventually(() => (notifications.received.length === 3 ? true : undefined));
+      expect(notifications.received[2]?.summary).toBe('Headphones');
+      const window = await TestBridgeSocket.open(url);
+      await window.call('settings.setNotifyDefaultChange', { value: false }, 1);
+      expect((await runNodeScript(bin, ['default', '--next'], { env: appEnvironment(home, env) })).code).toBe(
+        0,
+      );
+      await eventually(async () => ((await defaultSink()) === 'tv' ? true : undefined));
+      await pause(300);
+      expect(notifications.received).toHaveLength(3);
+    } finally {
+      notifications.stop();
+    }
+  });
+});
+
 describe('the tray host comes after the start, goes and comes back', () => {
   it('started at log-in, registers with a panel that appears 3 s later and again when it returns, the devices in its menu', async () => {
     pulse = await PrivatePulse.start();
@@ -214,6 +293,7 @@ describe('the tray host comes after the start, goes and comes back', () => {
       'Speakers',
       'Headphones (a)',
       'Headphones (b)',
+      'Next output',
       'separator',
       'Inputs',
       'Microphone',

@@ -115,6 +115,7 @@ const settings: Check<AppSettingsWire> = object({
   runAtStartup: boolean,
   minimizeToTray: boolean,
   autoUpdate: boolean,
+  notifyDefaultChange: boolean,
 });
 
 const desktop: Check<DesktopWire> = object({

@@ -10,11 +10,12 @@ import {
 import type { AppSettings } from '../../providers/settings_notifier.js';
 import type { HandlerMap, Watchable } from './types.js';
 
-const settingsToWire = ({ runAtStartup, minimizeToTray, autoUpdate }: AppSettings): AppSettingsWire => ({
+const settingsToWire = ({
   runAtStartup,
   minimizeToTray,
   autoUpdate,
-});
+  notifyDefaultChange,
+}: AppSettings): AppSettingsWire => ({ runAtStartup, minimizeToTray, autoUpdate, notifyDefaultChange });
 
 export const settingsWatchable: Watchable<'settings'> = {
   snapshot: (container) => settingsToWire(container.read(settingsProvider).state),
@@ -35,6 +36,7 @@ type SettingsOperation =
   | 'settings.setRunAtStartup'
   | 'settings.setMinimizeToTray'
   | 'settings.setAutoUpdate'
+  | 'settings.setNotifyDefaultChange'
   | 'data.clearAllCustomNames';
 
 /**
@@ -56,6 +58,10 @@ export const settingsHandlers: HandlerMap<SettingsOperation> = {
   },
   'settings.setAutoUpdate': async ({ value }, container) => {
     await container.read(settingsProvider).setAutoUpdate(value);
+    return null;
+  },
+  'settings.setNotifyDefaultChange': async ({ value }, container) => {
+    await container.read(settingsProvider).setNotifyDefaultChange(value);
     return null;
   },
   'data.clearAllCustomNames': async (_args, container) => {

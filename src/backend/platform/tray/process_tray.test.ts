@@ -42,7 +42,7 @@ require('node:readline').createInterface({ input: process.stdin })
   .on('line', (line) => {
     log({ menu: JSON.parse(line) });
     lines += 1;
-    process.stdout.write(lines === 1 ? 'ready\nopen\ndefault out-b 2\n' : 'quit\n');
+    process.stdout.write(lines === 1 ? 'ready\nopen\nnextOutput\ndefault out-b 2\n' : 'quit\n');
   })
   .on('close', () => { log({ end: true }); process.exit(0); });
 `;
@@ -62,16 +62,18 @@ describe('a tray kept by a program of the platform, over lines', () => {
     const open = vi.fn();
     const quit = vi.fn();
     const chooseDevice = vi.fn();
+    const nextOutput = vi.fn();
     const shown: boolean[] = [];
     const icon = await processTray(await standIn(path.join(dir, 'host')), [])(
       content,
-      { open, quit, chooseDevice },
+      { open, quit, chooseDevice, nextOutput },
       (isShown) => shown.push(isShown),
     );
     expect(icon).toBeDefined();
     expect(shown).toEqual([true]);
     await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(chooseDevice).toHaveBeenCalledWith('out-b 2'));
+    expect(nextOutput).toHaveBeenCalledTimes(1);
     icon!.update({ outputs: [{ id: 'b', name: 'Headphones (2)', isDefault: true }], inputs: [] });
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
     await icon!.close();
@@ -85,6 +87,7 @@ describe('a tray kept by a program of the platform, over lines', () => {
           { kind: 'heading', label: 'Outputs' },
           { kind: 'device', deviceId: 'a', label: 'Desk Speakers', isDefault: true },
           { kind: 'device', deviceId: 'b', label: 'Headphones (2)', isDefault: false },
+          { kind: 'nextOutput', label: 'Next output' },
           { kind: 'separator' },
           { kind: 'heading', label: 'Inputs' },
           { kind: 'device', deviceId: 'm', label: 'Desk Mic', isDefault: true },
@@ -102,7 +105,11 @@ describe('a tray kept by a program of the platform, over lines', () => {
   it.each(['unavailable', 'crash'] as const)('is no tray when the program says %s', async (behaviour) => {
     const show = processTray(await standIn(path.join(dir, 'host'), behaviour), []);
     expect(
-      await show(content, { open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn() }, () => undefined),
+      await show(
+        content,
+        { open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn(), nextOutput: vi.fn() },
+        () => undefined,
+      ),
     ).toBeUndefined();
   });
 
@@ -114,6 +121,7 @@ describe('a tray kept by a program of the platform, over lines', () => {
           open: vi.fn(),
           quit: vi.fn(),
           chooseDevice: vi.fn(),
+          nextOutput: vi.fn(),
         },
         () => undefined,
       ),
@@ -131,6 +139,7 @@ describe('the Windows and macOS tray programs', () => {
         open: vi.fn(),
         quit: vi.fn(),
         chooseDevice: vi.fn(),
+        nextOutput: vi.fn(),
       },
       () => undefined,
     );
@@ -155,7 +164,7 @@ describe('the Windows and macOS tray programs', () => {
     const osascript = await standIn(path.join(dir, 'osascript'));
     const icon = await macosTray({}, '/Users/a/tray.png', osascript)(
       content,
-      { open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn() },
+      { open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn(), nextOutput: vi.fn() },
       () => undefined,
     );
     await icon!.close();

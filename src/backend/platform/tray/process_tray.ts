@@ -67,6 +67,7 @@ export function processTray(
           });
         } else if (ready && event === 'open') actions.open();
         else if (ready && event === 'quit') actions.quit();
+        else if (ready && event === 'nextOutput') actions.nextOutput();
         else if (ready && event.startsWith('default ')) actions.chooseDevice(event.slice('default '.length));
       });
       send(content);

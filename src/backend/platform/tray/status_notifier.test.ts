@@ -31,7 +31,12 @@ afterEach(async () => {
   await bus.stop();
 });
 
-const noActions = (): TrayActions => ({ open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn() });
+const noActions = (): TrayActions => ({
+  open: vi.fn(),
+  quit: vi.fn(),
+  chooseDevice: vi.fn(),
+  nextOutput: vi.fn(),
+});
 
 async function watcherOn(): Promise<TestStatusNotifierWatcher> {
   const watcher = await TestStatusNotifierWatcher.start(bus);
@@ -92,6 +97,7 @@ describe('the StatusNotifierItem, on a private session bus', () => {
       'Outputs',
       'Desk Speakers',
       'Headphones (2)',
+      'Next output',
       'separator',
       'Inputs',
       'Desk Mic',
@@ -101,7 +107,8 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     expect(items[2]?.props).toEqual({ label: 'Outputs', enabled: false });
     expect(items[3]?.props).toEqual({ label: 'Desk Speakers', 'toggle-type': 'radio', 'toggle-state': 1 });
     expect(items[4]?.props['toggle-state']).toBe(0);
-    expect(items[7]?.props['toggle-state']).toBe(1);
+    expect(items[5]?.props).toEqual({ label: 'Next output' });
+    expect(items[8]?.props['toggle-state']).toBe(1);
 
     const click = (label: string) =>
       watcher.click(service, items.find(({ props }) => props.label === label)!.id);
@@ -111,6 +118,8 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     await click('Headphones (2)');
     await click('Desk Mic');
     expect(vi.mocked(actions.chooseDevice).mock.calls).toEqual([['out-2'], ['in-1']]);
+    await click('Next output');
+    expect(actions.nextOutput).toHaveBeenCalledTimes(1);
     await click('Quit');
     expect(actions.quit).toHaveBeenCalledTimes(1);
     // A click on the icon itself opens the window too.

@@ -350,6 +350,7 @@ class StatusNotifierItem implements TrayIcon {
     const item = this.#items[id - 1];
     if (item?.kind === 'open') this.#actions.open();
     else if (item?.kind === 'quit') this.#actions.quit();
+    else if (item?.kind === 'nextOutput') this.#actions.nextOutput();
     else if (item?.kind === 'device') this.#actions.chooseDevice(item.deviceId);
   }
 

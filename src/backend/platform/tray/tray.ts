@@ -20,6 +20,8 @@ export interface TrayActions {
   quit(): void;
   /** A device chosen in the menu: make it the default of its direction. */
   chooseDevice(deviceId: string): void;
+  /** "Next output": Quick switch to the next marked output. */
+  nextOutput(): void;
 }
 
 /** The icon in the tray, while it is wanted. */

@@ -28,6 +28,7 @@ describe('the tray menu every platform draws', () => {
       'Outputs',
       'Speakers',
       'Television',
+      'Next output',
       'separator',
       'Inputs',
       'Desk Mic',

@@ -10,6 +10,8 @@ import type { TrayContent, TrayDevice } from './tray.js';
 export type TrayMenuItem =
   | { readonly kind: 'open'; readonly label: string }
   | { readonly kind: 'quit'; readonly label: string }
+  /** Quick switch: the next output marked for it (every output when none is) becomes the default. */
+  | { readonly kind: 'nextOutput'; readonly label: string }
   | { readonly kind: 'separator' }
   /** A section's title ("Outputs", "Inputs"): shown greyed, nothing to choose. */
   | { readonly kind: 'heading'; readonly label: string }
@@ -133,12 +135,14 @@ function section(heading: string, devices: readonly TrayDevice[]): TrayMenuItem[
 
 /**
  * "Open Tessarin"; the outputs, then the inputs, each under its heading with
- * its default checked (choosing one makes it the default); "Quit".
+ * its default checked (choosing one makes it the default), "Next output"
+ * after the outputs when there are two to go between; "Quit".
  */
 export function trayMenu(content: TrayContent): TrayMenuItem[] {
   return [
     { kind: 'open', label: 'Open Tessarin' },
     ...section('Outputs', content.outputs),
+    ...(content.outputs.length > 1 ? [{ kind: 'nextOutput', label: 'Next output' } as const] : []),
     ...section('Inputs', content.inputs),
     { kind: 'separator' },
     { kind: 'quit', label: 'Quit' },

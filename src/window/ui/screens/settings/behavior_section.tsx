@@ -67,6 +67,14 @@ export function BehaviorSection(): ReactNode {
         checked={settings?.minimizeToTray ?? false}
         onToggle={(value) => unawaited(bridge.call('settings.setMinimizeToTray', { value }))}
       />
+      <Divider flexItem sx={{ borderColor: velt.border }} />
+      <SwitchRow
+        id="notify-default-change"
+        title="Notify on Default Change"
+        subtitle="A desktop notification names the new default device"
+        checked={settings?.notifyDefaultChange ?? true}
+        onToggle={(value) => unawaited(bridge.call('settings.setNotifyDefaultChange', { value }))}
+      />
     </SettingsSection>
   );
 }
