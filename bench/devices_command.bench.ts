@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { Pactl } from '../src/backend/services/pulse/pactl.js';
 import { PulseAudioBackend } from '../src/backend/services/pulse/pulse_audio_backend.js';
 import { PrivatePulse } from '../test/support/private_pulse.js';
 import { median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
@@ -39,7 +38,7 @@ const env = sandboxEnvironment(home, { ...pulse.env, TESSARIN_DEVICES: 'system' 
 const backEnd = startBackEnd(root, env);
 try {
   await backEnd.url;
-  const backend = new PulseAudioBackend(new Pactl({ env }));
+  const backend = new PulseAudioBackend({ env });
   const bin = path.join(root, 'bin', 'tessarin.js');
   const subject = () => run([bin, 'devices', '--json'], env);
   const bareStart = () => run(['-e', ''], env);

@@ -22,7 +22,6 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
-import { Pactl } from '../src/backend/services/pulse/pactl.js';
 import { PulseAudioBackend } from '../src/backend/services/pulse/pulse_audio_backend.js';
 import { PrivatePulse } from '../test/support/private_pulse.js';
 import {
@@ -52,7 +51,7 @@ function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 async function enumeration(): Promise<void> {
-  const backend = new PulseAudioBackend(new Pactl({ env }));
+  const backend = new PulseAudioBackend({ env });
   const bareEnv = { ...env, LC_ALL: 'C' };
   const bareCall = (args: string[]) =>
     new Promise<string>((resolve, reject) =>
