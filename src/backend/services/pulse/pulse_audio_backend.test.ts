@@ -148,6 +148,19 @@ describe.each(SOUND_SERVERS)('PulseAudioBackend against a private $name', ({ nam
     }
   });
 
+  it('with a monitor as the default input marks no input as the default, and lists no monitor', async () => {
+    const recorder = new Recorder();
+    const devices = made(recorder);
+    devices.watchChanges(recorder.listener);
+    await until(() => recorder.count('live') === 1, 10_000);
+    await server.pactl('set-default-source', 'spk.monitor');
+    await expect.poll(async () => (await devices.client.snapshot()).server.defaultSource).toBe('spk.monitor');
+    expect(shown(await devices.enumerate())).toEqual([
+      ['spk', 'Speakers', 'output', true],
+      ['mic', 'Microphone', 'input', false],
+    ]);
+  });
+
   it('says why it cannot make a device the server lacks the default', async () => {
     const devices = made();
     await expect(devices.setDefault({ id: 'gone', type: 'output' })).rejects.toThrow(
