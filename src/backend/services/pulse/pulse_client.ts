@@ -198,6 +198,8 @@ export class PulseClient {
   }
 
   #failed(error: unknown): void {
+    // Closed for good while the attempt was under way: nothing to tell, nothing to try again.
+    if (this.#stopped) return;
     const reason = error instanceof Error ? error : new Error(String(error));
     // Told once per reason: a server that stays away leaves one line, not one a minute.
     if (reason.message !== this.#lastError.message) this.#events.note('error', reason.message);

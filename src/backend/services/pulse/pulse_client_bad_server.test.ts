@@ -114,4 +114,21 @@ describe('PulseAudioBackend on a server that sends what the protocol does not al
     await until(() => told.filter((t) => t === 'true').length === 2, 5000);
     expect((await backend.enumerate()).map((d) => d.id)).toEqual(['good']);
   });
+
+  it('disposed while it waits for an answer: logs nothing, and never connects again', async () => {
+    fake.sinks = () => undefined;
+    const logged: string[] = [];
+    backend = new PulseAudioBackend({
+      env: fake.env,
+      timing: { firstRetryMs: 20, maxRetryMs: 40 },
+      log: { info: () => undefined, error: (_source, message, error) => logged.push(`${message}: ${error}`) },
+    });
+    const listing = backend.enumerate();
+    await until(() => fake.connections === 1, 5000);
+    backend.dispose();
+    await expect(listing).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fake.connections).toBe(1);
+    expect(logged).toEqual([]);
+  });
 });
