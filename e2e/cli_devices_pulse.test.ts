@@ -15,6 +15,10 @@ import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
 
+/** The rows of `devices --json`, each without its hardware. */
+const withoutHardware = (json: string): unknown[] =>
+  (JSON.parse(json) as Record<string, unknown>[]).map(({ hardware: _, ...row }) => row);
+
 const BIN = fileURLToPath(new URL('../bin/tessarin.js', import.meta.url));
 
 async function renameSpeakers(page: Page): Promise<void> {
@@ -55,14 +59,15 @@ describeInBrowser.each(SOUND_SERVERS)(
 
       const listed = await tessarin('devices', '--json');
       expect(listed.code).toBe(0);
-      expect(JSON.parse(listed.stdout)).toEqual([
+      // The hardware of null sinks differs between servers: device_hardware_pulse reads it.
+      expect(withoutHardware(listed.stdout)).toEqual([
         { id: 'spk', systemName: 'Speakers', customName: 'Desk', type: 'output', isDefault: true },
         { id: 'hp', systemName: 'Headphones', customName: null, type: 'output', isDefault: false },
         GERMAN,
         { id: 'mic', systemName: 'Microphone', customName: null, type: 'input', isDefault: true },
       ]);
       const table = await tessarin('devices');
-      expect(table.stdout.split('\n')[1]).toMatch(/^\*\s+output\s+Desk\s+Speakers\s+spk$/);
+      expect(table.stdout.split('\n')[1]).toMatch(/^\*\s+output\s+Desk\s+Speakers\s+\S.*\s+spk$/);
 
       const made = await tessarin('default', 'headphones');
       expect(made).toMatchObject({ code: 0, stdout: 'Made "Headphones" (hp) the default output device.\n' });
@@ -101,14 +106,14 @@ describeInBrowser.each(SOUND_SERVERS)(
 
       const listed = await tessarin('devices', '--json');
       expect(listed.code).toBe(0);
-      expect(JSON.parse(listed.stdout)).toContainEqual({
+      expect(withoutHardware(listed.stdout)).toContainEqual({
         id: 'spk',
         systemName: 'Speakers',
         customName: 'Desk',
         type: 'output',
         isDefault: true,
       });
-      expect(JSON.parse(listed.stdout)).toContainEqual(GERMAN);
+      expect(withoutHardware(listed.stdout)).toContainEqual(GERMAN);
       expect(await tessarin('default', 'Headphones')).toMatchObject({ code: 0 });
       expect((await suite.pulse.pactl('get-default-sink')).trim()).toBe('hp');
       expect(await tessarin('default', 'desk')).toMatchObject({ code: 0 });

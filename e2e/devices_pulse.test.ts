@@ -18,6 +18,8 @@ import { DevicesPage } from './pages/devices_page.js';
 const PLACEHOLDER_NOTE = /^These are placeholders/;
 /** Lines of a card's text that are its buttons' labels. */
 const CARD_BUTTONS = new Set(['', 'Rename', 'Hide', 'Set as default']);
+/** The hardware line: its own test (device_hardware_pulse) reads it; a null sink's differs between servers. */
+const HARDWARE_LINE = /^(USB|Bluetooth|HDMI \/ DisplayPort|Built-in|Virtual)( · .*)?$/;
 
 /** Resolves once the back end's log says it watches the sound server. */
 async function watching(running: RunningApp): Promise<void> {
@@ -45,7 +47,7 @@ async function cards(page: Page): Promise<string[]> {
         .split('\n')
         // MUI's outlined field carries a zero-width space in its notch.
         .map((line) => line.replace(/\u200b/g, '').trim())
-        .filter((line) => !CARD_BUTTONS.has(line));
+        .filter((line) => !CARD_BUTTONS.has(line) && !HARDWARE_LINE.test(line));
       return lines.join(' | ');
     }),
   );

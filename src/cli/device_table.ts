@@ -1,18 +1,26 @@
 import type { DeviceRow } from '../backend/services/device_query.js';
+import { hardwareLine } from '../shared/models/device_hardware.js';
 import { terminalText } from './terminal_text.js';
 import { fitWidth, textWidth } from './text_width.js';
 
-const HEADINGS = ['', 'TYPE', 'NAME', 'SYSTEM NAME', 'ID'];
-const ID = 4;
-/** The columns that give way when the table is wider than the terminal: the names, never the id. */
-const SHRINKABLE = [2, 3];
+const HEADINGS = ['', 'TYPE', 'NAME', 'SYSTEM NAME', 'HARDWARE', 'ID'];
+const ID = 5;
+/** The columns that give way when the table is wider than the terminal: the names and the hardware, never the id. */
+const SHRINKABLE = [2, 3, 4];
 const MIN_WIDTH = 8;
 const GAP = '  ';
 /** Where an id on a line of its own begins: under the TYPE column. */
 const ID_INDENT = '   ';
 
 function cells(row: DeviceRow): string[] {
-  return [row.isDefault ? '*' : '', row.type, row.customName ?? '-', row.systemName, row.id].map(
+  return [
+    row.isDefault ? '*' : '',
+    row.type,
+    row.customName ?? '-',
+    row.systemName,
+    hardwareLine(row.hardware) || '-',
+    row.id,
+  ].map(
     // A line break or another control character in a name would break the row, or steer the terminal.
     terminalText,
   );
@@ -57,10 +65,10 @@ const fits = (widths: readonly number[], fit: number | undefined): boolean =>
  */
 export function deviceTable(rows: readonly DeviceRow[], columns?: number): string {
   const table = [HEADINGS, ...rows.map(cells)];
-  const all = [0, 1, 2, 3, ID];
+  const all = [0, 1, 2, 3, 4, ID];
   const withId = fittedWidths(table, all, columns);
   const idInline = fits(withId, columns);
-  const shown = idInline ? all : [0, 1, 2, 3];
+  const shown = idInline ? all : [0, 1, 2, 3, 4];
   const widths = idInline ? withId : fittedWidths(table, shown, columns);
   const lines: string[] = [];
   table.forEach((line, index) => {

@@ -1,3 +1,4 @@
+import { FORM_FACTORS, TRANSPORTS } from '../../shared/models/device_hardware.js';
 import type { DeviceRow } from './device_query.js';
 import { isNameEntry, type ImportReport, type NameEntry } from './name_transfer.js';
 import type { SwitchStep } from './quick_switch.js';
@@ -48,9 +49,19 @@ export function isDeviceRow(value: unknown): value is DeviceRow {
     typeof value.systemName === 'string' &&
     (value.customName === null || typeof value.customName === 'string') &&
     (value.type === 'input' || value.type === 'output') &&
-    typeof value.isDefault === 'boolean'
+    typeof value.isDefault === 'boolean' &&
+    (value.hardware === undefined || isHardware(value.hardware))
   );
 }
+
+const nullOr = (value: unknown, allowed: readonly unknown[] | 'text'): boolean =>
+  value === null || (allowed === 'text' ? typeof value === 'string' : allowed.includes(value));
+
+const isHardware = (value: unknown): boolean =>
+  isRecord(value) &&
+  nullOr(value.transport, TRANSPORTS) &&
+  nullOr(value.product, 'text') &&
+  nullOr(value.formFactor, FORM_FACTORS);
 
 const isRows = (value: unknown): value is DeviceRow[] => Array.isArray(value) && value.every(isDeviceRow);
 const isEntries = (value: unknown): value is NameEntry[] => Array.isArray(value) && value.every(isNameEntry);

@@ -35,6 +35,6 @@ export function findDevice(devices: readonly DeviceRow[], query: string): Device
 }
 
 export function toDeviceRow(device: AudioDeviceJson): DeviceRow {
-  const { id, systemName, customName, type, isDefault } = device;
-  return { id, systemName, customName, type, isDefault };
+  const { id, systemName, customName, type, isDefault, hardware } = device;
+  return { id, systemName, customName, type, isDefault, ...(hardware === undefined ? {} : { hardware }) };
 }

@@ -6,6 +6,7 @@
  * Adding a screen means adding watchables or operations here and their
  * handlers in the back end; the transport does not change.
  */
+import { FORM_FACTORS, TRANSPORTS } from '../models/device_hardware.js';
 import { z } from 'zod';
 import { MAX_TEXT_LENGTH } from './limits.js';
 import { UI_SCALE_MAX, UI_SCALE_MIN } from '../core/theme/theme_state.js';
@@ -26,6 +27,13 @@ export const audioDeviceWire = z.object({
   type: z.enum(['input', 'output']),
   isDefault: z.boolean(),
   detectionMethod: z.string(),
+  hardware: z
+    .object({
+      transport: z.enum(TRANSPORTS).nullable(),
+      product: z.string().nullable(),
+      formFactor: z.enum(FORM_FACTORS).nullable(),
+    })
+    .optional(),
 });
 export type AudioDeviceWire = z.infer<typeof audioDeviceWire>;
 

@@ -1,3 +1,5 @@
+import type { DeviceHardware } from './device_hardware.js';
+
 /** The direction of an audio device. Its JSON form is the bare name. */
 export const AudioDeviceType = {
   input: 'input',
@@ -12,9 +14,10 @@ export interface AudioDeviceFields {
   type: AudioDeviceType;
   isDefault: boolean;
   detectionMethod: string;
+  hardware?: DeviceHardware | undefined;
 }
 
-/** The JSON form of a device, keys in this order. */
+/** The JSON form of a device, keys in this order; `hardware` only where the back end reads it. */
 export interface AudioDeviceJson {
   id: string;
   systemName: string;
@@ -22,6 +25,7 @@ export interface AudioDeviceJson {
   type: AudioDeviceType;
   isDefault: boolean;
   detectionMethod: string;
+  hardware?: DeviceHardware;
 }
 
 /**
@@ -46,6 +50,8 @@ export class AudioDevice {
   readonly type: AudioDeviceType;
   readonly isDefault: boolean;
   readonly detectionMethod: string;
+  /** How it is connected, its product and its shape, where the system says. */
+  readonly hardware: DeviceHardware | undefined;
 
   constructor(fields: AudioDeviceFields) {
     this.id = fields.id;
@@ -54,6 +60,7 @@ export class AudioDevice {
     this.type = fields.type;
     this.isDefault = fields.isDefault;
     this.detectionMethod = fields.detectionMethod;
+    this.hardware = fields.hardware;
     Object.freeze(this);
   }
 
@@ -61,7 +68,7 @@ export class AudioDevice {
     return isRenamed(this);
   }
 
-  // A record's own fields are exactly its six: spreading it copies them.
+  // A record's own fields are exactly its fields: spreading it copies them.
   copyWith(customName: string): AudioDevice {
     return new AudioDevice({ ...this, customName });
   }
@@ -78,6 +85,7 @@ export class AudioDevice {
       type: this.type,
       isDefault: this.isDefault,
       detectionMethod: this.detectionMethod,
+      ...(this.hardware === undefined ? {} : { hardware: this.hardware }),
     };
   }
 }

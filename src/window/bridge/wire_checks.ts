@@ -6,6 +6,7 @@
  * keys, or undefined when the value does not fit; it never throws.
  */
 import type { SessionAnswer } from '../../shared/bridge/handshake.js';
+import { FORM_FACTORS, TRANSPORTS } from '../../shared/models/device_hardware.js';
 import type {
   AppSettingsWire,
   AudioDevicesWire,
@@ -54,13 +55,25 @@ function arrayOf<T>(check: Check<T>): Check<T[]> {
   };
 }
 
+/** Checks optional ones let their key be absent (added later, kept out where there is nothing to say). */
+const optionalChecks = new WeakSet<Check<unknown>>();
+
+function optional<T>(check: Check<T>): Check<T | undefined> {
+  const wrapped: Check<T | undefined> = (value) => check(value);
+  optionalChecks.add(wrapped);
+  return wrapped;
+}
+
 function object<S extends Shape>(shape: S): Check<ObjectOf<S>> {
   const entries = Object.entries(shape);
   return (value) => {
     if (!isRecord(value)) return undefined;
     const out: Record<string, unknown> = {};
     for (const [key, check] of entries) {
-      if (!Object.hasOwn(value, key)) return undefined;
+      if (!Object.hasOwn(value, key)) {
+        if (optionalChecks.has(check)) continue;
+        return undefined;
+      }
       const checked = check(value[key]);
       if (checked === undefined && check !== unknownValue) return undefined;
       out[key] = checked;
@@ -88,6 +101,13 @@ const audioDevice: Check<AudioDeviceWire> = object({
   type: deviceType,
   isDefault: boolean,
   detectionMethod: string,
+  hardware: optional(
+    object({
+      transport: nullable(oneOf(...TRANSPORTS)),
+      product: nullable(string),
+      formFactor: nullable(oneOf(...FORM_FACTORS)),
+    }),
+  ),
 });
 
 const audioDevices: Check<AudioDevicesWire> = union<AudioDevicesWire>('status', {

@@ -8,6 +8,7 @@ import type {
 } from '../device_backend_common/audio_device_backend.js';
 import { isMonitor, PIPEWIRE_DUMMY_SINK, type PulseDeviceRecord } from './device_records.js';
 import { PulseClient, type PulseSnapshot, type ReconnectTiming } from './pulse_client.js';
+import { hardwareOf } from './pulse_hardware.js';
 
 export const DETECTION_METHOD = 'pulseaudio';
 const SOURCE = 'PulseAudio';
@@ -95,6 +96,7 @@ export function devicesOf(snapshot: PulseSnapshot): AudioDevice[] {
         type,
         isDefault: record.name === defaultName,
         detectionMethod: DETECTION_METHOD,
+        hardware: hardwareOf(record.properties, record.name, type),
       }),
     );
   };

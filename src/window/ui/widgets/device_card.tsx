@@ -13,6 +13,12 @@ import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import MicIcon from '@mui/icons-material/Mic';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import HeadphonesIcon from '@mui/icons-material/Headphones';
+import HeadsetMicIcon from '@mui/icons-material/HeadsetMic';
+import SpeakerIcon from '@mui/icons-material/Speaker';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import TvIcon from '@mui/icons-material/Tv';
+import { hardwareLine, type FormFactor } from '../../../shared/models/device_hardware.js';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
 import { MAX_TEXT_LENGTH } from '../../../shared/bridge/limits.js';
 import { isRenamed } from '../../../shared/models/audio_device.js';
@@ -34,6 +40,16 @@ export interface CardNameOffer {
   /** When the gone device was last seen. */
   readonly lastSeen: number;
 }
+
+/** The card's icon by the device's shape; the direction's own where the system names none. */
+const FORM_FACTOR_ICONS: Record<FormFactor, typeof MicIcon> = {
+  headphones: HeadphonesIcon,
+  headset: HeadsetMicIcon,
+  speaker: SpeakerIcon,
+  microphone: MicIcon,
+  webcam: VideocamIcon,
+  hdmi: TvIcon,
+};
 
 interface DeviceCardProps {
   device: AudioDeviceWire;
@@ -104,12 +120,19 @@ export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch 
 
   const renamed = isRenamed(device);
   const shownName = renamed ? device.customName : device.systemName;
-  const DirectionIcon = device.type === 'output' ? VolumeUpIcon : MicIcon;
+  const formFactor = device.hardware?.formFactor ?? null;
+  const DirectionIcon =
+    formFactor !== null ? FORM_FACTOR_ICONS[formFactor] : device.type === 'output' ? VolumeUpIcon : MicIcon;
+  const hardware = hardwareLine(device.hardware);
 
   return (
     <Card component="article" aria-labelledby={nameId} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-        <DirectionIcon aria-hidden sx={{ color: velt.accent, fontSize: 26, mt: 0.25 }} />
+        <DirectionIcon
+          aria-hidden
+          data-form-factor={formFactor ?? device.type}
+          sx={{ color: velt.accent, fontSize: 26, mt: 0.25 }}
+        />
         {/* When the name is left too little room (narrow window, large UI scale), the badge wraps below it. */}
         <Box
           sx={{
@@ -138,6 +161,11 @@ export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch 
             {renamed && (
               <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
                 System: {device.systemName}
+              </Typography>
+            )}
+            {hardware !== '' && (
+              <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
+                {hardware}
               </Typography>
             )}
           </Box>
