@@ -13,6 +13,7 @@ import {
   type VeltColors,
 } from '../../../shared/core/theme/theme_families.js';
 import type { ThemeVariant } from '../../../shared/core/theme/theme_state.js';
+import { readableRoles } from './readable_roles.js';
 
 const BLACK: Argb = 0xff000000;
 const WHITE: Argb = 0xffffffff;
@@ -164,6 +165,10 @@ export interface VeltThemeParts {
   readonly fontFamily: string | undefined;
 }
 
+/**
+ * The roles are the selected set's with every colour that text is drawn in moved
+ * in lightness until it reads (`readableRoles`); the catalogue keeps its colours.
+ */
 export function veltThemeParts(
   family: ThemeFamily,
   variant: ThemeVariant,
@@ -171,10 +176,11 @@ export function veltThemeParts(
 ): VeltThemeParts {
   const colors = family[variant];
   const isDark = variant !== 'light';
+  const onAccent = isDark ? BLACK : WHITE;
   return {
-    roles: VeltThemeExtension.fromColors(colors),
+    roles: VeltThemeExtension.fromArgb(readableRoles(colors, variant, onAccent)),
     isDark,
-    onAccent: isDark ? BLACK : WHITE,
+    onAccent,
     fontFamily: dyslexiaFont ? DYSLEXIA_FONT_FAMILY : colors.fontStack,
   };
 }

@@ -24,6 +24,7 @@ import SpeakerGroupOutlinedIcon from '@mui/icons-material/SpeakerGroupOutlined';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
 import { useVelt } from '../../core/theme/app_theme.js';
+import { ACCENT_TINT } from '../../core/theme/readable_roles.js';
 import { SnackbarHost } from '../widgets/snackbar.js';
 import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
 import { DevicesScreen } from './devices_screen.js';
@@ -222,7 +223,7 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
                 py: 0.5,
                 borderRadius: 4,
                 color: selected ? velt.accent : velt.textMuted,
-                bgcolor: selected ? alpha(velt.accent, 0.15) : 'transparent',
+                bgcolor: selected ? alpha(velt.accent, ACCENT_TINT) : 'transparent',
                 transition: 'background-color 150ms linear',
               }}
             >
