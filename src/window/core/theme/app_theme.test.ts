@@ -134,15 +134,27 @@ describe('buildVeltTheme', () => {
 
 describe('the UI scale', () => {
   it.each([
-    [1.5, '33px', '24px'],
-    [0.5, '11px', '8px'],
-    [1, '22px', '16px'],
-  ])('at %d gives px sizes that ignore the root font size: title %s, body %s', (textScale, title, body) => {
-    const parts = veltThemeParts(family('nord'), 'light', false);
-    const { typography } = themeFromParts(parts, { textScale });
-    expect(typography.titleLarge.fontSize).toBe(title);
-    expect(typography.bodyLarge.fontSize).toBe(body);
-    expect(typography.body1.fontSize).toBe(body);
+    [1.5, '33px', '24px', '36px', '12px'],
+    [0.5, '11px', '8px', '12px', '4px'],
+    [1, '22px', '16px', '24px', '8px'],
+  ])(
+    'at %d gives px sizes that ignore the root font size: title %s, body %s, icons %s, spacing steps %s',
+    (uiScale, title, body, icon, step) => {
+      const parts = veltThemeParts(family('nord'), 'light', false);
+      const theme = themeFromParts(parts, { uiScale });
+      const { typography } = theme;
+      expect(typography.titleLarge.fontSize).toBe(title);
+      expect(typography.bodyLarge.fontSize).toBe(body);
+      expect(typography.body1.fontSize).toBe(body);
+      expect(override(theme, 'MuiSvgIcon', 'fontSizeMedium')).toEqual({ fontSize: icon });
+      expect(theme.spacing(1)).toBe(step);
+    },
+  );
+
+  it('leaves the sizes outside the scaled shell as MUI has them', () => {
+    const theme = themeFromParts(veltThemeParts(family('nord'), 'light', false));
+    expect(override(theme, 'MuiSvgIcon', 'fontSizeMedium')).toEqual({ fontSize: '24px' });
+    expect(theme.spacing(1)).toBe('8px');
   });
 });
 

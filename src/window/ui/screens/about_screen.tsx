@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import CircleIcon from '@mui/icons-material/Circle';
 import EmailIcon from '@mui/icons-material/Email';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -120,7 +121,7 @@ function AuthorRow({ icon, text, velt, onOpen }: AuthorRowProps): ReactNode {
     display: 'flex',
     alignItems: 'center',
     gap: 1.5,
-    width: 'calc(100% + 16px)',
+    width: (theme: Theme) => `calc(100% + ${theme.spacing(2)})`,
     py: 1,
     px: 1,
     mx: -1,

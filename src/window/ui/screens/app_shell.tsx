@@ -32,14 +32,14 @@ import { DevicesScreen } from './devices_screen.js';
 /** From this window width on, the shell shows the rail instead of the bottom bar. */
 const WIDE_SHELL_MIN_WIDTH = 840;
 
-/** The bar holds a fixed-size icon over a label that follows the UI scale: 64 px at scale 1. */
+/** The bar holds an icon over a label, both at the UI scale, and 20 px of padding: 64 px at scale 1. */
 function bottomBarHeight(pxToRem: (px: number) => string): string {
-  return `calc(44px + ${pxToRem(20)})`;
+  return `calc(20px + ${pxToRem(44)})`;
 }
 
-/** Wide enough for the longest label at any UI scale; 88 px at scale 1 and below. */
+/** Wide enough for the longest label and the selection's pill at any UI scale: 88 px at scale 1. */
 function railWidth(pxToRem: (px: number) => string): string {
-  return `max(88px, ${pxToRem(64)})`;
+  return pxToRem(88);
 }
 
 interface Destination {
@@ -196,7 +196,10 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
         gap: 1.5,
       })}
     >
-      <HeadsetIcon aria-hidden sx={{ color: velt.accent, fontSize: 32, mb: 1.5 }} />
+      <HeadsetIcon
+        aria-hidden
+        sx={(theme) => ({ color: velt.accent, fontSize: theme.typography.pxToRem(32), mb: 1.5 })}
+      />
       {destinations.map((destination, index) => {
         const selected = index === selectedIndex;
         return (
@@ -219,7 +222,7 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
               sx={{
                 display: 'flex',
                 justifyContent: 'center',
-                width: 56,
+                width: (theme) => theme.typography.pxToRem(56),
                 py: 0.5,
                 borderRadius: 4,
                 color: selected ? velt.accent : velt.textMuted,

@@ -2,7 +2,7 @@
  * The Devices page: the device list state as it arrives, output devices first,
  * one card per device. It keeps nothing of its own between renders.
  */
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HeadsetIcon from '@mui/icons-material/Headset';
@@ -20,6 +20,7 @@ import { AbsentDeviceCard } from '../widgets/absent_device_card.js';
 import { CollapsibleSection } from '../widgets/collapsible_section.js';
 import { DeviceCard } from '../widgets/device_card.js';
 import { HiddenDeviceRow } from '../widgets/hidden_device_row.js';
+import { PageColumn, usePageScroller } from '../widgets/page_column.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
 import { SectionTitle } from '../widgets/section_title.js';
@@ -47,7 +48,7 @@ export function DevicesScreen() {
   const refresh = () => void bridge.call('devices.refresh', {}).catch(() => undefined);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <PageColumn>
       <PageHeader
         icon={HeadsetIcon}
         title="Audio Devices"
@@ -63,7 +64,7 @@ export function DevicesScreen() {
           Assign custom names to your audio devices for easy identification.
         </Typography>
       </PageHeader>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         {listDrawn && (
           <DevicesBody
             devices={devices ?? { status: 'loading' }}
@@ -73,7 +74,7 @@ export function DevicesScreen() {
           />
         )}
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 
@@ -229,10 +230,9 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
       </CollapsibleSection>,
     ]);
   }
-  // Kept as state: the windowed items need the element once it exists, and a ref does not re-render.
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const scroller = usePageScroller();
   return (
-    <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box>
       <Box
         sx={{
           px: 3,
@@ -259,16 +259,25 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
  * A long list mounts only the items in and near the view, each measured once
  * drawn: a thousand cards would take a second to mount after every refresh.
  */
-function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scroller: HTMLDivElement }) {
+function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scroller: HTMLElement }) {
+  // The page scrolls with its header: the list starts this far down the scrolled column.
+  const listRef = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list)
+      setOffset(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+  });
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
+    scrollMargin: offset,
     estimateSize: () => ESTIMATED_CARD_HEIGHT_PX,
     gap: ITEM_GAP_PX,
     overscan: 4,
   });
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <Box ref={listRef} sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <Box
           key={item.key}
@@ -279,7 +288,7 @@ function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scrol
             top: 0,
             left: 0,
             width: '100%',
-            transform: `translateY(${item.start}px)`,
+            transform: `translateY(${item.start - offset}px)`,
           }}
         >
           {items[item.index]}
