@@ -25,6 +25,7 @@ import TerminalIcon from '@mui/icons-material/Terminal';
 import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { ACCENT_TINT } from '../../core/theme/readable_roles.js';
+import { afterFirstPaint } from '../hooks/after_first_paint.js';
 import { SnackbarHost } from '../widgets/snackbar.js';
 import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
 import { DevicesScreen } from './devices_screen.js';
@@ -62,12 +63,13 @@ const AboutScreen = lazy(loadAbout);
 const LogScreen = lazy(loadLog);
 
 function usePagesFetchedAfterFirstPaint(): void {
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const load of [loadSettings, loadAbout, loadLog]) load().catch(() => undefined);
-    }, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        for (const load of [loadSettings, loadAbout, loadLog]) load().catch(() => undefined);
+      }),
+    [],
+  );
 }
 
 const destinations: readonly Destination[] = [
