@@ -162,7 +162,7 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
 
   /**
    * How much of the window shows the device list once it is scrolled to its end:
-   * the visible part of the list's scroll area, above the navigation.
+   * the visible part of the list's scroll area, below the header and above the navigation.
    */
   function listShare(page: Page): Promise<{ shown: number; window: number }> {
     return page
@@ -176,8 +176,11 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
         if (!scroller) throw new Error('The list does not scroll.');
         const box = scroller.getBoundingClientRect();
         const navigation = document.querySelector('nav')?.getBoundingClientRect().top ?? window.innerHeight;
+        // A header that stays on screen over the scrolled list is no part of it.
+        const header =
+          document.querySelector('[data-testid="page-header"]')?.getBoundingClientRect().bottom ?? 0;
         return {
-          shown: Math.min(box.bottom, navigation, window.innerHeight) - Math.max(box.top, 0),
+          shown: Math.min(box.bottom, navigation, window.innerHeight) - Math.max(box.top, 0, header),
           window: window.innerHeight,
         };
       });

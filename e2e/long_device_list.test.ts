@@ -1,6 +1,6 @@
 /**
  * A device list long enough to be windowed, against a real sound server: the
- * page scrolls as one column with its header, and the windowed cards still
+ * page scrolls with its header on a short window, and the windowed cards still
  * stand one under the other down to the last.
  */
 import { expect, it } from 'vitest';
@@ -12,26 +12,40 @@ const suite = usePulseSuite();
 const SINKS = 58;
 
 describeInBrowser('a long device list', () => {
-  it('scrolls with the page header down to its last card, the cards one under the other', async () => {
+  it('on a short window scrolls with the page header down to its last card, the cards one under the other', async () => {
     for (let n = 1; n <= SINKS; n += 1) await suite.addSink(`long_${n}`, `Long list sink ${n}`);
     const page = await suite.open();
-    await page.setViewportSize({ width: 400, height: 640 });
+    // Short enough that the header scrolls away with the list.
+    await page.setViewportSize({ width: 400, height: 400 });
     await page.getByText(/^Output Devices \(\d+\)$/).waitFor();
-    const last = page.getByRole('article').filter({ hasText: `Long list sink ${SINKS}` });
 
-    // Scrolled by the wheel, as a user does, until the last sink's card is drawn and in view.
+    // Scrolled by the wheel, as a user does, until the page can go no further.
     await page.getByRole('article').first().hover();
+    const atEnd = () =>
+      page.getByRole('main').evaluate((main) => {
+        const scroller = [...main.querySelectorAll('*')].find(
+          (element) => getComputedStyle(element).overflowY === 'auto',
+        );
+        return (
+          scroller !== undefined && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1
+        );
+      });
     await expect
       .poll(
         async () => {
           await page.mouse.wheel(0, 2000);
-          return (await last.count()) > 0 && (await last.isVisible());
+          return atEnd();
         },
         { timeout: 30_000 },
       )
       .toBe(true);
+
     const header = await page.getByTestId('page-header').boundingBox();
-    expect((header?.y ?? 0) + (header?.height ?? 0)).toBeLessThanOrEqual(0);
+    expect(header!.y + header!.height).toBeLessThanOrEqual(0);
+    const navigation = await page.getByRole('navigation').boundingBox();
+    const lastCard = await page.getByRole('article').last().boundingBox();
+    expect(lastCard!.y).toBeGreaterThanOrEqual(0);
+    expect(lastCard!.y + lastCard!.height).toBeLessThanOrEqual(navigation!.y);
 
     const boxes = await page
       .getByRole('article')

@@ -33,7 +33,7 @@ const ITEM_GAP_PX = 12;
 export function DevicesScreen() {
   const velt = useVelt();
   const bridge = useBridge();
-  const devices = useWatch('audioDevices');
+  const devices = useShownDevices();
   const memory = useWatch('deviceMemory') ?? NOTHING_REMEMBERED;
   const listDrawn = useListAfterWindowFirstFrame();
   // Which of the collapsed-at-first sections are open: kept here, above the body that a load replaces.
@@ -48,26 +48,29 @@ export function DevicesScreen() {
   const refresh = () => void bridge.call('devices.refresh', {}).catch(() => undefined);
 
   return (
-    <PageColumn>
-      <PageHeader
-        icon={HeadsetIcon}
-        title="Audio Devices"
-        actions={
-          <Tooltip title="Refresh devices">
-            <IconButton aria-label="Refresh devices" onClick={refresh} sx={{ color: velt.accent }}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        }
-      >
-        <Typography variant="bodyMedium" sx={{ color: velt.textMuted, mt: 0.5, mb: 2 }}>
-          Assign custom names to your audio devices for easy identification.
-        </Typography>
-      </PageHeader>
+    <PageColumn
+      header={
+        <PageHeader
+          icon={HeadsetIcon}
+          title="Audio Devices"
+          actions={
+            <Tooltip title="Refresh devices">
+              <IconButton aria-label="Refresh devices" onClick={refresh} sx={{ color: velt.accent }}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        >
+          <Typography variant="bodyMedium" sx={{ color: velt.textMuted, mt: 0.5, mb: 2 }}>
+            Assign custom names to your audio devices for easy identification.
+          </Typography>
+        </PageHeader>
+      }
+    >
       <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         {listDrawn && (
           <DevicesBody
-            devices={devices ?? { status: 'loading' }}
+            devices={devices}
             memory={memory}
             sections={{ open: openSections, toggle }}
             onRetry={refresh}
@@ -77,6 +80,21 @@ export function DevicesScreen() {
     </PageColumn>
   );
 }
+
+/**
+ * The device list state to draw: while a newer list loads, the last list (or
+ * error) stays on screen, so that nothing the user is doing on it is thrown
+ * away; the loading state shows only when there is nothing yet to show.
+ */
+function useShownDevices(): AudioDevicesWire {
+  const devices = useWatch('audioDevices');
+  const [settled, setSettled] = useState<AudioDevicesWire | undefined>(undefined);
+  if (devices !== undefined && devices.status !== 'loading' && devices !== settled) setSettled(devices);
+  if (devices !== undefined && devices.status !== 'loading') return devices;
+  return settled ?? LOADING;
+}
+
+const LOADING: AudioDevicesWire = { status: 'loading' };
 
 let windowFirstFrameDrawn = false;
 
@@ -156,6 +174,12 @@ function DevicesBody({ devices, memory, sections, onRetry }: DevicesBodyProps) {
 /** Shown above the placeholders, which a system without a back end lists instead of its devices. */
 const PLACEHOLDER_NOTE = 'These are placeholders: Tessarin cannot read the audio devices of this system.';
 
+/** One entry of the list, keyed by what it shows (a device's id, a heading), never by its place. */
+interface ListItem {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
 interface DeviceListProps {
   devices: readonly AudioDeviceWire[];
   memory: DeviceMemoryWire;
@@ -169,27 +193,37 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
   const outputs = shown.filter((device) => device.type === 'output');
   const inputs = shown.filter((device) => device.type === 'input');
   const offers = new Map(memory.offers.map((offer) => [offer.deviceId, offer]));
-  const card = (device: AudioDeviceWire) => <DeviceCard device={device} offer={offers.get(device.id)} />;
-  // One flat list, keyed by position: a card's typed text belongs to its place in the list.
-  const items: ReactNode[] = [];
+  const card = (device: AudioDeviceWire): ListItem => ({
+    key: `device:${device.id}`,
+    node: <DeviceCard device={device} offer={offers.get(device.id)} />,
+  });
+  // One flat list, keyed by what each item shows: a card's typed text, focus and place belong to its device.
+  const items: ListItem[] = [];
   // The placeholders are the records whose detection method is "stub".
   if (devices.length > 0 && devices.every((device) => device.detectionMethod === 'stub')) {
-    items.push(
-      <Typography variant="bodyMedium" component="p" sx={{ color: velt.textMuted, pt: 1 }}>
-        {PLACEHOLDER_NOTE}
-      </Typography>,
-    );
+    items.push({
+      key: 'placeholder-note',
+      node: (
+        <Typography variant="bodyMedium" component="p" sx={{ color: velt.textMuted, pt: 1 }}>
+          {PLACEHOLDER_NOTE}
+        </Typography>
+      ),
+    });
   }
   if (outputs.length > 0) {
-    items.push(
-      <SectionTitle sx={{ pt: 1.5 }} icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />,
-    );
+    items.push({
+      key: 'outputs',
+      node: (
+        <SectionTitle sx={{ pt: 1.5 }} icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />
+      ),
+    });
     for (const device of outputs) items.push(card(device));
   }
   if (inputs.length > 0) {
-    items.push(
-      <SectionTitle sx={{ pt: 1.5 }} icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />,
-    );
+    items.push({
+      key: 'inputs',
+      node: <SectionTitle sx={{ pt: 1.5 }} icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />,
+    });
     for (const device of inputs) items.push(card(device));
   }
   // The sections keep their own key, so that a device coming or going leaves them open or closed.
@@ -246,7 +280,7 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
       >
         {items.length > WINDOWED_ABOVE
           ? scroller && <WindowedItems items={items} scroller={scroller} />
-          : items.map((item, index) => <Box key={index}>{item}</Box>)}
+          : items.map((item) => <Box key={item.key}>{item.node}</Box>)}
         {sections.map(([key, section]) => (
           <Box key={key}>{section}</Box>
         ))}
@@ -259,7 +293,7 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
  * A long list mounts only the items in and near the view, each measured once
  * drawn: a thousand cards would take a second to mount after every refresh.
  */
-function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scroller: HTMLElement }) {
+function WindowedItems({ items, scroller }: { items: readonly ListItem[]; scroller: HTMLElement }) {
   // The page scrolls with its header: the list starts this far down the scrolled column.
   const listRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
@@ -270,6 +304,7 @@ function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scrol
   });
   const virtualizer = useVirtualizer({
     count: items.length,
+    getItemKey: (index) => items[index]?.key ?? index,
     getScrollElement: () => scroller,
     scrollMargin: offset,
     estimateSize: () => ESTIMATED_CARD_HEIGHT_PX,
@@ -291,7 +326,7 @@ function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scrol
             transform: `translateY(${item.start - offset}px)`,
           }}
         >
-          {items[item.index]}
+          {items[item.index]?.node}
         </Box>
       ))}
     </Box>

@@ -16,8 +16,7 @@ export function ScrollingPage({
   children: ReactNode;
 }): ReactNode {
   return (
-    <PageColumn>
-      <PageHeader icon={icon} title={title} />
+    <PageColumn header={<PageHeader icon={icon} title={title} />}>
       <Box sx={{ px: 3, pb: 3, maxWidth: PAGE_MAX_WIDTH, boxSizing: 'border-box' }}>{children}</Box>
     </PageColumn>
   );
