@@ -125,3 +125,85 @@ describeInBrowser('Devices page keeps what the user is doing', () => {
     expect({ frames: seen.frames, mutations: seen.mutations }).toEqual({ frames: 0, mutations: 0 });
   });
 });
+
+describeInBrowser('Editing a name on a real sound server', () => {
+  it('Escape puts the name back, and Rename with a blank field says what to do and sends nothing', async () => {
+    await suite.addSink('hp', 'Headphones');
+    const page = await suite.open();
+    const card = new DeviceCardView(page, 'hp');
+    await card.field.fill('Desk');
+    await card.field.press('Enter');
+    await card.systemLine.waitFor();
+
+    await card.field.fill('Des');
+    await card.field.press('Escape');
+    expect(await card.field.inputValue()).toBe('Desk');
+    await card.field.fill('');
+    await card.field.press('Escape');
+    expect(await card.field.inputValue()).toBe('Desk');
+
+    await card.field.fill('   ');
+    await card.rename.click();
+    await card.root.getByText('Type a name first: "×" clears the name.', { exact: true }).waitFor();
+    expect(await card.field.inputValue()).toBe('   ');
+    expect(await card.name.textContent()).toBe('Desk');
+    // Typing again takes the message away.
+    await card.field.fill('Desk 2');
+    expect(await card.root.getByText(/^Type a name first/).count()).toBe(0);
+  });
+
+  it('keeps the focus in the card after "×" and "Set as default", and on the device after "Show"', async () => {
+    await suite.addSink('hp', 'Headphones');
+    const page = await suite.open();
+    const card = new DeviceCardView(page, 'hp');
+    await card.field.fill('Desk');
+    await card.field.press('Enter');
+    await card.clear.waitFor();
+
+    await card.clear.focus();
+    await page.keyboard.press('Enter');
+    await card.clear.waitFor({ state: 'detached' });
+    expect(await isFocused(card.field)).toBe(true);
+
+    const setDefault = card.root.getByRole('button', { name: 'Set as default', exact: true });
+    await setDefault.focus();
+    await page.keyboard.press('Enter');
+    await card.badge.waitFor();
+    await setDefault.waitFor({ state: 'detached' });
+    expect(await card.root.evaluate((root) => root.contains(document.activeElement))).toBe(true);
+
+    const hide = card.root.getByRole('button', { name: 'Hide', exact: true });
+    await hide.click();
+    await card.root.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Hidden (1)', exact: true }).click();
+    const show = page.getByRole('region', { name: 'Hidden (1)' }).getByRole('button', { name: 'Show' });
+    await show.focus();
+    await page.keyboard.press('Enter');
+    await card.root.waitFor();
+    await expect.poll(() => isFocused(card.field)).toBe(true);
+  });
+
+  it('cuts a long name in the card title with an ellipsis, whole in its tooltip and in the field', async () => {
+    await suite.addSink('hp', 'Headphones');
+    const page = await suite.open();
+    await page.setViewportSize({ width: 320, height: 640 });
+    const card = new DeviceCardView(page, 'hp');
+    const long = 'Very long name '.repeat(270).trim();
+    await card.field.fill(long);
+    await card.field.press('Enter');
+    await card.systemLine.waitFor();
+    const title = await card.name.evaluate((element) => ({
+      height: element.getBoundingClientRect().height,
+      lineHeight: parseFloat(getComputedStyle(element).lineHeight),
+      overflow: getComputedStyle(element).textOverflow,
+      cut: element.scrollWidth > element.clientWidth,
+    }));
+    expect(title.height).toBeLessThan(title.lineHeight * 1.5);
+    expect(title).toMatchObject({ overflow: 'ellipsis', cut: true });
+    expect((await card.root.boundingBox())!.height).toBeLessThan(640);
+    expect(await card.name.textContent()).toBe(long);
+    expect(await card.field.inputValue()).toBe(long);
+    await card.name.hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(long);
+  });
+});

@@ -15,6 +15,7 @@ import UsbOffIcon from '@mui/icons-material/UsbOff';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { AudioDeviceWire, AudioDevicesWire, DeviceMemoryWire } from '../../../shared/bridge/protocol.js';
 import { useBridge, useWatch } from '../../bridge/bridge_react.js';
+import { useFocusKept } from '../hooks/use_focus_kept.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { AbsentDeviceCard } from '../widgets/absent_device_card.js';
 import { CollapsibleSection } from '../widgets/collapsible_section.js';
@@ -262,8 +263,17 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
   }
   // Kept as state: the windowed items need the element once it exists, and a ref does not re-render.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const focusKept = useFocusKept<HTMLDivElement>();
   return (
-    <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={(element: HTMLDivElement | null) => {
+        setScroller(element);
+        focusKept.ref.current = element;
+      }}
+      tabIndex={-1}
+      onFocus={focusKept.onFocus}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', outline: 'none' }}
+    >
       <Box
         sx={{
           px: 3,

@@ -60,7 +60,7 @@ export function AbsentDeviceCard({ device, takers }: AbsentDeviceCardProps) {
   };
 
   return (
-    <Card component="article" aria-labelledby={nameId} sx={{ p: 2 }}>
+    <Card component="article" aria-labelledby={nameId} data-device-id={device.id} sx={{ p: 2 }}>
       <Typography
         id={nameId}
         variant="titleMedium"

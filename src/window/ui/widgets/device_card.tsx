@@ -3,7 +3,7 @@
  * The only state is the text being typed; it follows the record's custom name
  * whenever that changes, and is left alone otherwise.
  */
-import { memo, useId, useState, type KeyboardEvent } from 'react';
+import { memo, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { Box, Button, Card, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -17,6 +17,7 @@ import { isRenamed } from '../../../shared/models/audio_device.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { lastSeenText } from './absent_device_card.js';
+import { TruncatedText } from './truncated_text.js';
 import { useCallFailure } from './use_call_failure.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
 
@@ -24,6 +25,9 @@ import { useMountedRef } from '../hooks/use_mounted_ref.js';
 const EDIT_ROW_STACK_BELOW = 360;
 
 const TOO_LONG = `A name can be at most ${MAX_TEXT_LENGTH} characters long.`;
+/** Rename with nothing but blanks in the field stores nothing; this says what to do instead. */
+const NOTHING_TYPED = 'Type a name first.';
+const NOTHING_TYPED_RENAMED = 'Type a name first: "×" clears the name.';
 
 /** A gone device's name that this card's device may take. */
 export interface CardNameOffer {
@@ -52,6 +56,7 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
   // Why the last rename was refused, shown under the field until the text changes.
   const [problem, setProblem] = useState<string | null>(null);
   const mounted = useMountedRef();
+  const field = useRef<HTMLInputElement | null>(null);
 
   // A new record with another custom name (absent and present differ) replaces the typed text.
   if (device.customName !== seenCustomName) {
@@ -63,7 +68,7 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
   // Neither call is awaited: the list state shows the outcome, and a failure leaves the record as it was.
   const submitRename = () => {
     const name = text.trim();
-    if (name === '') return;
+    if (name === '') return setProblem(isRenamed(device) ? NOTHING_TYPED_RENAMED : NOTHING_TYPED);
     // The bridge takes no longer text: say so here rather than send what it would refuse.
     if (name.length > MAX_TEXT_LENGTH) return setProblem(TOO_LONG);
     setProblem(null);
@@ -74,6 +79,9 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
   const clearName = () => {
     void bridge.call('devices.clearName', { deviceId: device.id }).catch(() => undefined);
     setText('');
+    setProblem(null);
+    // The button goes with the name: the field, now empty, keeps the focus.
+    field.current?.focus();
   };
   // The badge moves when the system reports the new default, never on the click itself.
   const makeDefault = () => {
@@ -89,9 +97,15 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
     bridge.call('devices.dismissOffer', { deviceId: device.id, fromId }).catch(reportFailure);
   };
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Enter') {
       event.preventDefault();
       submitRename();
+    } else if (event.key === 'Escape') {
+      // Back to the name the device has: what was typed since is dropped.
+      event.preventDefault();
+      setText(device.customName ?? '');
+      setProblem(null);
     }
   };
 
@@ -100,7 +114,7 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
   const DirectionIcon = device.type === 'output' ? VolumeUpIcon : MicIcon;
 
   return (
-    <Card component="article" aria-labelledby={nameId} sx={{ p: 2 }}>
+    <Card component="article" aria-labelledby={nameId} data-device-id={device.id} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
         <DirectionIcon aria-hidden sx={{ color: velt.accent, fontSize: 26, mt: 0.25 }} />
         {/* When the name is left too little room (narrow window, large UI scale), the badge wraps below it. */}
@@ -116,22 +130,20 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
           }}
         >
           <Box sx={{ flex: '1 1 10em', minWidth: 0 }}>
-            <Typography
+            <TruncatedText
               id={nameId}
+              text={shownName ?? ''}
               variant="titleMedium"
               component="h3"
-              sx={{
-                color: velt.text,
-                fontSize: (theme) => theme.typography.pxToRem(17),
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {shownName}
-            </Typography>
+              sx={{ color: velt.text, fontSize: (theme) => theme.typography.pxToRem(17) }}
+            />
             {renamed && (
-              <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
-                System: {device.systemName}
-              </Typography>
+              <TruncatedText
+                prefix="System: "
+                text={device.systemName}
+                variant="bodySmall"
+                sx={{ color: velt.textMuted }}
+              />
             )}
           </Box>
           {device.isDefault && (
@@ -173,9 +185,11 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
           }}
         >
           <Box sx={{ flex: '1 1 12em', minWidth: 0 }}>
-            <Typography variant="bodyMedium" sx={{ color: velt.text, overflowWrap: 'anywhere' }}>
-              Use the name &quot;{offer.name}&quot;?
-            </Typography>
+            <TruncatedText
+              text={`Use the name "${offer.name}"?`}
+              variant="bodyMedium"
+              sx={{ color: velt.text }}
+            />
             {/* What tells the user which gone device the name was on. */}
             <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
               From ID: {offer.fromId} · {lastSeenText(offer.lastSeen)}
@@ -216,7 +230,8 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
             onKeyDown={onKeyDown}
             error={problem !== null}
             helperText={problem}
-            slotProps={{ htmlInput: { 'aria-label': 'Custom name' } }}
+            inputRef={field}
+            slotProps={{ htmlInput: { 'aria-label': 'Custom name', 'data-focus-home': '' } }}
             sx={{ flex: 1, minWidth: 0 }}
           />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

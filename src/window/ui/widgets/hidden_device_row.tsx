@@ -22,6 +22,7 @@ export function HiddenDeviceRow({ id, name, connected }: HiddenDeviceRowProps) {
     <Card
       component="article"
       aria-label={name}
+      data-device-id={id}
       sx={{ p: 1.5, pl: 2, display: 'flex', alignItems: 'center', gap: 1 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
