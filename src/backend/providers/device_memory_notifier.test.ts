@@ -166,9 +166,13 @@ describe('hidden devices', () => {
   it('stay hidden across a restart until shown, and an unknown id is refused', async () => {
     await run([device('hdmi', 'HDMI'), device('spk', 'Speakers')]);
     await memory.setHidden('hdmi', true);
-    expect(memory.state.hidden).toEqual([{ id: 'hdmi', name: 'HDMI', connected: true }]);
+    expect(memory.state.hidden).toEqual([
+      { id: 'hdmi', name: 'HDMI', connected: true, customName: null, type: 'output', isDefault: false },
+    ]);
     await restart([device('hdmi', 'HDMI'), device('spk', 'Speakers')]);
-    expect(memory.state.hidden).toEqual([{ id: 'hdmi', name: 'HDMI', connected: true }]);
+    expect(memory.state.hidden).toEqual([
+      { id: 'hdmi', name: 'HDMI', connected: true, customName: null, type: 'output', isDefault: false },
+    ]);
     await memory.setHidden('hdmi', false);
     expect(memory.state.hidden).toEqual([]);
     await expect(memory.setHidden('never-listed', true)).rejects.toThrow(

@@ -40,7 +40,16 @@ const deviceTypeWire = z.enum(['input', 'output']);
 /** What is remembered beside the connected devices; times are milliseconds since the epoch. */
 export const deviceMemoryWire = z.object({
   /** Hidden devices, connected or named: left out of the lists and counts. */
-  hidden: z.array(z.object({ id: z.string(), name: z.string(), connected: z.boolean() })),
+  hidden: z.array(
+    z.object({
+      id: z.string(),
+      name: z.string(),
+      connected: z.boolean(),
+      customName: z.string().nullable(),
+      type: z.enum(['input', 'output']),
+      isDefault: z.boolean(),
+    }),
+  ),
   /** Named devices that are not connected, most recently seen first; null where nothing was recorded. */
   absent: z.array(
     z.object({

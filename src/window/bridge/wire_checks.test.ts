@@ -12,7 +12,7 @@ const device = {
   detectionMethod: 'pulseaudio',
 };
 const memory = {
-  hidden: [{ id: 'a', name: 'A', connected: false }],
+  hidden: [{ id: 'a', name: 'A', connected: false, customName: 'A', type: 'output', isDefault: false }],
   absent: [{ id: 'b', customName: 'Desk', systemName: null, type: null, lastSeen: 1700000000000 }],
   offers: [{ deviceId: 'c', fromId: 'b', name: 'Desk', lastSeen: 1 }],
 };

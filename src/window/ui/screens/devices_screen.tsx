@@ -225,9 +225,11 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
   }
   // The sections keep their own key, so that a device coming or going leaves them open or closed.
   const sections: [SectionName, ReactNode][] = [];
+  // A name goes only to a connected device without one, of its direction (either, when unknown).
+  const unnamed = shown.filter((device) => device.customName === null || device.customName === '');
+  const takersOf = (type: AudioDeviceWire['type'] | null) =>
+    unnamed.filter((device) => type === null || device.type === type);
   if (memory.absent.length > 0) {
-    // A name goes only to a connected device without one, of its direction (either, when unknown).
-    const unnamed = shown.filter((device) => device.customName === null || device.customName === '');
     sections.push([
       'absent',
       <CollapsibleSection
@@ -237,11 +239,7 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
         onToggle={() => toggle('absent')}
       >
         {memory.absent.map((absent) => (
-          <AbsentDeviceCard
-            key={absent.id}
-            device={absent}
-            takers={unnamed.filter((device) => absent.type === null || device.type === absent.type)}
-          />
+          <AbsentDeviceCard key={absent.id} device={absent} takers={takersOf(absent.type)} />
         ))}
       </CollapsibleSection>,
     ]);
@@ -256,7 +254,7 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
         onToggle={() => toggle('hidden')}
       >
         {memory.hidden.map((hidden) => (
-          <HiddenDeviceRow key={hidden.id} id={hidden.id} name={hidden.name} connected={hidden.connected} />
+          <HiddenDeviceRow key={hidden.id} device={hidden} takers={takersOf(hidden.type)} />
         ))}
       </CollapsibleSection>,
     ]);
