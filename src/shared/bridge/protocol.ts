@@ -135,6 +135,10 @@ export const updateAnswerWire = z
   .strict();
 export type UpdateAnswerWire = z.infer<typeof updateAnswerWire>;
 
+/** The systems whose audio devices Tessarin reads; every other one shows placeholders. */
+export const platformWire = z.enum(['windows', 'macos', 'linux', 'other']);
+export type PlatformWire = z.infer<typeof platformWire>;
+
 /** What the manual check found: an announced update, none, or why the check failed (one line). */
 export const manualCheckWire = z.discriminatedUnion('outcome', [
   z.object({ outcome: z.literal('update'), answer: updateAnswerWire }).strict(),
@@ -182,6 +186,9 @@ export const operations = {
 
   /** Hands a link to the platform; false when the URL is not one the program opens. */
   'urls.open': { args: z.object({ url: text }).strict(), result: z.boolean() },
+
+  /** The system the back end runs on, for the About page: "other" for one without a device back end. */
+  'app.platform': { args: none, result: platformWire },
 
   /** The held entries after the one numbered `after` (all of them without it), oldest first. */
   'log.entries': {
