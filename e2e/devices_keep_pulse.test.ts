@@ -7,6 +7,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+
+type Box = { x: number; y: number; width: number; height: number };
 import { expect, it } from 'vitest';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
@@ -205,5 +207,36 @@ describeInBrowser('Editing a name on a real sound server', () => {
     expect(await card.field.inputValue()).toBe(long);
     await card.name.hover();
     await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(long);
+  });
+});
+
+describeInBrowser('Where the Devices page puts its messages', () => {
+  const overlaps = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('on a wide window a snack bar sits beside the cards, not over them', async () => {
+    for (let n = 1; n <= 6; n += 1) await suite.addSink(`out${n}`, `Output ${n}`);
+    const gone = await suite.addSink('gone', 'Gone Speakers');
+    const page = await suite.open();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const card = new DeviceCardView(page, 'gone');
+    await card.field.fill('Old');
+    await card.field.press('Enter');
+    await card.systemLine.waitFor();
+    await suite.removeSink(gone);
+    await card.root.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Not connected (1)', exact: true }).click();
+    await page.getByRole('button', { name: 'Forget name', exact: true }).click();
+    const snack = page.getByRole('alert').filter({ hasText: 'Forgot the name "Old".' });
+    await snack.waitFor();
+    // Wait for the entering transition to end: the box is where the bar stays.
+    await snack.evaluate((element) =>
+      Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
+    const snackBox = (await snack.boundingBox())!;
+    for (const article of await page.getByRole('article').all()) {
+      const box = await article.boundingBox();
+      if (box) expect(overlaps(snackBox, box)).toBe(false);
+    }
   });
 });

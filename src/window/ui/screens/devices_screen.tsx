@@ -137,7 +137,7 @@ function DevicesBody({ devices, memory, sections, onRetry }: DevicesBodyProps) {
       );
     case 'error':
       return (
-        <Centered>
+        <InPageColumn>
           <ErrorOutlineIcon aria-hidden sx={{ color: velt.danger, fontSize: 48 }} />
           <Typography variant="titleMedium" component="p" sx={{ color: velt.danger }}>
             Failed to load devices
@@ -151,7 +151,7 @@ function DevicesBody({ devices, memory, sections, onRetry }: DevicesBodyProps) {
           <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ mt: 1 }}>
             Retry
           </Button>
-        </Centered>
+        </InPageColumn>
       );
     case 'data':
       if (devices.value.length === 0 && memory.absent.length === 0 && memory.hidden.length === 0) {
@@ -325,6 +325,26 @@ function WindowedItems({ items, scroller }: { items: readonly ListItem[]; scroll
           {items[item.index]?.node}
         </Box>
       ))}
+    </Box>
+  );
+}
+
+/** Aligned with the page's header and cards, as the text of the page is. */
+function InPageColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        px: 3,
+        pt: 2,
+        maxWidth: PAGE_MAX_WIDTH,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 1,
+      }}
+    >
+      {children}
     </Box>
   );
 }
