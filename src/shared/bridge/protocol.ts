@@ -74,6 +74,7 @@ export const appSettingsWire = z.object({
   runAtStartup: z.boolean(),
   minimizeToTray: z.boolean(),
   autoUpdate: z.boolean(),
+  compactDevices: z.boolean(),
 });
 export type AppSettingsWire = z.infer<typeof appSettingsWire>;
 
@@ -172,6 +173,7 @@ export const operations = {
   'settings.setRunAtStartup': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
   'settings.setMinimizeToTray': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
   'settings.setAutoUpdate': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
+  'settings.setCompactDevices': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
 
   /** Clears every custom name, waits for the clear, then refreshes the device list. */
   'data.clearAllCustomNames': { args: none, result: z.null() },

@@ -123,6 +123,7 @@ const settings: Check<AppSettingsWire> = object({
   runAtStartup: boolean,
   minimizeToTray: boolean,
   autoUpdate: boolean,
+  compactDevices: boolean,
 });
 
 const desktop: Check<DesktopWire> = object({

@@ -3,7 +3,7 @@
  * The only state is the text being typed; it follows the record's custom name
  * whenever that changes, and is left alone otherwise.
  */
-import { memo, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useId } from 'react';
 import { Box, Button, Card, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -12,22 +12,15 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import MicIcon from '@mui/icons-material/Mic';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
-import { MAX_TEXT_LENGTH } from '../../../shared/bridge/limits.js';
 import { isRenamed } from '../../../shared/models/audio_device.js';
-import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { lastSeenText } from './absent_device_card.js';
+import { DefaultBadge } from './default_badge.js';
 import { TruncatedText } from './truncated_text.js';
-import { useCallFailure } from './use_call_failure.js';
-import { useMountedRef } from '../hooks/use_mounted_ref.js';
+import { useDeviceEditing } from './use_device_editing.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
 const EDIT_ROW_STACK_BELOW = 360;
-
-const TOO_LONG = `A name can be at most ${MAX_TEXT_LENGTH} characters long.`;
-/** Rename with nothing but blanks in the field stores nothing; this says what to do instead. */
-const NOTHING_TYPED = 'Type a name first.';
-const NOTHING_TYPED_RENAMED = 'Type a name first: "×" clears the name.';
 
 /** A gone device's name that this card's device may take. */
 export interface CardNameOffer {
@@ -48,66 +41,10 @@ interface DeviceCardProps {
  */
 export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCardProps) {
   const velt = useVelt();
-  const bridge = useBridge();
-  const reportFailure = useCallFailure();
   const nameId = useId();
-  const [text, setText] = useState(device.customName ?? '');
-  const [seenCustomName, setSeenCustomName] = useState(device.customName);
-  // Why the last rename was refused, shown under the field until the text changes.
-  const [problem, setProblem] = useState<string | null>(null);
-  const mounted = useMountedRef();
-  const field = useRef<HTMLInputElement | null>(null);
-
-  // A new record with another custom name (absent and present differ) replaces the typed text.
-  if (device.customName !== seenCustomName) {
-    setSeenCustomName(device.customName);
-    setText(device.customName ?? '');
-    setProblem(null);
-  }
-
-  // Neither call is awaited: the list state shows the outcome, and a failure leaves the record as it was.
-  const submitRename = () => {
-    const name = text.trim();
-    if (name === '') return setProblem(isRenamed(device) ? NOTHING_TYPED_RENAMED : NOTHING_TYPED);
-    // The bridge takes no longer text: say so here rather than send what it would refuse.
-    if (name.length > MAX_TEXT_LENGTH) return setProblem(TOO_LONG);
-    setProblem(null);
-    bridge.call('devices.rename', { deviceId: device.id, name }).catch((error: unknown) => {
-      if (mounted.current) setProblem(error instanceof Error ? error.message : String(error));
-    });
-  };
-  const clearName = () => {
-    void bridge.call('devices.clearName', { deviceId: device.id }).catch(() => undefined);
-    setText('');
-    setProblem(null);
-    // The button goes with the name: the field, now empty, keeps the focus.
-    field.current?.focus();
-  };
-  // The badge moves when the system reports the new default, never on the click itself.
-  const makeDefault = () => {
-    bridge.call('devices.setDefault', { deviceId: device.id }).catch(reportFailure);
-  };
-  const hide = () => {
-    bridge.call('devices.setHidden', { deviceId: device.id, hidden: true }).catch(reportFailure);
-  };
-  const acceptOffer = (fromId: string) => {
-    bridge.call('devices.giveName', { fromId, toId: device.id }).catch(reportFailure);
-  };
-  const dismissOffer = (fromId: string) => {
-    bridge.call('devices.dismissOffer', { deviceId: device.id, fromId }).catch(reportFailure);
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.nativeEvent.isComposing) return;
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      submitRename();
-    } else if (event.key === 'Escape') {
-      // Back to the name the device has: what was typed since is dropped.
-      event.preventDefault();
-      setText(device.customName ?? '');
-      setProblem(null);
-    }
-  };
+  const editing = useDeviceEditing(device);
+  const { text, problem, field, submitRename, clearName, makeDefault, hide, acceptOffer, dismissOffer } =
+    editing;
 
   const renamed = isRenamed(device);
   const shownName = renamed ? device.customName : device.systemName;
@@ -146,23 +83,7 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
               />
             )}
           </Box>
-          {device.isDefault && (
-            <Typography
-              variant="labelSmall"
-              sx={{
-                color: velt.accent,
-                bgcolor: alpha(velt.accent, 0.15),
-                fontWeight: 600,
-                px: 1,
-                py: 0.25,
-                borderRadius: 999,
-                flexShrink: 0,
-                ml: 'auto',
-              }}
-            >
-              Default
-            </Typography>
-          )}
+          {device.isDefault && <DefaultBadge pushedToEnd />}
         </Box>
       </Box>
       <Typography variant="bodySmall" sx={{ color: velt.textMuted, mt: 1, overflowWrap: 'anywhere' }}>
@@ -223,11 +144,8 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
             size="small"
             placeholder="Enter custom name..."
             value={text}
-            onChange={(event) => {
-              setText(event.target.value);
-              setProblem(null);
-            }}
-            onKeyDown={onKeyDown}
+            onChange={(event) => editing.onTextChange(event.target.value)}
+            onKeyDown={editing.onKeyDown}
             error={problem !== null}
             helperText={problem}
             inputRef={field}

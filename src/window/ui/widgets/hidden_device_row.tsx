@@ -1,10 +1,10 @@
 import { Box, Button, Card, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import MicIcon from '@mui/icons-material/Mic';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { AudioDeviceWire, DeviceMemoryWire } from '../../../shared/bridge/protocol.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
+import { DefaultBadge } from './default_badge.js';
 import { GoneNameActions } from './gone_name_actions.js';
 import { TruncatedText } from './truncated_text.js';
 import { useCallFailure } from './use_call_failure.js';
@@ -48,21 +48,7 @@ export function HiddenDeviceRow({ device, takers }: HiddenDeviceRowProps) {
           {connected ? '' : 'Not connected · '}ID: {id}
         </Typography>
       </Box>
-      {isDefault && (
-        <Typography
-          variant="labelSmall"
-          sx={{
-            color: velt.accent,
-            bgcolor: alpha(velt.accent, 0.15),
-            fontWeight: 600,
-            px: 1,
-            py: 0.25,
-            borderRadius: 999,
-          }}
-        >
-          Default
-        </Typography>
-      )}
+      {isDefault && <DefaultBadge />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, ml: 'auto' }}>
         {!connected && customName !== null && (
           <GoneNameActions id={id} customName={customName} takers={takers} />
