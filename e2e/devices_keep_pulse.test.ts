@@ -240,3 +240,77 @@ describeInBrowser('Where the Devices page puts its messages', () => {
     }
   });
 });
+
+describeInBrowser('Finding a device in a long list', () => {
+  /** Whether the whole of each element lies within the window. */
+  const fullyVisible = (locator: Locator) =>
+    locator.evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      }),
+    );
+
+  it('the compact view, set on the Settings page, shows 11 devices at once at 1280×800, each named in place', async () => {
+    for (let n = 1; n <= 9; n += 1) await suite.addSink(`out${n}`, `Output ${n}`);
+    const page = await suite.open();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const devices = new DevicesPage(page);
+    await new DeviceCardView(page, 'out9').root.waitFor();
+    expect((await fullyVisible(devices.cards)).filter(Boolean).length).toBeLessThan(11);
+
+    // The pages by their shortcuts, focus in no field.
+    await page.keyboard.press('Control+2');
+    const compact = page.getByRole('switch', { name: 'Compact View' });
+    await compact.click();
+    await expect.poll(() => compact.isChecked()).toBe(true);
+    await page.keyboard.press('Control+1');
+    const out4 = page.locator('article[data-device-id="out4"]');
+    await out4.waitFor();
+    expect(await devices.cards.count()).toBe(11);
+    expect(await fullyVisible(devices.cards)).toEqual(Array(11).fill(true));
+
+    const field = out4.getByRole('textbox', { name: 'Custom name' });
+    await field.fill('Studio Monitors');
+    await field.press('Enter');
+    await page.getByRole('article', { name: 'Studio Monitors', exact: true }).waitFor();
+    expect(await out4.innerText()).toContain('Output 4');
+
+    // Kept across a restart of the window.
+    await page.reload();
+    await page.locator('article[data-device-id="out4"]').waitFor();
+    expect(await page.getByRole('textbox', { name: 'Custom name' }).count()).toBe(11);
+  });
+
+  it('with more than 8 devices a filter field narrows the list, Ctrl+F focuses it and Escape empties it', async () => {
+    const page = await suite.open();
+    const devices = new DevicesPage(page);
+    await new DeviceCardView(page, 'mic').root.waitFor();
+    const filter = page.getByRole('searchbox', { name: 'Filter devices' });
+    expect(await filter.count()).toBe(0);
+
+    for (let n = 1; n <= 7; n += 1) await suite.addSink(`out${n}`, `Output ${n}`);
+    await filter.waitFor();
+    expect(await devices.cards.count()).toBe(9);
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+f');
+    expect(await isFocused(filter)).toBe(true);
+    await page.keyboard.type('OUTPUT 3');
+    await expect.poll(() => devices.cards.count()).toBe(1);
+    expect(await sectionHeaderText(page)).toEqual(['Output Devices (1)']);
+    // The filter also finds an id, and stays while devices come.
+    await filter.fill('mic');
+    await expect.poll(() => devices.shownNames()).toEqual(['Microphone']);
+    await suite.addSink('out8', 'Output 8');
+    await page.getByRole('article').filter({ hasText: 'ID: out8' }).waitFor({ state: 'detached' });
+    expect(await filter.inputValue()).toBe('mic');
+    await filter.fill('nothing like it');
+    await page.getByText('No device matches "nothing like it".', { exact: true }).waitFor();
+    await filter.press('Escape');
+    await expect.poll(() => devices.cards.count()).toBe(10);
+  });
+});
+
+function sectionHeaderText(page: Page): Promise<string[]> {
+  return page.getByRole('heading', { level: 2 }).allTextContents();
+}
