@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 type Box = { x: number; y: number; width: number; height: number };
-import { expect, it } from 'vitest';
+import { expect, it, onTestFinished } from 'vitest';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
@@ -125,6 +125,33 @@ describeInBrowser('Devices page keeps what the user is doing', () => {
     const seen = await spinnersSeen(page);
     expect(seen.sampled).toBeGreaterThan(0);
     expect({ frames: seen.frames, mutations: seen.mutations }).toEqual({ frames: 0, mutations: 0 });
+  });
+});
+
+describeInBrowser('Devices page keeps its place', () => {
+  it('a device plugged in above the card being edited leaves that card where it is on screen', async () => {
+    for (let n = 1; n <= 6; n += 1) await suite.addSink(`out${n}`, `Output ${n}`);
+    const sources: number[] = [];
+    onTestFinished(async () => {
+      for (const module of sources) await suite.pulse.unloadModule(module);
+    });
+    for (let n = 1; n <= 4; n += 1) sources.push(await suite.pulse.addSource(`in${n}`, `Input ${n}`));
+    const page = await suite.open();
+    const target = new DeviceCardView(page, 'in3');
+    await target.root.waitFor();
+    await target.field.scrollIntoViewIfNeeded();
+    await target.field.click();
+    await target.field.pressSequentially('Half');
+    const before = (await target.field.boundingBox())!.y;
+    expect(await listScrollTop(target.field)).toBeGreaterThan(0);
+
+    // Outputs come first: the new one is drawn above the inputs.
+    await suite.addSink('late', 'Late Output');
+    await new DeviceCardView(page, 'late').root.waitFor({ state: 'attached' });
+    // The sound server's event has been drawn; the card moved by no more than a rounding.
+    await expect.poll(async () => Math.abs((await target.field.boundingBox())!.y - before)).toBeLessThan(2);
+    expect(await target.field.inputValue()).toBe('Half');
+    expect(await isFocused(target.field)).toBe(true);
   });
 });
 
