@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 
 type Box = { x: number; y: number; width: number; height: number };
 import { expect, it, onTestFinished } from 'vitest';
+import { seriousAxeFindings } from './support/axe.js';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
@@ -302,6 +303,9 @@ describeInBrowser('Finding a device in a long list', () => {
     await field.press('Enter');
     await page.getByRole('article', { name: 'Studio Monitors', exact: true }).waitFor();
     expect(await out4.innerText()).toContain('Output 4');
+
+    // Rows, filter and badges read as well as the cards do (contrast is the themes' own test).
+    expect(await seriousAxeFindings(page, ['color-contrast'])).toEqual([]);
 
     // Kept across a restart of the window.
     await page.reload();

@@ -7,6 +7,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { seriousAxeFindings } from './support/axe.js';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView, sectionHeader } from './pages/device_card.js';
@@ -162,6 +163,7 @@ describeInBrowser('Devices the page remembers, on a real sound server', () => {
     await removeSink(deskModule);
     const deskRow = hidden.getByRole('article', { name: 'Desk' });
     await deskRow.getByText('Not connected · ID: desk', { exact: true }).waitFor();
+    expect(await seriousAxeFindings(page, ['color-contrast'])).toEqual([]);
     expect(await deskRow.getByText('Default', { exact: true }).count()).toBe(0);
     await deskRow.getByRole('button', { name: 'Give this name to…' }).click();
     await page.getByRole('menuitem', { name: 'Other Speakers (other)' }).click();
