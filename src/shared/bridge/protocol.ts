@@ -8,6 +8,7 @@
  */
 import { z } from 'zod';
 import { MAX_TEXT_LENGTH } from './limits.js';
+import { UI_SCALE_MAX, UI_SCALE_MIN } from '../core/theme/theme_state.js';
 
 export { MAX_TEXT_LENGTH };
 
@@ -164,7 +165,7 @@ export const operations = {
   'theme.setFamily': { args: z.object({ familyId: text }).strict(), result: z.null() },
   'theme.setVariant': { args: z.object({ variant: themeVariantWire }).strict(), result: z.null() },
   'theme.setUiScale': {
-    args: z.object({ uiScale: z.number().finite().min(0.1).max(10) }).strict(),
+    args: z.object({ uiScale: z.number().finite().min(UI_SCALE_MIN).max(UI_SCALE_MAX) }).strict(),
     result: z.null(),
   },
   'theme.setDyslexiaFont': { args: z.object({ dyslexiaFont: z.boolean() }).strict(), result: z.null() },
