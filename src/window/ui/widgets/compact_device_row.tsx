@@ -69,7 +69,8 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({ device, offer }
         inputRef={editing.field}
         slotProps={{
           htmlInput: { 'aria-label': 'Custom name', 'data-focus-home': '' },
-          input: { disableUnderline: !editing.problem, sx: { color: velt.text, fontWeight: 600 } },
+          // The underline tells a row's name is a field: it is typed into in place.
+          input: { sx: { color: velt.text, fontWeight: 600 } },
         }}
         sx={{ flex: '1 1 10em', minWidth: 0 }}
       />
@@ -99,7 +100,8 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({ device, offer }
           aria-haspopup="menu"
           aria-controls={menuAnchor === null ? undefined : menuId}
           onClick={(event) => setMenuAnchor(event.currentTarget)}
-          sx={{ color: velt.textMuted }}
+          // At the row's end, also when a narrow window wraps the row.
+          sx={{ color: velt.textMuted, ml: 'auto' }}
         >
           <MoreVertIcon fontSize="small" />
         </IconButton>
@@ -115,6 +117,7 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({ device, offer }
           aria-label="Name offer"
           sx={{
             flexBasis: '100%',
+            minWidth: 0,
             display: 'flex',
             flexWrap: 'wrap',
             alignItems: 'center',
@@ -126,9 +129,15 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({ device, offer }
           }}
         >
           <TruncatedText
-            text={`Use the name "${offer.name}"? From ID: ${offer.fromId} · ${lastSeenText(offer.lastSeen)}`}
+            text={`Use the name "${offer.name}"?`}
             variant="bodySmall"
-            sx={{ color: velt.text, flex: '1 1 12em', minWidth: 0 }}
+            sx={{ color: velt.text, flex: '1 1 6em', minWidth: 0 }}
+          />
+          {/* What tells the user which gone device the name was on: cut last. */}
+          <TruncatedText
+            text={`From ID: ${offer.fromId} · ${lastSeenText(offer.lastSeen)}`}
+            variant="bodySmall"
+            sx={{ color: velt.textMuted, flex: '0 1 auto', minWidth: 0 }}
           />
           <Button size="small" variant="contained" onClick={() => editing.acceptOffer(offer.fromId)}>
             Accept
