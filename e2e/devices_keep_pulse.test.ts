@@ -129,6 +129,28 @@ describeInBrowser('Devices page keeps what the user is doing', () => {
   });
 });
 
+describeInBrowser('A name typed for a device that drops out', () => {
+  it('is there again when the device comes back, until Escape puts the name back', async () => {
+    const page = await suite.open();
+    const headset = new DeviceCardView(page, 'bt');
+    let module = await suite.addSink('bt', 'Headset');
+    await headset.field.fill('Half-typ');
+    await suite.removeSink(module);
+    await headset.root.waitFor({ state: 'detached' });
+    module = await suite.addSink('bt', 'Headset');
+    await headset.root.waitFor();
+    expect(await headset.field.inputValue()).toBe('Half-typ');
+
+    // Escape drops the draft: the next return starts from the device's name.
+    await headset.field.press('Escape');
+    await suite.removeSink(module);
+    await headset.root.waitFor({ state: 'detached' });
+    await suite.addSink('bt', 'Headset');
+    await headset.root.waitFor();
+    expect(await headset.field.inputValue()).toBe('');
+  });
+});
+
 describeInBrowser('Devices page keeps its place', () => {
   it('a device plugged in above the card being edited leaves that card where it is on screen', async () => {
     for (let n = 1; n <= 6; n += 1) await suite.addSink(`out${n}`, `Output ${n}`);

@@ -33,6 +33,7 @@ import { AbsentDeviceCard } from '../widgets/absent_device_card.js';
 import { CollapsibleSection } from '../widgets/collapsible_section.js';
 import { CompactDeviceRow } from '../widgets/compact_device_row.js';
 import { DeviceCard } from '../widgets/device_card.js';
+import { NameDraftsProvider, type NameDrafts } from '../widgets/name_drafts.js';
 import { HiddenDeviceRow } from '../widgets/hidden_device_row.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
@@ -66,6 +67,7 @@ export function DevicesScreen() {
   const [filter, setFilter] = useState('');
   const filterField = useRef<HTMLInputElement | null>(null);
   useFindShortcut(filterField);
+  const [drafts] = useState<NameDrafts>(() => new Map());
   // Not awaited: the list state reports the outcome, a failed load included.
   const refresh = () => void bridge.call('devices.refresh', {}).catch(() => undefined);
 
@@ -88,13 +90,15 @@ export function DevicesScreen() {
       </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {listDrawn && (
-          <DevicesBody
-            devices={devices}
-            memory={memory}
-            sections={{ open: openSections, toggle }}
-            view={{ compact, filter, setFilter, filterField }}
-            onRetry={refresh}
-          />
+          <NameDraftsProvider value={drafts}>
+            <DevicesBody
+              devices={devices}
+              memory={memory}
+              sections={{ open: openSections, toggle }}
+              view={{ compact, filter, setFilter, filterField }}
+              onRetry={refresh}
+            />
+          </NameDraftsProvider>
         )}
       </Box>
     </Box>

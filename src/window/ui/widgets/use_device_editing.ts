@@ -4,6 +4,7 @@ import { MAX_TEXT_LENGTH } from '../../../shared/bridge/limits.js';
 import { isRenamed } from '../../../shared/models/audio_device.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
+import { useNameDrafts } from './name_drafts.js';
 import { useCallFailure } from './use_call_failure.js';
 
 const TOO_LONG = `A name can be at most ${MAX_TEXT_LENGTH} characters long.`;
@@ -39,14 +40,22 @@ export function useDeviceEditing(device: AudioDeviceWire): DeviceEditing {
   const reportFailure = useCallFailure();
   const mounted = useMountedRef();
   const field = useRef<HTMLInputElement | null>(null);
-  const [text, setText] = useState(device.customName ?? '');
+  const drafts = useNameDrafts();
+  const [text, setTextState] = useState(() => drafts?.get(device.id) ?? device.customName ?? '');
   const [seenCustomName, setSeenCustomName] = useState(device.customName);
   const [problem, setProblem] = useState<string | null>(null);
+  // What differs from the device's name is a draft, kept for the device while its card is away.
+  const setText = (typed: string) => {
+    setTextState(typed);
+    if (typed === (device.customName ?? '')) drafts?.delete(device.id);
+    else drafts?.set(device.id, typed);
+  };
 
   // A new record with another custom name (absent and present differ) replaces the typed text.
   if (device.customName !== seenCustomName) {
     setSeenCustomName(device.customName);
-    setText(device.customName ?? '');
+    setTextState(device.customName ?? '');
+    drafts?.delete(device.id);
     setProblem(null);
   }
 
