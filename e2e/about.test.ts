@@ -45,7 +45,7 @@ describeInBrowser('About page', () => {
       'Audio Device Management Utility',
       'Assign persistent custom names to your audio input and output devices. No more confusion from generic names like "Headphones (2)".',
       'How It Works',
-      'On Windows: reads audio devices from the registry via PowerShell',
+      'On Windows: reads audio devices through the MMDevice API, with a small helper program',
       'Custom names are stored locally in Vesk and persist across reboots',
       'Device identity is tracked by hardware ID, not by system name',
       'Other platforms show stub devices (audio APIs are Windows-specific)',

@@ -27,7 +27,7 @@ const facts: [label: string, value: string][] = [
 ];
 
 const howItWorks = [
-  'On Windows: reads audio devices from the registry via PowerShell',
+  'On Windows: reads audio devices through the MMDevice API, with a small helper program',
   'Custom names are stored locally in Vesk and persist across reboots',
   'Device identity is tracked by hardware ID, not by system name',
   'Other platforms show stub devices (audio APIs are Windows-specific)',
