@@ -5,6 +5,9 @@
  *                                                and {"event":"devices"} lines out
  *   tessarin-audio-helper.exe set-default <id>   makes an endpoint the default of every role
  *   tessarin-audio-helper.exe tray               the notification-area icon and its menu
+ *   tessarin-audio-helper.exe enumerate-once     one answer, then the end (the device host's
+ *                                                way under Wine, which lists endpoints once
+ *                                                per process)
  *
  * Each mode ends when its standard input closes.
  */
@@ -23,6 +26,7 @@ int wmain(int argc, wchar_t **argv) {
   if (argc == 1) return device_host_run();
   if (argc == 3 && wcscmp(argv[1], L"set-default") == 0) return device_host_set_default(argv[2]);
   if (argc == 2 && wcscmp(argv[1], L"tray") == 0) return tray_host_run();
+  if (argc == 2 && wcscmp(argv[1], L"enumerate-once") == 0) return device_host_enumerate_once();
   fprintf(stderr, "usage: tessarin-audio-helper.exe [set-default <endpoint id> | tray]\n");
   return 2;
 }

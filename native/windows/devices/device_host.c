@@ -2,6 +2,7 @@
 
 #include <stdio.h>
 #include <string.h>
+#include <wchar.h>
 
 #include "../protocol/lines.h"
 #include "endpoint_notices.h"
@@ -77,16 +78,81 @@ static void quote_request(const char *line, size_t length, char *out, size_t siz
 
 /*
  * Wine's MMDevice API reads the endpoints once per process and sends no change callbacks, so a
- * long-lived helper there would report the same list for ever. Under Wine the helper ends after
- * each answer instead, and the back end's next check starts a fresh one.
+ * long-lived helper there would report the same list for ever. Under Wine each enumeration runs
+ * in a fresh copy of the helper ("enumerate-once"), whose answer this one passes on.
  */
 static int under_wine(void) {
   HMODULE ntdll = GetModuleHandleW(L"ntdll.dll");
   return ntdll && GetProcAddress(ntdll, "wine_get_version") != NULL;
 }
 
+static void fail_fresh(const char *what) {
+  char said[768], message[1024];
+  hresult_text(HRESULT_FROM_WIN32(GetLastError()), said, sizeof said);
+  snprintf(message, sizeof message, "%s: %s", what, said);
+  lines_write_error(message);
+}
+
+static void enumerate_in_fresh_process(void) {
+  WCHAR self[MAX_PATH + 1];
+  DWORD length = GetModuleFileNameW(NULL, self, MAX_PATH);
+  if (length == 0 || length >= MAX_PATH) {
+    fail_fresh("the helper could not find its own file");
+    return;
+  }
+  SECURITY_ATTRIBUTES inherit = {sizeof inherit, NULL, TRUE};
+  HANDLE read_end, write_end;
+  if (!CreatePipe(&read_end, &write_end, &inherit, 0)) {
+    fail_fresh("the helper could not make a pipe");
+    return;
+  }
+  SetHandleInformation(read_end, HANDLE_FLAG_INHERIT, 0);
+  WCHAR command[MAX_PATH + 32] = L"\"";
+  wcscat(command, self);
+  wcscat(command, L"\" enumerate-once");
+  STARTUPINFOW start;
+  memset(&start, 0, sizeof start);
+  start.cb = sizeof start;
+  start.dwFlags = STARTF_USESTDHANDLES;
+  start.hStdInput = NULL;
+  start.hStdOutput = write_end;
+  start.hStdError = GetStdHandle(STD_ERROR_HANDLE);
+  PROCESS_INFORMATION child;
+  BOOL started = CreateProcessW(self, command, NULL, NULL, TRUE, CREATE_NO_WINDOW, NULL, NULL, &start, &child);
+  CloseHandle(write_end);
+  if (!started) {
+    CloseHandle(read_end);
+    fail_fresh("the helper could not start a fresh copy of itself");
+    return;
+  }
+  Text answer;
+  text_init(&answer);
+  char chunk[4096];
+  DWORD got;
+  while (ReadFile(read_end, chunk, sizeof chunk, &got, NULL) && got > 0) text_append(&answer, chunk, got);
+  CloseHandle(read_end);
+  WaitForSingleObject(child.hProcess, INFINITE);
+  CloseHandle(child.hProcess);
+  CloseHandle(child.hThread);
+  while (answer.length > 0 && (answer.data[answer.length - 1] == '\n' || answer.data[answer.length - 1] == '\r'))
+    answer.data[--answer.length] = '\0';
+  if (answer.length == 0 || answer.failed || memchr(answer.data, '\n', answer.length))
+    lines_write_error("the fresh copy of the helper gave no single answer");
+  else
+    lines_write_text(&answer);
+  text_free(&answer);
+}
+
+int device_host_enumerate_once(void) {
+  if (FAILED(CoInitializeEx(NULL, COINIT_MULTITHREADED))) return 1;
+  enumerate();
+  close_enumerator();
+  CoUninitialize();
+  return 0;
+}
+
 int device_host_run(void) {
-  const int one_answer = under_wine();
+  const int fresh_each_time = under_wine();
   HRESULT result = CoInitializeEx(NULL, COINIT_MULTITHREADED);
   if (FAILED(result)) {
     char said[768];
@@ -108,8 +174,10 @@ int device_host_run(void) {
     while (length > 0 && (line[0] == ' ' || line[0] == '\t')) line++, length--;
     if (length == 0) continue;
     if (strcmp(line, "enumerate") == 0) {
-      enumerate();
-      if (one_answer) break;
+      if (fresh_each_time)
+        enumerate_in_fresh_process();
+      else
+        enumerate();
     } else {
       char quoted[100], message[160];
       quote_request(line, length, quoted, sizeof quoted);

@@ -7,6 +7,9 @@
 
 int device_host_run(void);
 
+/* Writes one enumeration answer and ends: what a device host under Wine runs for each request. */
+int device_host_enumerate_once(void);
+
 /* Makes the endpoint the default of every role; the reason of a failure goes to standard error. */
 int device_host_set_default(const wchar_t *id);
 
