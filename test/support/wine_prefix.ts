@@ -1,7 +1,17 @@
 // A Wine prefix of a test's own (a private C: drive, registry and wineserver), made as Windows 10,
 // with Wine's audio driver pointed at a private PulseAudio.
-import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -22,6 +32,7 @@ export class WinePrefix {
   private constructor(extra: Record<string, string>) {
     this.dir = mkdtempSync(path.join(tmpdir(), 'tessarin-wine-'));
     directories.add(this.dir);
+    mkdirSync(this.home);
     this.#extra = extra;
   }
 
@@ -36,10 +47,19 @@ export class WinePrefix {
     return prefix;
   }
 
+  /**
+   * The Unix home Wine runs with: Wine links the Windows user's Documents, Desktop and the like
+   * to it, so it must never be the tester's own.
+   */
+  get home(): string {
+    return path.join(this.dir, 'home');
+  }
+
   get env(): NodeJS.ProcessEnv {
     return {
       ...process.env,
       ...this.#extra,
+      HOME: this.home,
       WINEPREFIX: this.dir,
       WINEDEBUG: '-all',
       // Wine's offers to download Mono and Gecko would wait for a click that never comes, and its
@@ -80,6 +100,21 @@ export class WinePrefix {
   }
 
   /**
+   * Starts a Windows program with no standard input, as Explorer starts a windowed one, its
+   * output going to a file: Node under Wine cannot open a Unix pipe as its standard output.
+   */
+  start(args: string[], env: Record<string, string> = {}): { child: ChildProcess; output(): string } {
+    const file = path.join(this.dir, `output-${randomBytes(4).toString('hex')}.txt`);
+    const fd = openSync(file, 'w');
+    try {
+      const child = spawn(WINE, args, { env: { ...this.env, ...env }, stdio: ['ignore', fd, fd] });
+      return { child, output: () => readFileSync(file, 'utf8') };
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /**
    * A command of the host that runs the Windows program in this prefix with the arguments it is
    * given, for code that starts a program by path (the back end, the tray) as on Windows.
    */
@@ -89,7 +124,7 @@ export class WinePrefix {
     const exports = Object.entries(this.env)
       .filter(
         ([name, value]) =>
-          value !== undefined && /^(WINE|PULSE|XDG_RUNTIME_DIR$|DISPLAY$|TESSARIN_)/.test(name),
+          value !== undefined && /^(WINE|PULSE|XDG_RUNTIME_DIR$|DISPLAY$|HOME$|TESSARIN_)/.test(name),
       )
       .map(([name, value]) => `export ${name}=${quote(value!)}\n`)
       .join('');
