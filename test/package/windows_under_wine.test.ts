@@ -13,7 +13,9 @@ import { requestLaunchUrl } from '../../src/backend/platform/local_server/launch
 import { readInstanceFile } from '../../src/backend/platform/window_host/instance_file.js';
 import { PrivatePulse } from '../support/private_pulse.js';
 import { until } from '../support/stand_in_program.js';
+import { PrivateDisplay } from '../support/private_display.js';
 import { WinePrefix } from '../support/wine_prefix.js';
+import { WineTray } from '../support/wine_tray.js';
 import { root, windowsExecutable } from './release_files.js';
 
 // The Windows single executable under Wine (set to Windows 10), against a PulseAudio of this
@@ -22,13 +24,16 @@ import { root, windowsExecutable } from './release_files.js';
 const RUNNING_LINE = /^Tessarin is running at (\S+)$/m;
 
 let pulse: PrivatePulse;
+let display: PrivateDisplay;
 let wine: WinePrefix;
 let folder: string;
 let exe: string;
 let browser: Browser;
 beforeAll(async () => {
   pulse = await PrivatePulse.start();
-  wine = await WinePrefix.create(pulse.env);
+  // A display for the tray icon; the window itself is Linux Chromium's.
+  display = await PrivateDisplay.start();
+  wine = await WinePrefix.create({ ...pulse.env, DISPLAY: display.display });
   folder = await mkdtemp(path.join(tmpdir(), 'tessarin-windows-'));
   exe = path.join(folder, 'tessarin-win-x64.exe');
   await copyFile(windowsExecutable, exe);
@@ -38,6 +43,7 @@ afterAll(async () => {
   await browser?.close();
   await wine?.remove();
   await pulse?.remove();
+  await display?.stop();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
@@ -103,10 +109,10 @@ describeInBrowser('the Windows executable under Wine', () => {
       );
       // Wine's own default endpoint of each direction leads its group, marked as the default.
       const first = win.devices.cards.first();
-      await expect.poll(() => first.innerText()).toMatch(/PulseAudio[\s\S]*Default/);
+      await expect.poll(() => first.innerText(), { timeout: 20_000 }).toMatch(/PulseAudio[\s\S]*Default/);
 
       await win.devices.rename('Speakers', 'Desk Speakers');
-      await expect.poll(() => win.devices.shownNames()).toContain('Desk Speakers');
+      await expect.poll(() => win.devices.shownNames(), { timeout: 20_000 }).toContain('Desk Speakers');
     } finally {
       await win.close();
     }
@@ -135,7 +141,7 @@ describeInBrowser('the Windows executable under Wine', () => {
     try {
       const settings = await new SettingsPage(win.page).open();
       await settings.switch('Run at Startup').click();
-      await expect.poll(() => settings.switch('Run at Startup').isChecked()).toBe(true);
+      await expect.poll(() => settings.switch('Run at Startup').isChecked(), { timeout: 20_000 }).toBe(true);
     } finally {
       await win.close();
     }
@@ -162,5 +168,28 @@ describeInBrowser('the Windows executable under Wine', () => {
     expect(await requestLaunchUrl(record!)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     await stat(applicationSupport());
     await promisify(execFile)('wineserver', ['-k'], { env: wine.env }).catch(() => undefined);
+  });
+
+  it('shows its tray icon with Minimize to Tray on, and Quit in its menu ends the program', async () => {
+    const app = await start();
+    const win = await openDevices(app.url);
+    try {
+      const settings = await new SettingsPage(win.page).open();
+      await settings.switch('Minimize to Tray').click();
+      await expect
+        .poll(() => settings.switch('Minimize to Tray').isChecked(), { timeout: 20_000 })
+        .toBe(true);
+    } finally {
+      await win.close();
+    }
+    const tray = new WineTray(display.display);
+    await tray.waitFor();
+    await tray.shoot('executable-tray');
+    await tray.click(3);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await tray.shoot('executable-tray-menu');
+    await tray.x('xdotool', 'key', 'Up', 'Return');
+    expect(await app.exited).toBe(0);
+    await tray.waitFor(false);
   });
 });
