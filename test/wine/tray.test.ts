@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TrayContent } from '../../src/backend/platform/tray/tray.js';
@@ -57,6 +59,29 @@ describe('the tray under Wine', () => {
     expect(actions.open).toHaveBeenCalledTimes(1);
 
     await icon!.close();
+    await tray.waitFor(false);
+  });
+
+  it('answers lines that are no menu with an error line each, shows the next good one, and ends with its input', async () => {
+    const child = wine.spawn([HELPER, 'tray']);
+    const lines: string[] = [];
+    createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
+    child.stdin.write(
+      'not json\n{"items":"none"}\n[1,2]\n{"tooltip":"\\ud800","items":[{"kind":"device"},42]}\n',
+    );
+    await until(() => lines.length >= 4);
+    child.stdin.write(`${'{'.repeat(40)}\n${'x'.repeat(70_000)}\n`);
+    await until(() => lines.length >= 6);
+    expect(lines.slice(0, 3)).toEqual(Array(3).fill('{"ok":false,"error":"not a menu line"}'));
+    // A menu of nothing usable is still a menu: the icon shows, with no entries.
+    expect(lines[3]).toBe('ready');
+    // The reader thread says a line is too long; the window's thread, that a line is no menu.
+    expect(lines.slice(4).sort()).toEqual([
+      '{"ok":false,"error":"not a menu line"}',
+      '{"ok":false,"error":"the menu line is longer than the helper reads"}',
+    ]);
+    child.stdin.end();
+    expect((await once(child, 'exit'))[0]).toBe(0);
     await tray.waitFor(false);
   });
 });
