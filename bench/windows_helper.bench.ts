@@ -5,14 +5,15 @@
  * under Wine each enumeration runs in a fresh copy of the helper.
  *   start to first answer  tessarin-audio-helper.exe started under Wine until
  *                          its answer to the first "enumerate" line, against
- *                          a fresh PulseAudioBackend's first enumeration
+ *                          a fresh PulseAudioBackend's first enumeration (its
+ *                          connection to the server made and read)
  *   one enumeration        a request to the running helper and its answer,
- *                          against a warm PulseAudioBackend's enumeration
+ *                          against a warm PulseAudioBackend's enumeration (its
+ *                          snapshot, kept current by the server's events)
  */
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { Pactl } from '../src/backend/services/pulse/pactl.js';
 import { PulseAudioBackend } from '../src/backend/services/pulse/pulse_audio_backend.js';
 import { PrivatePulse } from '../test/support/private_pulse.js';
 import { median } from '../test/support/sandbox.js';
@@ -51,7 +52,7 @@ try {
   const env = { ...process.env, ...pulse.env };
   const linuxFirst = async () => {
     const start = performance.now();
-    const backend = new PulseAudioBackend(new Pactl({ env }));
+    const backend = new PulseAudioBackend({ env });
     await backend.enumerate();
     const took = performance.now() - start;
     backend.dispose();
@@ -78,7 +79,7 @@ try {
 
   const helper = startHelper(wine);
   await helper.ask();
-  const backend = new PulseAudioBackend(new Pactl({ env }));
+  const backend = new PulseAudioBackend({ env });
   await backend.enumerate();
   const perCall = async (work: () => Promise<unknown>) => {
     const start = performance.now();

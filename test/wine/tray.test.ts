@@ -35,13 +35,16 @@ const content: TrayContent = {
       isDefault: false,
     },
   ],
+  inputs: [
+    { id: '{0.0.1.00000000}.{1a1b2c3d-0000-4000-8000-00000000000f}', name: 'Microphone', isDefault: true },
+  ],
 };
 
 describe('the tray under Wine', () => {
   it('shows the icon, opens on a click, offers the menu, carries out a choice and Quit, and goes on close', async () => {
-    const actions = { open: vi.fn(), quit: vi.fn(), chooseOutput: vi.fn() };
+    const actions = { open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn() };
     const show = await windowsTray(wine.env, undefined, () => Promise.resolve(wine.command(HELPER)));
-    const icon = await show(content, actions);
+    const icon = await show(content, actions, () => undefined);
     expect(icon).toBeDefined();
     await tray.waitFor();
     await tray.shoot('tray');
@@ -49,10 +52,14 @@ describe('the tray under Wine', () => {
     await tray.click(1);
     await until(() => actions.open.mock.calls.length === 1);
 
-    // Open Tessarin, Desk Speakers (checked), Headphones & Co, Quit: the third is the other output.
-    await tray.choose('Down', 'Down', 'Down', 'Return');
-    await until(() => actions.chooseOutput.mock.calls.length === 1);
-    expect(actions.chooseOutput).toHaveBeenCalledWith(content.outputs[1]!.id);
+    await tray.click(3);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await tray.shoot('tray-menu');
+    // Open Tessarin, Outputs (greyed: the keys stop on it, a choice of it does nothing), Desk
+    // Speakers (checked), Headphones & Co.
+    await tray.x('xdotool', 'key', 'Down', 'Down', 'Down', 'Down', 'Return');
+    await until(() => actions.chooseDevice.mock.calls.length === 1);
+    expect(actions.chooseDevice).toHaveBeenCalledWith(content.outputs[1]!.id);
 
     await tray.choose('Up', 'Return');
     await until(() => actions.quit.mock.calls.length === 1);

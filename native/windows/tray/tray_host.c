@@ -17,7 +17,7 @@
 #define COMMAND_DEVICE 100
 #define MAX_ITEMS 512
 
-typedef enum { ITEM_OPEN, ITEM_QUIT, ITEM_SEPARATOR, ITEM_DEVICE } ItemKind;
+typedef enum { ITEM_OPEN, ITEM_QUIT, ITEM_SEPARATOR, ITEM_HEADING, ITEM_DEVICE } ItemKind;
 
 typedef struct {
   ItemKind kind;
@@ -85,6 +85,7 @@ static int take_menu(const char *line) {
     if (strcmp(kind, "open") == 0) item.kind = ITEM_OPEN;
     else if (strcmp(kind, "quit") == 0) item.kind = ITEM_QUIT;
     else if (strcmp(kind, "separator") == 0) item.kind = ITEM_SEPARATOR;
+    else if (strcmp(kind, "heading") == 0) item.kind = ITEM_HEADING;
     else if (strcmp(kind, "device") == 0 && json_string(entry, "deviceId")) item.kind = ITEM_DEVICE;
     else continue;
     if (item.kind != ITEM_SEPARATOR) item.label = menu_label(json_string(entry, "label"));
@@ -140,6 +141,11 @@ static void open_menu(void) {
     const Item *item = &items[i];
     if (item->kind == ITEM_SEPARATOR) {
       AppendMenuW(menu, MF_SEPARATOR, 0, NULL);
+      continue;
+    }
+    if (item->kind == ITEM_HEADING) {
+      /* A section's title: shown greyed, nothing to choose. */
+      AppendMenuW(menu, MF_STRING | MF_GRAYED, 0, item->label ? item->label : L"");
       continue;
     }
     UINT id = item->kind == ITEM_OPEN ? COMMAND_OPEN : item->kind == ITEM_QUIT ? COMMAND_QUIT : COMMAND_DEVICE + (UINT)i;

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 
 export interface OneShotCommand {
-  /** How messages name the program: "PowerShell", "osascript". */
+  /** How messages name the program: "tessarin-audio-helper.exe", "osascript". */
   program: string;
   /** Absolute path; never looked up on PATH, never run through a shell. */
   executable: string;
