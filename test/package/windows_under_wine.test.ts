@@ -9,7 +9,6 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInBrowser, launchBrowser } from '../../e2e/support/browser.js';
 import { DevicesPage } from '../../e2e/pages/devices_page.js';
 import { SettingsPage } from '../../e2e/pages/settings_page.js';
-import { requestLaunchUrl } from '../../src/backend/platform/local_server/launch_request.js';
 import { readInstanceFile } from '../../src/backend/platform/window_host/instance_file.js';
 import { PrivatePulse } from '../support/private_pulse.js';
 import { until } from '../support/stand_in_program.js';
@@ -154,18 +153,19 @@ describeInBrowser('the Windows executable under Wine', () => {
     ]);
     expect(stdout).toContain(`"${wine.windowsPath(exe)}" --login`);
     await app.stop();
-    const before = (await readInstanceFile(applicationSupport()))?.pid;
+    // Each start records a fresh key (Wine numbers processes afresh in each session: a pid may come again).
+    const before = (await readInstanceFile(applicationSupport()))?.key;
 
     // wineboot, started in a fresh Wine session, runs the Run values as a log-in does. (Its output
     // goes to a file, which the program it starts inherits: Node under Wine cannot use a pipe.)
     const boot = wine.start(['wineboot'], { TESSARIN_WINDOW: 'none' });
     await new Promise((resolve) => boot.child.on('exit', resolve));
-    let record: Awaited<ReturnType<typeof readInstanceFile>>;
-    await until(() => {
-      void readInstanceFile(applicationSupport()).then((found) => (record = found));
-      return record !== undefined && record.pid !== before;
-    }, 60_000);
-    expect(await requestLaunchUrl(record!)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    await until(() => RUNNING_LINE.test(boot.output()), 60_000);
+    const url = new URL(RUNNING_LINE.exec(boot.output())![1]!);
+    const record = await readInstanceFile(applicationSupport());
+    expect(record?.key).not.toBe(before);
+    expect(record?.port).toBe(Number(url.port));
+    expect((await fetch(new URL('/', url))).status).toBe(200);
     await stat(applicationSupport());
     await promisify(execFile)('wineserver', ['-k'], { env: wine.env }).catch(() => undefined);
   });
