@@ -1,7 +1,7 @@
 import { copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
@@ -47,7 +47,7 @@ afterAll(async () => {
 });
 
 const applicationSupport = () =>
-  wine.drive('users', process.env.USER ?? 'root', 'AppData', 'Roaming', 'com.tessarin.app');
+  wine.drive('users', userInfo().username, 'AppData', 'Roaming', 'com.tessarin.app');
 
 /** Starts the executable as a user would, its window left to the test; resolves once it serves. */
 async function start(args: string[] = []) {

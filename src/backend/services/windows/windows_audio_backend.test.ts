@@ -79,6 +79,22 @@ describe('WindowsAudioBackend finding its helper', () => {
     await expect(backend.enumerate()).rejects.toThrow('stopped');
   });
 
+  it('says that a helper Windows refuses to run is refused, with its path, and tries again after a pause', async () => {
+    // A file without execute permission: refused at its start as a policy would refuse it.
+    const blocked = path.join(dir, 'tessarin-audio-helper.exe');
+    await writeFile(blocked, 'MZ');
+    const backend = new WindowsAudioBackend(undefined, () => Promise.resolve(blocked));
+    const story =
+      `tessarin-audio-helper.exe could not be started (${blocked}): spawn ${blocked} EACCES: Windows refused to run it, ` +
+      'as a policy (AppLocker, Windows Defender Application Control) or an antivirus program does; ' +
+      'allow this file, or ask your administrator to';
+    await expect(backend.enumerate()).rejects.toThrow(new Error(story));
+    await expect(backend.enumerate()).rejects.toThrow(
+      /EACCES \(next attempt in 10 seconds\): Windows refused to run it/,
+    );
+    backend.dispose();
+  });
+
   it('names the helper in its errors', () => {
     expect(helperHostOptions('C:\\Tessarin\\tessarin-audio-helper.exe')).toEqual({
       program: 'tessarin-audio-helper.exe',

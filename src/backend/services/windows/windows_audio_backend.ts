@@ -24,6 +24,20 @@ export function helperHostOptions(executable: string): LineHostOptions {
   return { program: AUDIO_HELPER_NAME, executable, args: [] };
 }
 
+/** How the system says it will not run a program: refused access, or (libuv's word for others) unknown. */
+const REFUSED_START = /could not be started \(.*\): spawn .*\b(EACCES|EPERM|UNKNOWN)\b/;
+
+/** A start the system refused gets its likely cause and what to do, after the path and the code. */
+export function explained(error: unknown): Error {
+  if (!(error instanceof Error) || !REFUSED_START.test(error.message))
+    return error instanceof Error ? error : new Error(String(error));
+  return new Error(
+    `${error.message}: Windows refused to run it, as a policy (AppLocker, Windows Defender ` +
+      'Application Control) or an antivirus program does; allow this file, or ask your administrator to',
+    { cause: error },
+  );
+}
+
 /**
  * Lists the active audio endpoints through one long-lived helper process
  * (tessarin-audio-helper.exe, asking the MMDevice API), which also relays the
@@ -50,7 +64,10 @@ export class WindowsAudioBackend implements AudioDeviceBackend {
   }
 
   async enumerate(): Promise<AudioDevice[]> {
-    return devicesFromAnswer(await (await this.#readyHost()).request());
+    const host = await this.#readyHost();
+    return devicesFromAnswer(
+      await host.request().catch((error: unknown) => Promise.reject(explained(error))),
+    );
   }
 
   /** Every role (console, multimedia, communications), as the sound settings do. */
