@@ -38,7 +38,8 @@ export default defineConfig({
           globalSetup: ['./test/setup/wine_project.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          maxWorkers: 3,
+          // As the other projects of its group: vitest runs one group with one worker count.
+          maxWorkers: 4,
           sequence: { groupOrder: 1 },
         },
       },
