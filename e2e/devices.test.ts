@@ -151,6 +151,8 @@ describeInBrowser('Devices page', () => {
     await expect
       .poll(() => readBoxFile(namesBox))
       .toEqual({ entries: { [OUTPUT_ID]: 'Desk Speakers' }, frames: 1 });
+    // The renamed record replaces whatever the field holds when it arrives: let it arrive first.
+    await expect.poll(() => output.name.textContent()).toBe('Desk Speakers');
 
     const message = output.root.getByText('A name can be at most 4096 characters long.', { exact: true });
     await output.field.fill('x'.repeat(4097));

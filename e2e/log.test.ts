@@ -65,8 +65,8 @@ describeInBrowser('Log page', () => {
     await devices.rename('Default Input Device', 'Studio Mic');
     await expect.poll(() => devices.shownNames()).toContain('Studio Mic');
     await log.open();
+    await expect.poll(() => log.lines()).toHaveLength(2);
     const lines = await log.lines();
-    expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/Renamed stub-input-default to "Studio Mic"$/);
 
     await log.copy.click();
