@@ -140,6 +140,18 @@ describe('the helper under Wine', () => {
     h.close();
     expect(await h.exited).toBe(0);
 
+    // Bytes of every kind, lines of every length: each line an error, and the helper still answers.
+    const noise = helper();
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 256;
+    noise.send(Buffer.from(Array.from({ length: 300_000 }, () => Math.floor(random()))));
+    noise.send('\nenumerate\n');
+    let line: string;
+    do line = await noise.next();
+    while (!line.startsWith('{"ok":true'));
+    noise.close();
+    expect(await noise.exited).toBe(0);
+
     const silent = helper();
     silent.close();
     expect(await silent.exited).toBe(0);

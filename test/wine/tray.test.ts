@@ -87,6 +87,18 @@ describe('the tray under Wine', () => {
       '{"ok":false,"error":"not a menu line"}',
       '{"ok":false,"error":"the menu line is longer than the helper reads"}',
     ]);
+    // Text that looks like JSON, cut and mixed at random: the reader takes none of it for a menu.
+    let seed = 11;
+    const pick = (text: string) => text[(seed = (seed * 1103515245 + 12345) % 2 ** 31) % text.length]!;
+    const alphabet = '{}[]",:\\u0d8ae-+.1 truefalsnl\u00e9\ud83d\ude00';
+    const garbage = Array.from({ length: 200 }, () =>
+      Array.from({ length: 1 + (seed % 300) }, () => pick(alphabet)).join(''),
+    );
+    child.stdin.write(
+      `${garbage.join('\n')}\n{"tooltip":"after","items":[{"kind":"quit","label":"Quit"}]}\n`,
+    );
+    await until(() => lines.length >= 6 + garbage.length, 30_000);
+    expect(lines.slice(6).every((line) => line === '{"ok":false,"error":"not a menu line"}')).toBe(true);
     child.stdin.end();
     expect((await once(child, 'exit'))[0]).toBe(0);
     await tray.waitFor(false);
