@@ -55,6 +55,7 @@ describe('the npm package', () => {
         'package/dist/web/index.html',
         'package/dist/web/favicon.ico',
         'package/dist/man/tessarin.1',
+        'package/dist/native/tessarin-audio-helper.exe',
       ]),
     );
     const unwanted = files.filter((file) =>

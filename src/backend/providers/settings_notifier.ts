@@ -10,27 +10,35 @@ export interface AppSettingsFields {
   autoUpdate: boolean;
   /** A desktop notification names the new default when Tessarin changes it. */
   notifyDefaultChange: boolean;
+  /** The Devices page lists one row per device instead of a card. */
+  compactDevices: boolean;
 }
 
-/** The behaviour switches. Records have no value equality: each change makes a new one. */
+/**
+ * The behaviour switches, and the Devices page's compact view. Records
+ * have no value equality: each change makes a new one.
+ */
 export class AppSettings implements AppSettingsFields {
   static readonly defaults = new AppSettings({
     runAtStartup: false,
     minimizeToTray: false,
     autoUpdate: true,
     notifyDefaultChange: true,
+    compactDevices: false,
   });
 
   readonly runAtStartup: boolean;
   readonly minimizeToTray: boolean;
   readonly autoUpdate: boolean;
   readonly notifyDefaultChange: boolean;
+  readonly compactDevices: boolean;
 
   constructor(fields: AppSettingsFields) {
     this.runAtStartup = fields.runAtStartup;
     this.minimizeToTray = fields.minimizeToTray;
     this.autoUpdate = fields.autoUpdate;
     this.notifyDefaultChange = fields.notifyDefaultChange;
+    this.compactDevices = fields.compactDevices;
     Object.freeze(this);
   }
 
@@ -40,6 +48,7 @@ export class AppSettings implements AppSettingsFields {
       minimizeToTray: changes.minimizeToTray ?? this.minimizeToTray,
       autoUpdate: changes.autoUpdate ?? this.autoUpdate,
       notifyDefaultChange: changes.notifyDefaultChange ?? this.notifyDefaultChange,
+      compactDevices: changes.compactDevices ?? this.compactDevices,
     });
   }
 }
@@ -52,6 +61,7 @@ const SWITCHES: readonly SwitchKey[] = [
   'minimizeToTray',
   'autoUpdate',
   'notifyDefaultChange',
+  'compactDevices',
 ];
 
 /**
@@ -84,6 +94,10 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
 
   setNotifyDefaultChange(value: boolean): Promise<void> {
     return this._set('notifyDefaultChange', value);
+  }
+
+  setCompactDevices(value: boolean): Promise<void> {
+    return this._set('compactDevices', value);
   }
 
   private _load(): void {

@@ -9,7 +9,7 @@ import { answerNaming, isNamingRequest, type NamingPlace } from '../services/dev
 import { findDevice, toDeviceRow } from '../services/device_query.js';
 import { nextQuickSwitch } from '../services/quick_switch.js';
 
-/** A load takes the sound server's or PowerShell's answer; this long means it hangs. */
+/** A load takes the sound server's or the Windows helper's answer; this long means it hangs. */
 const LIST_WAIT_MS = 15_000;
 
 /** The list the window shows, once no load is under way; fails with the load's error. */

@@ -13,7 +13,13 @@ import { BridgeClient, type BridgeSocket, type WindowEnvironment } from './bridg
 
 class Switches extends StateNotifier<AppSettingsWire> {
   constructor() {
-    super({ runAtStartup: false, minimizeToTray: false, autoUpdate: true, notifyDefaultChange: true });
+    super({
+      runAtStartup: false,
+      minimizeToTray: false,
+      autoUpdate: true,
+      notifyDefaultChange: true,
+      compactDevices: false,
+    });
   }
   set(value: boolean): void {
     this.state = { ...this.state, autoUpdate: value };
@@ -125,6 +131,7 @@ describe('connecting', () => {
         minimizeToTray: false,
         autoUpdate: true,
         notifyDefaultChange: true,
+        compactDevices: false,
       });
       expect(sockets.map((socket) => socket.readyState)).toEqual([WebSocket.CONNECTING]);
 
@@ -179,6 +186,7 @@ describe('watching and calling', () => {
       minimizeToTray: false,
       autoUpdate: true,
       notifyDefaultChange: true,
+      compactDevices: false,
     });
 
     const changed = nextValue<AppSettingsWire>(
@@ -196,6 +204,7 @@ describe('watching and calling', () => {
       minimizeToTray: false,
       autoUpdate: false,
       notifyDefaultChange: true,
+      compactDevices: false,
     });
   });
 

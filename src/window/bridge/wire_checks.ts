@@ -117,7 +117,16 @@ const audioDevices: Check<AudioDevicesWire> = union<AudioDevicesWire>('status', 
 });
 
 const deviceMemory: Check<DeviceMemoryWire> = object({
-  hidden: arrayOf(object({ id: string, name: string, connected: boolean })),
+  hidden: arrayOf(
+    object({
+      id: string,
+      name: string,
+      connected: boolean,
+      customName: nullable(string),
+      type: deviceType,
+      isDefault: boolean,
+    }),
+  ),
   absent: arrayOf(
     object({
       id: string,
@@ -136,6 +145,7 @@ const settings: Check<AppSettingsWire> = object({
   minimizeToTray: boolean,
   autoUpdate: boolean,
   notifyDefaultChange: boolean,
+  compactDevices: boolean,
 });
 
 const desktop: Check<DesktopWire> = object({

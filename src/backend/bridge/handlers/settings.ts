@@ -15,7 +15,14 @@ const settingsToWire = ({
   minimizeToTray,
   autoUpdate,
   notifyDefaultChange,
-}: AppSettings): AppSettingsWire => ({ runAtStartup, minimizeToTray, autoUpdate, notifyDefaultChange });
+  compactDevices,
+}: AppSettings): AppSettingsWire => ({
+  runAtStartup,
+  minimizeToTray,
+  autoUpdate,
+  notifyDefaultChange,
+  compactDevices,
+});
 
 export const settingsWatchable: Watchable<'settings'> = {
   snapshot: (container) => settingsToWire(container.read(settingsProvider).state),
@@ -37,6 +44,7 @@ type SettingsOperation =
   | 'settings.setMinimizeToTray'
   | 'settings.setAutoUpdate'
   | 'settings.setNotifyDefaultChange'
+  | 'settings.setCompactDevices'
   | 'data.clearAllCustomNames';
 
 /**
@@ -62,6 +70,10 @@ export const settingsHandlers: HandlerMap<SettingsOperation> = {
   },
   'settings.setNotifyDefaultChange': async ({ value }, container) => {
     await container.read(settingsProvider).setNotifyDefaultChange(value);
+    return null;
+  },
+  'settings.setCompactDevices': async ({ value }, container) => {
+    await container.read(settingsProvider).setCompactDevices(value);
     return null;
   },
   'data.clearAllCustomNames': async (_args, container) => {
