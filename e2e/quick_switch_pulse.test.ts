@@ -65,4 +65,26 @@ describeInBrowser('Quick switch on a real sound server', () => {
     expect((await tessarin('default', '--next')).code).toBe(0);
     expect(await defaultSink()).toBe('spk');
   });
+
+  it('marks a device from the compact view’s row menu, which says whether it is marked', async () => {
+    const page = await suite.open();
+    await suite.addSink('hp', 'Headphones');
+    await new DeviceCardView(page, 'hp').root.waitFor();
+    await page.keyboard.press('Control+2');
+    const compact = page.getByRole('switch', { name: 'Compact View' });
+    await compact.click();
+    await expect.poll(() => compact.isChecked()).toBe(true);
+    await page.keyboard.press('Control+1');
+    const row = page.locator('article[data-device-id="hp"]');
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Add to Quick switch' }).click();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Remove from Quick switch' }).waitFor();
+    await page.keyboard.press('Escape');
+    // Marked alone, Headphones is where --next goes from Speakers, and stays.
+    expect((await tessarin('default', '--next')).code).toBe(0);
+    expect(await defaultSink()).toBe('hp');
+    expect((await tessarin('default', '--next')).code).toBe(0);
+    expect(await defaultSink()).toBe('hp');
+  });
 });

@@ -269,7 +269,7 @@ function DeviceList({ devices, memory, sections: { open, toggle }, view }: Devic
   const card = (device: AudioDeviceWire): ListItem => ({
     key: `device:${device.id}`,
     node: view.compact ? (
-      <CompactDeviceRow device={device} offer={offers.get(device.id)} />
+      <CompactDeviceRow device={device} offer={offers.get(device.id)} quickSwitch={marked.has(device.id)} />
     ) : (
       <DeviceCard device={device} offer={offers.get(device.id)} quickSwitch={marked.has(device.id)} />
     ),

@@ -18,15 +18,23 @@ import type { CardNameOffer } from './device_card.js';
 import { DefaultBadge } from './default_badge.js';
 import { TruncatedText } from './truncated_text.js';
 import { useDeviceEditing } from './use_device_editing.js';
+import { useQuickSwitchToggle } from './use_quick_switch.js';
 
 interface CompactDeviceRowProps {
   device: AudioDeviceWire;
   offer?: CardNameOffer | undefined;
+  /** Marked for Quick switch (the card's star). */
+  quickSwitch?: boolean;
 }
 
-export const CompactDeviceRow = memo(function CompactDeviceRow({ device, offer }: CompactDeviceRowProps) {
+export const CompactDeviceRow = memo(function CompactDeviceRow({
+  device,
+  offer,
+  quickSwitch = false,
+}: CompactDeviceRowProps) {
   const velt = useVelt();
   const editing = useDeviceEditing(device);
+  const toggleQuickSwitch = useQuickSwitchToggle(device.id, quickSwitch);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const renamed = isRenamed(device);
@@ -110,6 +118,9 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({ device, offer }
         <MenuItem onClick={closeMenuThen(editing.submitRename)}>Rename</MenuItem>
         {canMakeDefault && <MenuItem onClick={closeMenuThen(editing.makeDefault)}>Set as default</MenuItem>}
         <MenuItem onClick={closeMenuThen(editing.hide)}>Hide</MenuItem>
+        <MenuItem onClick={closeMenuThen(toggleQuickSwitch)}>
+          {quickSwitch ? 'Remove from Quick switch' : 'Add to Quick switch'}
+        </MenuItem>
       </Menu>
       {offer && (
         <Box

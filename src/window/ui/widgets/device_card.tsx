@@ -26,8 +26,7 @@ import { lastSeenText } from './absent_device_card.js';
 import { DefaultBadge } from './default_badge.js';
 import { TruncatedText } from './truncated_text.js';
 import { useDeviceEditing } from './use_device_editing.js';
-import { useBridge } from '../../bridge/bridge_react.js';
-import { useCallFailure } from './use_call_failure.js';
+import { useQuickSwitchToggle } from './use_quick_switch.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
 const EDIT_ROW_STACK_BELOW = 360;
@@ -67,11 +66,7 @@ export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch 
   const editing = useDeviceEditing(device);
   const { text, problem, field, submitRename, clearName, makeDefault, hide, acceptOffer, dismissOffer } =
     editing;
-  const bridge = useBridge();
-  const reportFailure = useCallFailure();
-  const toggleQuickSwitch = () => {
-    bridge.call('devices.setQuickSwitch', { deviceId: device.id, marked: !quickSwitch }).catch(reportFailure);
-  };
+  const toggleQuickSwitch = useQuickSwitchToggle(device.id, quickSwitch);
 
   const renamed = isRenamed(device);
   const shownName = renamed ? device.customName : device.systemName;
