@@ -17,7 +17,7 @@ import { DevicesPage } from './pages/devices_page.js';
 
 const PLACEHOLDER_NOTE = /^These are placeholders/;
 /** Lines of a card's text that are its buttons' labels. */
-const CARD_BUTTONS = new Set(['', 'Rename', 'Hide', 'Set as default']);
+const CARD_BUTTONS = new Set(['', 'Rename', 'Hide', 'Set as default', 'Play test sound']);
 /** The hardware line: its own test (device_hardware_pulse) reads it; a null sink's differs between servers. */
 const HARDWARE_LINE = /^(USB|Bluetooth|HDMI \/ DisplayPort|Built-in|Virtual)( · .*)?$/;
 

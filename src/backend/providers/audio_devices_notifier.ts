@@ -152,6 +152,15 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     }
   }
 
+  /** Plays the test sound on a listed output; resolves once it has played. */
+  async playTestSound(deviceId: string): Promise<void> {
+    const state = this.state;
+    const device = state.status === 'data' ? state.value.find((d) => d.id === deviceId) : undefined;
+    if (device === undefined) throw new Error(`The device ${deviceId} is not connected.`);
+    await this._deviceService.playTestSound(device);
+    this._log.info(SOURCE, `Played the test sound on ${deviceId}`);
+  }
+
   /**
    * Calls `listener` with the device (its custom name merged in) each time
    * makeDefault made one the default: the changes made through Tessarin, by

@@ -1,3 +1,4 @@
+import { CHIME_RATE, testChime } from './test_chime.js';
 import type { LogService } from '../core/logging/log_service.js';
 import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
 import type { Environment } from '../platform/environment.js';
@@ -105,6 +106,13 @@ export class AudioDeviceService {
       throw new Error('Tessarin cannot change the default device on this system.');
     }
     await backend.setDefault(target);
+  }
+
+  /** Plays the test chime on exactly that output. */
+  async playTestSound(target: DefaultTarget): Promise<void> {
+    const backend = this._currentBackend();
+    if (!backend?.playTestSound) throw new Error('Tessarin cannot play a test sound on this system yet.');
+    await backend.playTestSound(target, testChime(), CHIME_RATE);
   }
 
   /**

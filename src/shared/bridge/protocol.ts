@@ -169,6 +169,7 @@ export const operations = {
   /** Asks the system; the list shows the new default once the system reports it. */
   'devices.setDefault': { args: z.object({ deviceId: text }).strict(), result: z.null() },
   'devices.setHidden': { args: z.object({ deviceId: text, hidden: z.boolean() }).strict(), result: z.null() },
+  'devices.playTestSound': { args: z.object({ deviceId: text }).strict(), result: z.null() },
   'devices.setQuickSwitch': {
     args: z.object({ deviceId: text, marked: z.boolean() }).strict(),
     result: z.null(),

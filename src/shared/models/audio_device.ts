@@ -28,6 +28,15 @@ export interface AudioDeviceJson {
   hardware?: DeviceHardware;
 }
 
+/** The back ends that play the test sound (the Linux one); the others are to follow. */
+const TEST_SOUND_METHODS: ReadonlySet<string> = new Set(['pulseaudio']);
+
+/** Whether "Play test sound" is offered for the device: an output of a back end that plays it. */
+export const playsTestSound = (device: {
+  readonly type: string;
+  readonly detectionMethod: string;
+}): boolean => device.type === AudioDeviceType.output && TEST_SOUND_METHODS.has(device.detectionMethod);
+
 /**
  * True when a record has a custom name; a name of blanks still counts, as the
  * list state trims before it stores. Takes the record or its JSON form.

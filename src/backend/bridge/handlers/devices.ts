@@ -55,6 +55,7 @@ export const devicesHandlers: HandlerMap<
   | 'devices.setDefault'
   | 'devices.setHidden'
   | 'devices.setQuickSwitch'
+  | 'devices.playTestSound'
   | 'devices.dismissOffer'
 > = {
   'devices.refresh': async (_args, container) => {
@@ -79,6 +80,10 @@ export const devicesHandlers: HandlerMap<
   },
   'devices.setHidden': async ({ deviceId, hidden }, container) => {
     await container.read(deviceMemoryProvider).setHidden(deviceId, hidden);
+    return null;
+  },
+  'devices.playTestSound': async ({ deviceId }, container) => {
+    await container.read(audioDevicesProvider).playTestSound(deviceId);
     return null;
   },
   'devices.setQuickSwitch': async ({ deviceId, marked }, container) => {

@@ -43,6 +43,12 @@ export interface AudioDeviceBackend {
    * system's reason. Absent where the system offers no way.
    */
   setDefault?(target: DefaultTarget): Promise<void>;
+  /**
+   * Plays the test sound (mono 16-bit samples at `rate`) on exactly that
+   * output, whatever the default; resolves once it has played. Absent where
+   * the back end cannot yet.
+   */
+  playTestSound?(target: DefaultTarget, samples: Uint8Array, rate: number): Promise<void>;
   /** Releases what the back end holds (child processes, their watchers). */
   dispose(): void;
 }

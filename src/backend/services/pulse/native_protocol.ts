@@ -17,8 +17,11 @@ export const INVALID_INDEX = 0xffffffff;
 export const Command = {
   error: 0,
   reply: 2,
+  createPlaybackStream: 3,
+  deletePlaybackStream: 4,
   auth: 8,
   setClientName: 9,
+  drainPlaybackStream: 12,
   getServerInfo: 20,
   getSinkInfo: 21,
   getSinkInfoList: 22,

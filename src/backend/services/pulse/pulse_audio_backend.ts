@@ -9,6 +9,7 @@ import type {
 import { isMonitor, PIPEWIRE_DUMMY_SINK, type PulseDeviceRecord } from './device_records.js';
 import { PulseClient, type PulseSnapshot, type ReconnectTiming } from './pulse_client.js';
 import { hardwareOf } from './pulse_hardware.js';
+import { playOnSink } from './playback_stream.js';
 
 export const DETECTION_METHOD = 'pulseaudio';
 const SOURCE = 'PulseAudio';
@@ -27,10 +28,12 @@ export interface PulseAudioBackendOptions {
  */
 export class PulseAudioBackend implements AudioDeviceBackend {
   readonly #client: PulseClient;
+  readonly #env: Environment;
   #listener: DeviceChangeListener | undefined;
 
   constructor(options: PulseAudioBackendOptions = {}) {
     const log = options.log;
+    this.#env = options.env ?? process.env;
     this.#client = new PulseClient(
       {
         changed: () => this.#listener?.devicesChanged(),
@@ -57,6 +60,12 @@ export class PulseAudioBackend implements AudioDeviceBackend {
   async setDefault({ id, type }: DefaultTarget): Promise<void> {
     if (id === '') throw new Error('The sound server has no device without a name.');
     await this.#client.setDefault(type === AudioDeviceType.output ? 'sink' : 'source', id);
+  }
+
+  /** A playback stream of its own connection, on that sink. */
+  async playTestSound({ id, type }: DefaultTarget, samples: Uint8Array, rate: number): Promise<void> {
+    if (type !== AudioDeviceType.output) throw new Error('Only an output plays the test sound.');
+    await playOnSink(this.#env, id, samples, rate);
   }
 
   watchChanges(listener: DeviceChangeListener): () => void {

@@ -15,6 +15,7 @@ import { MalformedPacket, TagReader, TagWriter } from './tag_struct.js';
 export const MAX_PACKET_BYTES = 16 * 1024 * 1024;
 /** A server answers in milliseconds; this long means it hangs. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+const AUDIO_PACKET_BYTES = 64 * 1024;
 
 /** A command the server refused, with its error code. */
 export class ServerRefused extends Error {
@@ -142,6 +143,19 @@ export class PulseConnection {
       this.#pending.set(tag, { what, resolve, reject, timer });
       this.#socket.write(Buffer.concat([header, body]));
     });
+  }
+
+  /** Sends audio to a stream's channel, in packets the server takes (at most 64 KiB each). */
+  sendAudio(channel: number, bytes: Uint8Array): void {
+    if (this.#closed) throw new Error('The connection to the sound server is closed.');
+    for (let at = 0; at < bytes.length; at += AUDIO_PACKET_BYTES) {
+      const part = bytes.subarray(at, Math.min(bytes.length, at + AUDIO_PACKET_BYTES));
+      const header = Buffer.alloc(HEADER_LENGTH);
+      header.writeUInt32BE(part.length, 0);
+      header.writeUInt32BE(channel, 4);
+      // Offset 0 and flags 0: each part plays after the one before.
+      this.#socket.write(Buffer.concat([header, part]));
+    }
   }
 
   /** Ends the connection; waiting commands fail, and `closed` is told without an error. */

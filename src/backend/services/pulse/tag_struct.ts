@@ -48,6 +48,43 @@ export class TagWriter {
     return this;
   }
 
+  u8(value: number): this {
+    this.#parts.push(Buffer.of(Tag.u8, value & 0xff));
+    return this;
+  }
+
+  bool(value: boolean): this {
+    this.#parts.push(Buffer.of(value ? Tag.true : Tag.false));
+    return this;
+  }
+
+  /** A sample format (the server's number: 3 is signed 16-bit little-endian), channels and rate. */
+  sampleSpec(format: number, channels: number, rate: number): this {
+    const part = Buffer.alloc(7);
+    part[0] = Tag.sampleSpec;
+    part[1] = format;
+    part[2] = channels;
+    part.writeUInt32BE(rate, 3);
+    this.#parts.push(part);
+    return this;
+  }
+
+  /** The position of each channel (0: mono). */
+  channelMap(positions: readonly number[]): this {
+    this.#parts.push(Buffer.of(Tag.channelMap, positions.length, ...positions));
+    return this;
+  }
+
+  /** A volume per channel (0x10000: the sink's own level, unchanged). */
+  cvolume(volumes: readonly number[]): this {
+    const part = Buffer.alloc(2 + 4 * volumes.length);
+    part[0] = Tag.cvolume;
+    part[1] = volumes.length;
+    volumes.forEach((volume, index) => part.writeUInt32BE(volume >>> 0, 2 + 4 * index));
+    this.#parts.push(part);
+    return this;
+  }
+
   string(value: string | null): this {
     if (value === null) this.#parts.push(Buffer.of(Tag.nullString));
     else this.#parts.push(Buffer.of(Tag.string), Buffer.from(value, 'utf8'), Buffer.of(0));

@@ -3,7 +3,7 @@
  * The only state is the text being typed; it follows the record's custom name
  * whenever that changes, and is left alone otherwise.
  */
-import { memo, useId } from 'react';
+import { memo, useId, useState } from 'react';
 import { Box, Button, Card, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -20,13 +20,17 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import TvIcon from '@mui/icons-material/Tv';
 import { hardwareLine, type FormFactor } from '../../../shared/models/device_hardware.js';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
-import { isRenamed } from '../../../shared/models/audio_device.js';
+import { isRenamed, playsTestSound } from '../../../shared/models/audio_device.js';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { lastSeenText } from './absent_device_card.js';
 import { DefaultBadge } from './default_badge.js';
 import { TruncatedText } from './truncated_text.js';
 import { useDeviceEditing } from './use_device_editing.js';
 import { useQuickSwitchToggle } from './use_quick_switch.js';
+import { useBridge } from '../../bridge/bridge_react.js';
+import { useCallFailure } from './use_call_failure.js';
+import { useMountedRef } from '../hooks/use_mounted_ref.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
 const EDIT_ROW_STACK_BELOW = 360;
@@ -67,6 +71,20 @@ export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch 
   const { text, problem, field, submitRename, clearName, makeDefault, hide, acceptOffer, dismissOffer } =
     editing;
   const toggleQuickSwitch = useQuickSwitchToggle(device.id, quickSwitch);
+  const bridge = useBridge();
+  const reportFailure = useCallFailure();
+  const mounted = useMountedRef();
+  // While the chime plays (about a second) the button waits: a second press would only overlap it.
+  const [playing, setPlaying] = useState(false);
+  const playTestSound = () => {
+    setPlaying(true);
+    bridge
+      .call('devices.playTestSound', { deviceId: device.id })
+      .catch(reportFailure)
+      .finally(() => {
+        if (mounted.current) setPlaying(false);
+      });
+  };
 
   const renamed = isRenamed(device);
   const shownName = renamed ? device.customName : device.systemName;
@@ -225,6 +243,16 @@ export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch 
         {!device.isDefault && device.detectionMethod !== 'stub' && (
           <Button size="small" startIcon={<CheckCircleIcon />} onClick={makeDefault}>
             Set as default
+          </Button>
+        )}
+        {playsTestSound(device) && (
+          <Button
+            size="small"
+            startIcon={<NotificationsActiveIcon />}
+            disabled={playing}
+            onClick={playTestSound}
+          >
+            Play test sound
           </Button>
         )}
         <Button size="small" startIcon={<VisibilityOffIcon />} onClick={hide} sx={{ color: velt.textMuted }}>
