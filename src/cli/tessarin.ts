@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { keepDroppedOutput } from '../backend/platform/console_output.js';
-import { resolveDirectories } from '../backend/platform/directories/index.js';
+import { windowsApplicationSupport } from '../backend/platform/directories/windows.js';
+import { LOGIN_FLAG } from '../backend/platform/autostart/login_item.js';
 
 /**
  * The `tessarin` command. Without arguments it starts the program; otherwise its
@@ -60,14 +61,21 @@ export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subc
   ],
 ]);
 
-/** Where the output of a program without a console goes: console.log beside the daily logs. */
+/**
+ * The flags a start takes instead of a subcommand: what the log-in registration
+ * passes (`--login`). The npm command's script checks the same (bin/tessarin.js).
+ */
+export const START_FLAGS: ReadonlySet<string> = new Set([LOGIN_FLAG]);
+
+/** Where the output of the Windows executable goes: console.log beside the daily logs, found from %APPDATA% alone. */
 async function consoleLog(): Promise<string> {
-  return path.join((await resolveDirectories()).applicationSupport, 'logs', 'console.log');
+  return path.win32.join(windowsApplicationSupport(process.env), 'logs', 'console.log');
 }
 
 function usage(): string {
   const lines: [string, string][] = [
     ['', 'start Tessarin'],
+    [LOGIN_FLAG, 'start it as the log-in does (with Minimize to Tray on: in the tray only)'],
     ...[...SUBCOMMANDS.values()].map((command): [string, string] => [command.synopsis, command.summary]),
     ['--help', 'this text'],
   ];
@@ -82,11 +90,11 @@ function usage(): string {
 export async function runTessarin(args: readonly string[]): Promise<void> {
   // The Windows executable is a GUI program: what it writes would be lost without this.
   if (process.platform === 'win32') keepDroppedOutput(consoleLog);
-  const [name, ...rest] = args;
-  if (name === undefined) {
+  if (args.every((arg) => START_FLAGS.has(arg))) {
     const { launch } = await import('../backend/main.js');
     return launch();
   }
+  const [name = '', ...rest] = args;
   if (name === '--help' || name === '-h' || name === 'help') {
     process.stdout.write(`${usage()}\n`);
     return;

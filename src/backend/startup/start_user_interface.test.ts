@@ -300,20 +300,25 @@ describe('a second start while Tessarin runs', () => {
     expect(first.backEnd.process.exitCode).toBeNull();
   });
 
-  it('opens the app window on the running instance, without waiting for it', async () => {
-    const first = await firstInstance();
+  it('has the running instance show its window: opened once, by the instance, never by the second start', async () => {
     const browser = await fakeBrowser('browser', 'stay');
-    const second = start({ TESSARIN_BROWSER: browser.file });
-    expect(await second.exited).toEqual({ code: 0, signal: null });
+    const first = start({ TESSARIN_BROWSER: browser.file });
+    const window = await browser.pid();
     const args = await readArgs(browser.args);
     expect(args[0]).toMatch(/^--app=file:\/\//);
     expect(args.join(' ')).not.toContain('#code=');
-    // The running instance wrote the page: it forwards to that instance.
     expect(await launchUrlBehind(args[0]!.slice('--app='.length))).toMatch(
-      new RegExp(`^http://127\\.0\\.0\\.1:${first.port}/#code=`),
+      /^http:\/\/127\.0\.0\.1:\d+\/#code=/,
     );
     expect(args).toContain(`--user-data-dir=${path.join(appSupport, 'browser-profile')}`);
+    expect(args).toContain('--class=com.tessarin.app');
+
+    const second = start({ TESSARIN_BROWSER: browser.file });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.stdout()).toMatch(/already running/);
+    // The window that is open was asked to come to the front: no browser started again.
+    expect(await browser.pid()).toBe(window);
+    expect(first.process.exitCode).toBeNull();
   });
 
   it.each([

@@ -84,17 +84,19 @@ export async function startUserInterface(
     sessionStates: () => bridge.snapshots(),
     launchPage,
     onDeviceControl: (body) => answerDeviceControl(container, body),
+    // A second start: the window that is open comes to the front, else one opens.
+    onShowWindow: () => openWindow(),
   });
   await clearLaunchPages(launchPages);
 
-  // Every window this run opened (the tray opens more); nothing to close until one is shown.
-  const shown: ShownWindow[] = [];
+  // The one window of this run: "Open Tessarin" and a second start raise it while it is open.
+  let shown: ShownWindow | undefined;
   // Its actions are looked up when chosen: by then both are defined.
   const tray = new TrayController(
     container,
     await createTray(files, applicationSupport, env),
     {
-      open: () => openWindow(),
+      open: () => void openWindow(),
       quit: () => void stop(),
       chooseOutput: (deviceId) =>
         void container
@@ -115,8 +117,9 @@ export async function startUserInterface(
     try {
       bridge.close();
       await tray.close();
-      // Ctrl+C and "Quit" end the whole program, its windows included.
-      for (const window of shown) window.close();
+      // Ctrl+C and "Quit" end the whole program, its window included.
+      await windowRequests;
+      await shown?.close();
       await server.close();
       // Operations the windows started get a while to finish (an update check may take 10 s)...
       await Promise.race([bridge.idle(), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS))]);
@@ -136,23 +139,26 @@ export async function startUserInterface(
   // With the switch on, closing the last window leaves the program running: in the tray, or
   // (on a desktop without one) until a second start opens the window again.
   const keepRunning = (): boolean => container.read(settingsProvider).state.minimizeToTray;
-  const openWindow = (): void => {
+  // One request at a time, so that two quick ones cannot both open a window.
+  let windowRequests = Promise.resolve();
+  const showOrRaise = async (): Promise<void> => {
     if (stopping) return;
     if (windowMode(env) === 'none') {
       process.stdout.write(`${runningLine(server.launchUrl())}\n`);
       return;
     }
-    shown.push(
-      showWindow(
-        env,
-        applicationSupport,
-        { launchUrl: () => server.launchUrl(), launchPage, launchPages },
-        bridge,
-        () => void stop(),
-        keepRunning,
-      ),
+    if (shown !== undefined && (await shown.raise())) return;
+    shown = showWindow(
+      env,
+      applicationSupport,
+      { launchUrl: () => server.launchUrl(), launchPage, launchPages },
+      bridge,
+      () => void stop(),
+      keepRunning,
     );
   };
+  /** Shows the window: raises the one that is open, or opens it. */
+  const openWindow = (): Promise<void> => (windowRequests = windowRequests.then(showOrRaise, showOrRaise));
   const trayReady = tray.start();
 
   await leaveInstanceFile(
@@ -166,5 +172,5 @@ export async function startUserInterface(
     if (tray.shown) return;
   }
   // TESSARIN_WINDOW=none prints the URL instead; the server keeps the process alive until a signal or "Quit".
-  openWindow();
+  await openWindow();
 }

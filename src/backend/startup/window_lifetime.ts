@@ -1,8 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
 import { LAUNCH_CODE_LIFETIME_MS } from '../platform/local_server/launch_codes.js';
 import { makePrivateDirectory } from '../platform/private_directory.js';
 import { createUrlOpener, windowPageLinks } from '../platform/url_opener/index.js';
-import { openAppWindow, profileDirectory } from '../platform/window_host/app_window.js';
+import {
+  openAppWindow,
+  profileDirectory,
+  type AppWindowProcess,
+} from '../platform/window_host/app_window.js';
+import { raisePageWindow } from '../platform/window_host/devtools_pipe.js';
 import { findBrowser } from '../platform/window_host/browser_finder.js';
 import {
   LAST_WINDOW_GRACE_MS,
@@ -12,9 +16,18 @@ import {
 import { runningLine } from '../platform/window_host/window_mode.js';
 
 export interface ShownWindow {
-  /** Closes the app window if it is still ours and still open. */
-  close(): void;
+  /**
+   * Brings the window to the front (restored, focused). False when it is no
+   * longer open, or is not one the back end can reach (a default browser's tab):
+   * then a new one is to be opened.
+   */
+  raise(): Promise<boolean>;
+  /** Closes the app window if it is still ours and still open; resolves once it has gone. */
+  close(): Promise<void>;
 }
+
+/** How long a window closed through the DevTools pipe may take before its browser is ended. */
+const CLOSE_WAIT_MS = 3000;
 
 /** Where a window is opened. */
 export interface WindowAddresses {
@@ -97,14 +110,16 @@ export function showWindow(
   }
   if (!browser) {
     void inDefaultBrowser('No Chromium-family browser was found');
-    return { close: () => undefined };
+    return { raise: () => Promise.resolve(false), close: () => Promise.resolve() };
   }
 
   // Where closing the window leaves the browser running (Chrome on macOS does),
   // the windows themselves decide: the back end ends when the last one has gone.
   liveAsLongAsWindows();
-  let window: ChildProcess | undefined;
+  let window: AppWindowProcess | undefined;
   let closed = false;
+  const running = (): boolean =>
+    window !== undefined && window.process.exitCode === null && window.process.signalCode === null;
   const open = async (): Promise<void> => {
     const page = await launchPage();
     if (page === undefined || closed) return;
@@ -114,8 +129,8 @@ export function showWindow(
     if (closed) return;
     window = openAppWindow(browser, page, profile);
     const failed = (): Promise<void> => inDefaultBrowser(`The browser ${browser} did not open a window`);
-    window.on('error', () => void failed());
-    window.on('exit', (code) => {
+    window.process.on('error', () => void failed());
+    window.process.on('exit', (code) => {
       if (windowSeen) return stop();
       if (code !== 0) return void failed();
       // A clean exit before any window connected: the browser handed the window to
@@ -125,11 +140,27 @@ export function showWindow(
       }, LAUNCH_CODE_LIFETIME_MS);
     });
   };
-  void open();
+  const opening = open().catch(() => undefined);
   return {
-    close() {
+    async raise() {
+      await opening;
+      const current = window;
+      if (closed || current === undefined || !running()) return false;
+      // A window still on its way shows by itself: only one that runs is raised.
+      await raisePageWindow(current.devtools).catch(() => false);
+      return true;
+    },
+    async close() {
       closed = true;
-      if (window !== undefined && window.exitCode === null && window.signalCode === null) window.kill();
+      await opening.catch(() => undefined);
+      const current = window;
+      if (current === undefined || !running()) return;
+      const exited = new Promise<void>((resolve) => current.process.once('exit', () => resolve()));
+      // Closed as the user would close it, so that the profile is written out; ended if it hangs.
+      await current.devtools.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => current.process.kill(), CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { exportRegistryKey } from '../reg_exe.js';
 import { systemProgram, windowsEnv } from '../windows_system.js';
-import { bundleIdentifier, type DirectoryResolver } from './directories.js';
+import { bundleIdentifier, type DirectoryResolver, type Environment } from './directories.js';
 import { expandEnvironmentStrings, findRegistryValue } from '../registry_export.js';
 
 /** Where Windows keeps the current locations of the user's known folders, redirections included. */
@@ -42,13 +42,22 @@ function documentsValueOnce(regExe: string): Promise<string> {
   return lookup;
 }
 
-export const resolveWindowsDirectories: DirectoryResolver = async (env) => {
-  const documents = path.win32.normalize(
-    expandEnvironmentStrings(await documentsValueOnce(systemProgram(env, 'reg.exe')), env),
-  );
+/**
+ * `%APPDATA%\com.tessarin.app`, from the environment alone: the log of a start
+ * that failed (the Documents lookup among the causes) must not hang on that lookup.
+ */
+export function windowsApplicationSupport(env: Environment): string {
   const profile = windowsEnv(env, 'USERPROFILE');
   const appData =
     windowsEnv(env, 'APPDATA') ?? (profile ? path.win32.join(profile, 'AppData', 'Roaming') : undefined);
   if (!appData) throw new Error('The application data folder is unknown: APPDATA is not set.');
-  return { documents, applicationSupport: path.win32.join(appData, bundleIdentifier) };
+  return path.win32.join(appData, bundleIdentifier);
+}
+
+export const resolveWindowsDirectories: DirectoryResolver = async (env) => {
+  const applicationSupport = windowsApplicationSupport(env);
+  const documents = path.win32.normalize(
+    expandEnvironmentStrings(await documentsValueOnce(systemProgram(env, 'reg.exe')), env),
+  );
+  return { documents, applicationSupport };
 };

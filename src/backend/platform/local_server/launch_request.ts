@@ -56,3 +56,22 @@ export async function requestLaunchUrl(
   if (pageIn === undefined) return ownLaunchUrl(answer.data.url, record.port);
   return isLaunchPageUrl(answer.data.url, pageIn) ? answer.data.url : undefined;
 }
+
+/** The path a second start asks the running instance on to show its window. */
+export const WINDOW_PATH = '/control/window';
+
+const windowAnswer = z.object({ shown: z.literal(true) });
+
+/**
+ * Asks the instance described by the record to show its window: it raises the
+ * one it has open, or opens one. False when nothing answers as that instance
+ * within the bound (raising waits on the browser for a few seconds at most).
+ */
+export async function requestWindow(record: ControlAddress, timeoutMs = 10_000): Promise<boolean> {
+  const answer = await callControl(record, {
+    path: WINDOW_PATH,
+    timeoutMs,
+    maxAnswerBytes: MAX_ANSWER_BYTES,
+  });
+  return windowAnswer.safeParse(answer).success;
+}

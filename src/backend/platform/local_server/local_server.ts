@@ -19,7 +19,7 @@ import {
 } from './door.js';
 import { LaunchCodes } from './launch_codes.js';
 import { DEVICES_CONTROL_PATH } from './control_request.js';
-import { LAUNCH_PAGE_PARAMETER, LAUNCH_URL_PATH } from './launch_request.js';
+import { LAUNCH_PAGE_PARAMETER, LAUNCH_URL_PATH, WINDOW_PATH } from './launch_request.js';
 import { newSecret, sameSecret } from './secrets.js';
 import { findStaticFile, type StaticFileSource } from './static_files.js';
 
@@ -72,6 +72,11 @@ export interface LocalServerOptions {
    * request is refused.
    */
   launchPage?: () => Promise<string>;
+  /**
+   * Shows the window, for a second start: raises the open one or opens one;
+   * without it such a request is refused.
+   */
+  onShowWindow?: () => Promise<void>;
 }
 
 /**
@@ -157,6 +162,7 @@ export class LocalServer {
       return this.#exchange(request, response, host);
     if (request.method === 'POST' && pathname === LAUNCH_URL_PATH)
       return this.#issueLaunchUrl(request, response);
+    if (request.method === 'POST' && pathname === WINDOW_PATH) return this.#showWindow(request, response);
     if (request.method === 'POST' && pathname === DEVICES_CONTROL_PATH)
       return this.#deviceControl(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
@@ -201,6 +207,17 @@ export class LocalServer {
     const { launchPage } = this.#options;
     if (launchPage === undefined) return refuse(response, 404);
     sendJson(response, { url: await launchPage() });
+  }
+
+  /** A second start asks for the window: the control token, no Origin. */
+  async #showWindow(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (hasOrigin(request) || !sameSecret(bearerToken(request), this.controlToken))
+      return refuse(response, 403);
+    request.resume();
+    const { onShowWindow } = this.#options;
+    if (onShowWindow === undefined) return refuse(response, 404);
+    await onShowWindow();
+    sendJson(response, { shown: true });
   }
 
   /** The `tessarin` command's device requests: the control token, no Origin, a JSON body. */
