@@ -59,6 +59,14 @@ export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subc
       run: async (args) => (await import('./desktop_entry.js')).removeDesktopEntry(args),
     },
   ],
+  [
+    '--uninstall',
+    {
+      synopsis: '--uninstall',
+      summary: 'take out the menu entry, its icons and the log-in registration; say what stays',
+      run: async (args) => (await import('./uninstall.js')).uninstall(args),
+    },
+  ],
 ]);
 
 /**

@@ -1,14 +1,21 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openWindow, startApp } from '../../e2e/support/app.js';
+import {
+  appEnvironment,
+  openWindow,
+  spawnBackEnd,
+  startApp,
+  waitForRunningLine,
+} from '../../e2e/support/app.js';
 import { describeInBrowser } from '../../e2e/support/browser.js';
 import { DevicesPage } from '../../e2e/pages/devices_page.js';
 import { OUTPUT_ID } from '../../e2e/pages/device_card.js';
 import { sandboxEnvironment } from '../support/sandbox.js';
+import { autostartEntry, logIn, switchRunAtStartupOn } from './log_in.js';
 import { linuxExecutable, root } from './release_files.js';
 
 let folder: string;
@@ -76,6 +83,7 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
       const entry = path.join(home, '.local', 'share', 'applications', 'com.tessarin.app.desktop');
       const text = await readFile(entry, 'utf8');
       expect(text).toContain(`\nExec=${executable}\n`);
+      expect(text).toContain('\nStartupWMClass=com.tessarin.app\n');
       await promisify(execFile)('desktop-file-validate', [entry]);
       const icon = path.join(
         home,
@@ -90,6 +98,32 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
       expect(
         (await readFile(icon)).equals(await readFile(path.join(root, 'assets/icon/tessarin-256.png'))),
       ).toBe(true);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it('starts at the next log-in once Run at Startup is on: the entry runs the executable with --login', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'tessarin-executable-login-'));
+    try {
+      await mkdir(path.join(home, 'Documents'));
+      const env = appEnvironment(home);
+      const first = spawnBackEnd(env, executable);
+      await switchRunAtStartupOn(await waitForRunningLine(first.process, first.output));
+      first.process.kill('SIGTERM');
+      expect((await first.exited).code).toBe(0);
+
+      const entry = autostartEntry(home);
+      const text = await readFile(entry, 'utf8');
+      expect(text).toContain(`\nExec=${executable} --login\n`);
+      expect(text).toContain('\nStartupWMClass=com.tessarin.app\n');
+      const started = await logIn(entry, env, path.join(home, '.local', 'share', 'com.tessarin.app'));
+      try {
+        expect(started.commandLine.slice(-1)).toEqual(['--login']);
+        expect(await realpath(`/proc/${started.pid}/exe`)).toBe(executable);
+      } finally {
+        await started.stop();
+      }
     } finally {
       await rm(home, { recursive: true, force: true });
     }
