@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, ButtonBase, Card, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, Link, Typography } from '@mui/material';
 import CircleIcon from '@mui/icons-material/Circle';
 import EmailIcon from '@mui/icons-material/Email';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -214,6 +214,14 @@ export function AboutScreen(): ReactNode {
             onOpen={() => openUrl(DONATION_URL)}
           />
         </Card>
+
+        {/* Served by the back end beside the page, written by the build: what the window and the program carry. */}
+        <Typography sx={{ color: velt.textMuted, textAlign: 'center' }}>
+          MIT License.{' '}
+          <Link href="third-party-notices.txt" target="_blank" rel="noreferrer" sx={{ color: velt.accent }}>
+            Third-party notices
+          </Link>
+        </Typography>
       </Box>
     </ScrollingPage>
   );
