@@ -44,6 +44,14 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
         await readFile(path.join(root, 'assets/icon/favicon.ico')),
       );
 
+      // Node inside it and everything the back end and the window carry, served as the About page links it.
+      const notices = await (await fetch(`${origin}/third-party-notices.txt`)).text();
+      expect(notices).toMatch(/^Node\.js \d+\.\d+\.\d+ \(/m);
+      expect(notices).toContain('Node.js is licensed for use as follows');
+      expect(notices).toMatch(/^ws 8\.\S+ \(MIT\)$/m);
+      expect(notices).toMatch(/^react 19\.\S+ \(MIT\)$/m);
+      expect(notices).toBe(await readFile(path.join(root, 'release', 'third-party-notices.txt'), 'utf8'));
+
       const win = await openWindow(app);
       try {
         const devices = new DevicesPage(win.page);
@@ -65,11 +73,14 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
         .map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(lines).toContainEqual(expect.objectContaining({ key: OUTPUT_ID, value: 'Desk Speakers' }));
       expect(lines.at(-1)).toMatchObject({ recoveryOffset: -1 });
-      // The executable carries no native module: the log says the lock fell back, and why.
+      // The executable carries no native module: the log says once, plainly, which lock it uses.
       const [log] = await readdir(app.logDir);
-      expect(await readFile(path.join(app.logDir, log!), 'utf8')).toMatch(
-        /\[WARN\] \[storage\] Box locks: lock files naming their holder process, as fs-ext did not load/,
+      const logText = await readFile(path.join(app.logDir, log!), 'utf8');
+      expect(logText.match(/Box locks/g)).toHaveLength(1);
+      expect(logText).toContain(
+        '[INFO] [storage] Box locks: lock files naming their holder process (fs-ext, the optional native lock, is not installed)',
       );
+      expect(logText).not.toMatch(/WARN|Cannot find module|Require stack/);
     } finally {
       await app.dispose();
     }

@@ -59,6 +59,9 @@ describe('the npm package', () => {
         'package/dist/src/cli/tessarin.js',
         'package/dist/web/index.html',
         'package/dist/web/favicon.ico',
+        'package/LICENSE',
+        'package/dist/web/third-party-notices.txt',
+        'package/dist/src/backend/third-party-notices.txt',
       ]),
     );
     const unwanted = files.filter((file) =>
@@ -94,6 +97,25 @@ describe('the npm package', () => {
       expect(Buffer.from(await icon.arrayBuffer())).toEqual(
         await readFile(path.join(root, 'assets/icon/favicon.ico')),
       );
+      // The notices of what the window carries, as the About page links them, and the back end's beside it.
+      const notices = await (await fetch(`${origin}/third-party-notices.txt`)).text();
+      for (const name of [
+        'react 19',
+        '@mui/material',
+        '@emotion/react',
+        '@fontsource/atkinson-hyperlegible',
+      ]) {
+        expect(notices).toMatch(new RegExp(`^${name.replace('/', '\\/')}.* \\((MIT|OFL-1\\.1)\\)$`, 'm'));
+      }
+      expect(notices).toContain('SIL OPEN FONT LICENSE');
+      const installed = path.join(prefix, 'lib', 'node_modules', 'tessarin');
+      const backEnd = await readFile(
+        path.join(installed, 'dist', 'src', 'backend', 'third-party-notices.txt'),
+        'utf8',
+      );
+      expect(backEnd).toMatch(/^ws 8\.\S+ \(MIT\)$/m);
+      expect(backEnd).toMatch(/^zod \S+ \(MIT\)$/m);
+      expect(await readFile(path.join(installed, 'LICENSE'), 'utf8')).toMatch(/^MIT License/);
       expect(await app.stop()).toBe(0);
       const { stdout } = await run(path.join(prefix, 'bin', 'vesk'), [
         'dump',
