@@ -232,14 +232,31 @@ async function windowsExecutable(blob) {
   writeFileSync(artifacts.windows, image);
 }
 
-/** The npm package, from the build just made (prepare is not run again). */
+/**
+ * The npm package, from the build just made (prepare is not run again). It is packed from a copy
+ * of the files npm would pack, under a package.json without the checkout's scripts and tools:
+ * a `prepare` script there would only make npm warn at every install about a script it never runs.
+ */
 function npmPackage() {
   for (const name of readdirSync(release)) if (name.endsWith('.tgz')) rmSync(path.join(release, name));
-  execFileSync('npm', ['pack', '--ignore-scripts', '--silent', '--pack-destination', release], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    shell: process.platform === 'win32',
-  });
+  const npm = (args, cwd) =>
+    execFileSync('npm', args, {
+      cwd,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      shell: process.platform === 'win32',
+    });
+  const [{ files }] = JSON.parse(npm(['pack', '--dry-run', '--json', '--ignore-scripts'], root));
+  const staging = path.join(work, 'npm-package');
+  for (const { path: file } of files) {
+    mkdirSync(path.dirname(path.join(staging, file)), { recursive: true });
+    copyFileSync(at(file), path.join(staging, file));
+  }
+  const manifest = JSON.parse(readFileSync(at('package.json'), 'utf8'));
+  delete manifest.scripts;
+  delete manifest.devDependencies;
+  writeFileSync(path.join(staging, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  npm(['pack', '--ignore-scripts', '--silent', '--pack-destination', release], staging);
   return readdirSync(release).find((name) => name.endsWith('.tgz'));
 }
 

@@ -80,7 +80,12 @@ describe('the npm package', () => {
     expect(modules).toEqual(expect.arrayContaining(['ws', 'zod']));
     expect(modules).not.toContain('react');
     expect(modules).not.toContain('fs-ext');
-    expect(installLog).not.toMatch(/npm error/);
+    // Nothing a user would have to act on: no error, no warning (a script npm would not run, say).
+    expect(installLog).not.toMatch(/npm (error|warn)/);
+    const manifest = JSON.parse(
+      await readFile(path.join(prefix, 'lib', 'node_modules', 'tessarin', 'package.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(manifest).not.toHaveProperty('scripts');
   });
 
   it('gives a working tessarin: it starts, serves its window and icon, and tessarin vesk reads its boxes', async () => {
