@@ -19,7 +19,7 @@ import { messageWithPath } from './start_failure.js';
 import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 import { createTray } from '../platform/tray/index.js';
-import { audioDevicesProvider, settingsProvider } from '../providers/providers.js';
+import { audioDevicesProvider, programLifetimeProvider, settingsProvider } from '../providers/providers.js';
 import { TrayController } from './tray_controller.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
@@ -135,6 +135,8 @@ export async function startUserInterface(
     process.exit(exitCode);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
+  // The window's "Quit": where no tray offers one, the window is the only place to end the program.
+  container.read(programLifetimeProvider).onQuit(() => void stop());
 
   // With the switch on, closing the last window leaves the program running: in the tray, or
   // (on a desktop without one) until a second start opens the window again.

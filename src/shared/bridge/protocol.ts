@@ -168,6 +168,9 @@ export const operations = {
   },
   'log.clear': { args: none, result: z.null() },
   'log.export': { args: none, result: z.string() },
+
+  /** Ends the program, as the tray's "Quit" does: answered first, then the shutdown begins. */
+  'app.quit': { args: none, result: z.null() },
 } as const;
 
 export type OperationName = keyof typeof operations;

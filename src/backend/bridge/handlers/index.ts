@@ -1,3 +1,4 @@
+import { appHandlers } from './app.js';
 import { audioDevicesWatchable, deviceMemoryWatchable, devicesHandlers } from './devices.js';
 import { logHandlers } from './log.js';
 import { desktopWatchable, settingsHandlers, settingsWatchable } from './settings.js';
@@ -23,4 +24,5 @@ export const handlers: HandlerMap = {
   ...updateHandlers,
   ...urlHandlers,
   ...logHandlers,
+  ...appHandlers,
 };

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, ButtonBase, Card, Link, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Card, Link, Typography } from '@mui/material';
 import CircleIcon from '@mui/icons-material/Circle';
 import EmailIcon from '@mui/icons-material/Email';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -222,6 +222,12 @@ export function AboutScreen(): ReactNode {
             Third-party notices
           </Link>
         </Typography>
+        {/* Without a tray (or with Minimize to Tray on) closing the window leaves Tessarin running: this ends it. */}
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button variant="outlined" onClick={() => void bridge.call('app.quit', {}).catch(reportError)}>
+            Quit Tessarin
+          </Button>
+        </Box>
       </Box>
     </ScrollingPage>
   );
