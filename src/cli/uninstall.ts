@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isSea } from 'node:sea';
 import { createLoginItem, runningProgram } from '../backend/platform/autostart/index.js';
@@ -34,17 +35,19 @@ export async function uninstall(args: readonly string[]): Promise<number> {
     );
   }
 
-  const { documents, applicationSupport } = await resolveDirectories();
+  const { boxes, formerBoxes, applicationSupport } = await resolveDirectories();
+  // Where an earlier version kept the boxes, when it is still there: a copy the user may want gone too.
+  const former = formerBoxes !== undefined && existsSync(formerBoxes) ? [formerBoxes] : [];
   const remove = process.platform === 'win32' ? 'rmdir /s /q' : 'rm -r';
   const quoted = (folder: string): string => `"${folder}"`;
   out('');
   out('Left in place, yours to keep or remove:');
-  out(`  the names and settings: ${path.join(documents, 'Tessarin')}`);
+  out(`  the names and settings: ${[boxes, ...former].join(', ')}`);
   out(
     `  the logs and the window's browser profile: ${path.join(applicationSupport, 'logs')}, ${profileDirectory(applicationSupport)}`,
   );
   out('To remove them as well (quit Tessarin first):');
-  out(`  ${remove} ${quoted(path.join(documents, 'Tessarin'))}`);
+  for (const folder of [boxes, ...former]) out(`  ${remove} ${quoted(folder)}`);
   out(`  ${remove} ${quoted(applicationSupport)}`);
   const program = runningProgram();
   out('Then the program itself:');

@@ -97,6 +97,9 @@ export class AudioDeviceService {
 
   /** Makes the device the system's default of its direction; fails where the system offers no way. */
   async setDefault(target: DefaultTarget): Promise<void> {
+    // No system call takes a NUL (Node would refuse the argument with a message of its own).
+    if (target.id.includes('\0'))
+      throw new Error('The device id holds a NUL character, which cannot be handed to the system.');
     const backend = this._currentBackend();
     if (!backend?.setDefault) {
       throw new Error('Tessarin cannot change the default device on this system.');

@@ -8,7 +8,12 @@ import { runningLine, windowMode } from '../platform/window_host/window_mode.js'
  * for this user, asks it to show its window (or, with no window, for the
  * launch URL to print). True when
  * that worked, and this start has nothing left to do. False when no running
- * instance answered (a missing or stale instance file): start normally.
+ * instance answered (a missing or stale instance file, a channel whose answer
+ * does not prove the key on record): start normally.
+ *
+ * This is the one place that decides what a second start does; the instance
+ * is asked over its control channel (control_call), which the user alone
+ * can reach.
  */
 export async function handOffToRunningInstance(
   env: NodeJS.ProcessEnv = process.env,
@@ -26,8 +31,14 @@ export async function handOffToRunningInstance(
     return true;
   }
   // The instance shows its own window: it raises the one it has open, and one it opened is one it can close.
-  if (!(await requestWindow(record))) return false;
-  process.stdout.write('Tessarin is already running: showed its window.\n');
+  const answer = await requestWindow(record);
+  if (answer === undefined) return false;
+  process.stdout.write(
+    answer === 'shown'
+      ? 'Tessarin is already running: showed its window.\n'
+      : // It could open no window (it logged why): its address, for this terminal only.
+        `Tessarin is already running. Open this address in a browser: ${answer.url}\n`,
+  );
   return true;
 }
 

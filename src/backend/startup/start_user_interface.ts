@@ -5,16 +5,18 @@ import type { StorageService } from '../core/storage/storage_service.js';
 import { loadStoredTheme } from '../core/theme/theme_provider.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { resolveDirectories } from '../platform/directories/index.js';
+import { controlChannelPath } from '../platform/local_server/control_channel.js';
+import { ControlServer, type ControlRoutes } from '../platform/local_server/control_server.js';
 import { LocalServer } from '../platform/local_server/local_server.js';
+import { newSecret } from '../platform/local_server/secrets.js';
 import { windowFiles } from '../platform/local_server/window_files.js';
 import { makePrivateDirectory } from '../platform/private_directory.js';
 import {
   instanceFilePath,
   removeInstanceFile,
   writeInstanceFile,
-  type InstanceRecord,
 } from '../platform/window_host/instance_file.js';
-import { answerDeviceControl } from './device_control.js';
+import { controlRoutes } from './control_routes.js';
 import { messageWithPath } from './start_failure.js';
 import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
@@ -27,25 +29,41 @@ import { showWindow, type ShownWindow } from './window_lifetime.js';
 const SHUTDOWN_WAIT_MS = 3000;
 
 /**
- * Leaves the instance file that lets a second start hand over to this run.
- * Without it (a full disk, a folder that cannot be written) the run goes on
- * the same, and says so in the log: a second start then meets the box lock.
+ * Opens the control channel and leaves the instance file that lets a second
+ * start (or the `tessarin` command) reach this run on it. Without them (a full
+ * disk, a folder that cannot be written, a socket path too long for the
+ * system) the run goes on the same, and says so in the log: a second start
+ * then meets the box lock.
  */
-async function leaveInstanceFile(
+async function openControlChannel(
   applicationSupport: string,
-  record: InstanceRecord,
+  port: number,
+  routes: ControlRoutes,
   log: LogService,
-): Promise<void> {
-  try {
-    await makePrivateDirectory(applicationSupport);
-    await writeInstanceFile(applicationSupport, record);
-  } catch (error) {
-    const file = instanceFilePath(applicationSupport);
+): Promise<{ key: string; server: ControlServer } | undefined> {
+  const key = newSecret();
+  const channel = controlChannelPath(applicationSupport, key);
+  const cannot = (what: string, error: unknown): undefined => {
     log.log(
       'WARN',
       'main',
-      `Could not write the instance file ${file}: ${messageWithPath(error)}; a second start cannot hand over to this run`,
+      `Could not ${what}: ${messageWithPath(error)}; a second start cannot hand over to this run`,
     );
+    return undefined;
+  };
+  let server: ControlServer;
+  try {
+    await makePrivateDirectory(applicationSupport);
+    server = await ControlServer.start({ path: channel, key, routes });
+  } catch (error) {
+    return cannot(`open the control channel ${channel}`, error);
+  }
+  try {
+    await writeInstanceFile(applicationSupport, { pid: process.pid, port, control: server.path, key });
+    return { key, server };
+  } catch (error) {
+    await server.close();
+    return cannot(`write the instance file ${instanceFilePath(applicationSupport)}`, error);
   }
 }
 
@@ -65,7 +83,7 @@ export async function startUserInterface(
   options: { atLogin?: boolean } = {},
 ): Promise<void> {
   // Runs as a microtask, after this synchronous part and before any later event.
-  void loadStoredTheme(container, storage);
+  void loadStoredTheme(container, storage, log);
 
   const { applicationSupport } = await resolveDirectories(env);
   const bridge = new BridgeServer(container, handlers, watchableStates);
@@ -77,15 +95,15 @@ export async function startUserInterface(
   }
   const launchPages = launchPageDirectory(applicationSupport);
   // A page for a window to be opened on; it goes once its code has been used or has expired.
-  const launchPage = (): Promise<string> => launchPageFor(launchPages, (gone) => server.launchUrl(gone));
+  const launchPage = (): Promise<string> =>
+    launchPageFor(launchPages, (gone) => server.launchUrl(gone)).catch((error: unknown) => {
+      log.log('WARN', 'main', `No launch page could be written in ${launchPages}: ${messageWithPath(error)}`);
+      throw error;
+    });
   const server = await LocalServer.start({
     webRoot: files,
     onBridgeConnection: (socket) => bridge.accept(socket),
     sessionStates: () => bridge.snapshots(),
-    launchPage,
-    onDeviceControl: (body) => answerDeviceControl(container, body),
-    // A second start: the window that is open comes to the front, else one opens.
-    onShowWindow: () => openWindow(),
   });
   await clearLaunchPages(launchPages);
 
@@ -98,17 +116,19 @@ export async function startUserInterface(
     {
       open: () => void openWindow(),
       quit: () => void stop(),
-      chooseOutput: (deviceId) =>
-        void container
+      chooseDevice: (deviceId) =>
+        container
           .read(audioDevicesProvider)
           .makeDefault(deviceId)
           .catch((error: unknown) =>
-            log.error('Tray', `Could not make ${deviceId} the default output`, String(error)),
+            log.error('Tray', `Could not make ${deviceId} the default device`, String(error)),
           ),
     },
     log,
   );
   let stopping = false;
+  // Set once the channel is open; a signal may come before.
+  let control: Awaited<ReturnType<typeof openControlChannel>> = undefined;
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
@@ -121,11 +141,14 @@ export async function startUserInterface(
       await windowRequests;
       await shown?.close();
       await server.close();
+      await control?.server.close();
+      // Pages no window opened: their codes die now.
+      await clearLaunchPages(launchPages);
       // Operations the windows started get a while to finish (an update check may take 10 s)...
       await Promise.race([bridge.idle(), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS))]);
       // ...but every write started by then reaches its file, however long that took: none is lost.
       await storage.flush();
-      await removeInstanceFile(applicationSupport, server.controlToken).catch(() => undefined);
+      if (control) await removeInstanceFile(applicationSupport, control.key).catch(() => undefined);
       container.dispose();
     } catch (error) {
       exitCode = 1;
@@ -142,14 +165,14 @@ export async function startUserInterface(
   // (on a desktop without one) until a second start opens the window again.
   const keepRunning = (): boolean => container.read(settingsProvider).state.minimizeToTray;
   // One request at a time, so that two quick ones cannot both open a window.
-  let windowRequests = Promise.resolve();
-  const showOrRaise = async (): Promise<void> => {
-    if (stopping) return;
+  let windowRequests: Promise<boolean> = Promise.resolve(true);
+  const showOrRaise = async (): Promise<boolean> => {
+    if (stopping) return true;
     if (windowMode(env) === 'none') {
       process.stdout.write(`${runningLine(server.launchUrl())}\n`);
-      return;
+      return true;
     }
-    if (shown !== undefined && (await shown.raise())) return;
+    if (shown !== undefined && (await shown.raise())) return true;
     shown = showWindow(
       env,
       applicationSupport,
@@ -158,14 +181,24 @@ export async function startUserInterface(
       () => void stop(),
       keepRunning,
     );
+    return shown.opened;
   };
-  /** Shows the window: raises the one that is open, or opens it. */
-  const openWindow = (): Promise<void> => (windowRequests = windowRequests.then(showOrRaise, showOrRaise));
-  const trayReady = tray.start();
+  /**
+   * Shows the window: raises the one that is open, or opens it. False when no
+   * window could be opened (no launch page could be written): its address was printed instead.
+   */
+  const openWindow = (): Promise<boolean> => (windowRequests = windowRequests.then(showOrRaise, showOrRaise));
+  const trayReady = tray.start({ atLogin: options.atLogin ?? false });
 
-  await leaveInstanceFile(
+  control = await openControlChannel(
     applicationSupport,
-    { pid: process.pid, port: server.port, token: server.controlToken },
+    server.port,
+    // A second start: the window that is open comes to the front, else one opens.
+    controlRoutes(container, {
+      launchUrl: () => server.launchUrl(),
+      launchPage,
+      showWindow: () => openWindow(),
+    }),
     log,
   );
 

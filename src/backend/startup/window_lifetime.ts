@@ -17,6 +17,11 @@ import { runningLine } from '../platform/window_host/window_mode.js';
 
 export interface ShownWindow {
   /**
+   * Whether a window was opened on a launch page: false when none could be
+   * written, and only the address was printed.
+   */
+  readonly opened: Promise<boolean>;
+  /**
    * Brings the window to the front (restored, focused). False when it is no
    * longer open, or is not one the back end can reach (a default browser's tab):
    * then a new one is to be opened.
@@ -86,11 +91,11 @@ export function showWindow(
   };
 
   let fellBack = false;
-  const inDefaultBrowser = async (why: string): Promise<void> => {
-    if (fellBack) return;
+  const inDefaultBrowser = async (why: string): Promise<boolean> => {
+    if (fellBack) return true;
     fellBack = true;
     const page = await launchPage();
-    if (page === undefined) return;
+    if (page === undefined) return false;
     if (await createUrlOpener(env, process.platform, windowPageLinks(addresses.launchPages)).launch(page)) {
       process.stdout.write(
         `${why}, so Tessarin opened in your default browser. ` +
@@ -101,6 +106,7 @@ export function showWindow(
       printAddress();
     }
     liveAsLongAsWindows();
+    return true;
   };
 
   const browser = findBrowser(env);
@@ -109,8 +115,11 @@ export function showWindow(
     process.stderr.write(`TESSARIN_BROWSER names no executable file (${wanted}); looking elsewhere.\n`);
   }
   if (!browser) {
-    void inDefaultBrowser('No Chromium-family browser was found');
-    return { raise: () => Promise.resolve(false), close: () => Promise.resolve() };
+    return {
+      opened: inDefaultBrowser('No Chromium-family browser was found'),
+      raise: () => Promise.resolve(false),
+      close: () => Promise.resolve(),
+    };
   }
 
   // Where closing the window leaves the browser running (Chrome on macOS does),
@@ -120,15 +129,16 @@ export function showWindow(
   let closed = false;
   const running = (): boolean =>
     window !== undefined && window.process.exitCode === null && window.process.signalCode === null;
-  const open = async (): Promise<void> => {
+  const open = async (): Promise<boolean> => {
     const page = await launchPage();
-    if (page === undefined || closed) return;
+    if (page === undefined) return false;
+    if (closed) return true;
     const profile = profileDirectory(applicationSupport);
     // The browser makes it too, but the window's cookies and storage are the user's alone from the start.
     await makePrivateDirectory(profile).catch(() => undefined);
-    if (closed) return;
+    if (closed) return true;
     window = openAppWindow(browser, page, profile);
-    const failed = (): Promise<void> => inDefaultBrowser(`The browser ${browser} did not open a window`);
+    const failed = (): Promise<boolean> => inDefaultBrowser(`The browser ${browser} did not open a window`);
     window.process.on('error', () => void failed());
     window.process.on('exit', (code) => {
       if (windowSeen) return stop();
@@ -139,9 +149,11 @@ export function showWindow(
         if (!windowSeen) stop();
       }, LAUNCH_CODE_LIFETIME_MS);
     });
+    return true;
   };
-  const opening = open().catch(() => undefined);
+  const opening = open().catch(() => false);
   return {
+    opened: opening,
     async raise() {
       await opening;
       const current = window;

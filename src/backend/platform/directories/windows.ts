@@ -1,7 +1,13 @@
 import path from 'node:path';
 import { exportRegistryKey } from '../reg_exe.js';
 import { systemProgram, windowsEnv } from '../windows_system.js';
-import { bundleIdentifier, type DirectoryResolver, type Environment } from './directories.js';
+import {
+  bundleIdentifier,
+  DOCUMENTS_BOX_FOLDER,
+  MACHINE_BOX_FOLDER,
+  type DirectoryResolver,
+  type Environment,
+} from './directories.js';
 import { expandEnvironmentStrings, findRegistryValue } from '../registry_export.js';
 
 /** Where Windows keeps the current locations of the user's known folders, redirections included. */
@@ -59,5 +65,17 @@ export const resolveWindowsDirectories: DirectoryResolver = async (env) => {
   const documents = path.win32.normalize(
     expandEnvironmentStrings(await documentsValueOnce(systemProgram(env, 'reg.exe')), env),
   );
-  return { documents, applicationSupport };
+  // The boxes are this machine's: OneDrive's folder backup would share Documents between computers,
+  // and APPDATA roams with a roaming profile, while LOCALAPPDATA stays.
+  const profile = windowsEnv(env, 'USERPROFILE');
+  const localAppData =
+    windowsEnv(env, 'LOCALAPPDATA') ?? (profile ? path.win32.join(profile, 'AppData', 'Local') : undefined);
+  if (!localAppData)
+    throw new Error('The local application data folder is unknown: LOCALAPPDATA is not set.');
+  return {
+    documents,
+    applicationSupport,
+    boxes: path.win32.join(localAppData, bundleIdentifier, MACHINE_BOX_FOLDER),
+    formerBoxes: path.win32.join(documents, DOCUMENTS_BOX_FOLDER),
+  };
 };

@@ -42,7 +42,7 @@ export interface LaunchRequestOptions {
  * bound: the record is stale.
  */
 export async function requestLaunchUrl(
-  record: ControlAddress,
+  record: ControlAddress & { port: number },
   { pageIn, timeoutMs = 2000 }: LaunchRequestOptions = {},
 ): Promise<string | undefined> {
   const answer = launchUrlAnswer.safeParse(
@@ -60,18 +60,24 @@ export async function requestLaunchUrl(
 /** The path a second start asks the running instance on to show its window. */
 export const WINDOW_PATH = '/control/window';
 
-const windowAnswer = z.object({ shown: z.literal(true) });
+const windowAnswer = z.union([z.object({ shown: z.literal(true) }), z.object({ url: z.string() })]);
 
 /**
  * Asks the instance described by the record to show its window: it raises the
- * one it has open, or opens one. False when nothing answers as that instance
- * within the bound (raising waits on the browser for a few seconds at most).
+ * one it has open, or opens one. 'shown' when it did; the launch URL when it
+ * could open none (no launch page could be written), for this start to print;
+ * undefined when nothing answers as that instance within the bound (raising
+ * waits on the browser for a few seconds at most).
  */
-export async function requestWindow(record: ControlAddress, timeoutMs = 10_000): Promise<boolean> {
-  const answer = await callControl(record, {
-    path: WINDOW_PATH,
-    timeoutMs,
-    maxAnswerBytes: MAX_ANSWER_BYTES,
-  });
-  return windowAnswer.safeParse(answer).success;
+export async function requestWindow(
+  record: ControlAddress & { port: number },
+  timeoutMs = 10_000,
+): Promise<'shown' | { url: string } | undefined> {
+  const answer = windowAnswer.safeParse(
+    await callControl(record, { path: WINDOW_PATH, timeoutMs, maxAnswerBytes: MAX_ANSWER_BYTES }),
+  );
+  if (!answer.success) return undefined;
+  if ('shown' in answer.data) return 'shown';
+  const url = ownLaunchUrl(answer.data.url, record.port);
+  return url === undefined ? undefined : { url };
 }
