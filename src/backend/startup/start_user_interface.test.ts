@@ -16,7 +16,6 @@ import { holdBox } from '../../../test/support/box_holder.js';
 import { killStarted } from '../../../test/support/kill_started.js';
 import type { AudioDevicesWire } from '../../shared/bridge/protocol.js';
 import { START_RACE_WAITING } from './start_race.js';
-import { requestLaunchUrl } from '../platform/local_server/launch_request.js';
 import {
   instanceFilePath,
   readInstanceFile,
@@ -285,15 +284,16 @@ describe('the app window', () => {
 
 describe('the launch pages', () => {
   it('that were never used are gone once the program stops cleanly', async () => {
-    const backEnd = start({ TESSARIN_WINDOW: 'none' });
-    await waitForRunningLine(backEnd.process, backEnd.stdout);
+    // A browser that never opens the page it is given: its code is never used.
+    const browser = await fakeBrowser('browser', 'stay');
+    const backEnd = start({ TESSARIN_BROWSER: browser.file });
+    await browser.pid();
     const pages = path.join(appSupport, 'launch');
-    // What a second start gets; its browser never opened it.
-    const record = await readInstanceFile(appSupport);
-    expect(await requestLaunchUrl(record!, { pageIn: pages })).toMatch(/^file:/);
     expect(await readdir(pages)).toHaveLength(1);
     backEnd.process.kill('SIGTERM');
     expect(await backEnd.exited).toEqual({ code: 0, signal: null });
+    // Closing the window it opened is no failure to fall back from: no default browser, no new page.
+    expect(backEnd.output()).not.toMatch(/default browser/);
     expect(await readdir(pages)).toEqual([]);
   });
 

@@ -195,11 +195,7 @@ export async function startUserInterface(
     applicationSupport,
     server.port,
     // A second start: the window that is open comes to the front, else one opens.
-    controlRoutes(container, {
-      launchUrl: () => server.launchUrl(),
-      launchPage,
-      showWindow: () => openWindow(),
-    }),
+    controlRoutes(container, { launchUrl: () => server.launchUrl(), showWindow: () => openWindow() }),
     log,
   );
 

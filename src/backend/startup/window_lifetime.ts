@@ -139,8 +139,12 @@ export function showWindow(
     if (closed) return true;
     window = openAppWindow(browser, page, profile);
     const failed = (): Promise<boolean> => inDefaultBrowser(`The browser ${browser} did not open a window`);
-    window.process.on('error', () => void failed());
+    // A window the program closed itself (Quit, SIGTERM) has nothing left to say.
+    window.process.on('error', () => {
+      if (!closed) void failed();
+    });
     window.process.on('exit', (code) => {
+      if (closed) return;
       if (windowSeen) return stop();
       if (code !== 0) return void failed();
       // A clean exit before any window connected: the browser handed the window to
