@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,13 +11,17 @@ import {
   startApp,
   waitForRunningLine,
 } from '../../e2e/support/app.js';
-import { describeInBrowser } from '../../e2e/support/browser.js';
+import { browserPath, describeInBrowser } from '../../e2e/support/browser.js';
+import { readInstanceFile } from '../../src/backend/platform/window_host/instance_file.js';
+import { eventually } from '../support/eventually.js';
+import { haveXTools, startXDisplay } from '../support/x_display.js';
 import { DevicesPage } from '../../e2e/pages/devices_page.js';
 import { OUTPUT_ID } from '../../e2e/pages/device_card.js';
 import { sandboxEnvironment } from '../support/sandbox.js';
 import { autostartEntry, logIn, switchRunAtStartupOn } from './log_in.js';
 import { linuxExecutable, root } from './release_files.js';
 
+const xTools = await haveXTools();
 let folder: string;
 let executable: string;
 beforeAll(async () => {
@@ -139,4 +143,46 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
       await rm(home, { recursive: true, force: true });
     }
   });
+
+  it.runIf(xTools)(
+    "at a log-in on a desktop, the entry opens the executable's window as Tessarin's own, and SIGTERM leaves no window",
+    async () => {
+      const home = await mkdtemp(path.join(tmpdir(), 'tessarin-executable-desktop-'));
+      const x = await startXDisplay();
+      try {
+        await mkdir(path.join(home, 'Documents'));
+        const first = spawnBackEnd(appEnvironment(home), executable);
+        await switchRunAtStartupOn(await waitForRunningLine(first.process, first.output));
+        first.process.kill('SIGTERM');
+        expect((await first.exited).code).toBe(0);
+
+        // The session: a display, a browser, Minimize to Tray off (the default): the window opens.
+        const session = appEnvironment(home, {
+          TESSARIN_WINDOW: 'app',
+          TESSARIN_BROWSER: browserPath ?? '',
+          DISPLAY: x.display,
+        });
+        // dex starts the entry's Exec line and returns; the program it started keeps running.
+        const dex = spawn('dex', [autostartEntry(home)], { env: session, stdio: 'ignore' });
+        expect(await new Promise((resolve) => dex.once('exit', resolve))).toBe(0);
+        const window = await eventually(async () => (await x.windowsOfClass('com.tessarin.app'))[0], 30_000);
+        expect((await x.wmClass(window))[1]).toBe('com.tessarin.app');
+        const applicationSupport = path.join(home, '.local', 'share', 'com.tessarin.app');
+        const { pid } = (await readInstanceFile(applicationSupport))!;
+        expect(await realpath(`/proc/${pid}/exe`)).toBe(executable);
+
+        process.kill(pid, 'SIGTERM');
+        await eventually(async () => {
+          const gone = await readFile(`/proc/${pid}/stat`).then(
+            () => false,
+            () => true,
+          );
+          return gone && (await x.windowsOfClass('com.tessarin.app')).length === 0 ? true : undefined;
+        });
+      } finally {
+        await x.stop();
+        await rm(home, { recursive: true, force: true });
+      }
+    },
+  );
 });
