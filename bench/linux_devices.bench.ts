@@ -1,7 +1,7 @@
 /**
  * The Linux device back end against a private PulseAudio and a private
  * PipeWire, each figure beside a baseline measured in the same run:
- *   idle     over 20 s after start-up, the processes the back end starts and
+ *   idle     over 30 s, once start-up has settled, the processes the back end starts and
  *            its CPU time (its own and its children's), scaled to a minute,
  *            with a sound server and without one (no socket where it looks),
  *            against a bare Node process running one 5-second timer.
@@ -37,8 +37,9 @@ import type { SoundServer } from '../test/support/sound_servers.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const CHANGE_RUNS = 15;
-const IDLE_MS = 20_000;
-const SETTLE_MS = 3000;
+const IDLE_MS = 30_000;
+// V8 shrinks the heap that start-up leaves in rounds over the first half minute: idle is what follows.
+const SETTLE_MS = 40_000;
 const FRAME_MS = 1000 / 60;
 const COUNTS = [2, 1000];
 

@@ -1,4 +1,5 @@
 import { appHandlers } from './app.js';
+import { appInfoHandlers } from './app_info.js';
 import { audioDevicesWatchable, deviceMemoryWatchable, devicesHandlers } from './devices.js';
 import { logHandlers } from './log.js';
 import { desktopWatchable, settingsHandlers, settingsWatchable } from './settings.js';
@@ -25,4 +26,5 @@ export const handlers: HandlerMap = {
   ...urlHandlers,
   ...logHandlers,
   ...appHandlers,
+  ...appInfoHandlers,
 };

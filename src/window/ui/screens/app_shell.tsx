@@ -86,9 +86,9 @@ const destinations: readonly Destination[] = [
 export function AppShell() {
   const wide = useMediaQuery(`(min-width:${WIDE_SHELL_MIN_WIDTH}px)`, { noSsr: true });
   const { pxToRem } = useTheme().typography;
-  // Snack bars sit over the page, clear of the navigation.
+  // Snack bars sit clear of the navigation; on a wide window at the right, beside the page's column.
   const offsets = wide
-    ? { bottom: '24px', left: `calc(${railWidth(pxToRem)} + 25px)` }
+    ? { bottom: '24px', right: '24px' }
     : { bottom: `calc(${bottomBarHeight(pxToRem)} + 12px)` };
   return (
     <SnackbarHost {...offsets}>
