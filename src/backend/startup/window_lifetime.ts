@@ -31,8 +31,8 @@ export interface ShownWindow {
   close(): Promise<void>;
 }
 
-/** How long a window closed through the DevTools pipe may take before its browser is ended. */
-const CLOSE_WAIT_MS = 3000;
+/** How long a window closed through the DevTools pipe may take before its browser is signalled. */
+const CLOSE_WAIT_MS = 1000;
 
 /** Where a window is opened. */
 export interface WindowAddresses {
@@ -168,12 +168,13 @@ export function showWindow(
     },
     async close() {
       closed = true;
-      await opening.catch(() => undefined);
+      await opening;
       const current = window;
       if (current === undefined || !running()) return;
       const exited = new Promise<void>((resolve) => current.process.once('exit', () => resolve()));
-      // Closed as the user would close it, so that the profile is written out; ended if it hangs.
-      await current.devtools.send('Browser.close').catch(() => undefined);
+      // Closed as the user would close it, so that the profile is written out; signalled if it is not
+      // gone soon (SIGTERM closes Chromium cleanly too), or at once when the pipe has gone.
+      current.devtools.send('Browser.close').catch(() => current.process.kill());
       const timer = setTimeout(() => current.process.kill(), CLOSE_WAIT_MS);
       await exited;
       clearTimeout(timer);

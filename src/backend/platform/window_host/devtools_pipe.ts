@@ -7,8 +7,8 @@ import type { Readable, Writable } from 'node:stream';
  * holds these pipes, so nothing else on the machine can drive the window.
  */
 
-/** How long a command may take before it counts as unanswered. */
-const COMMAND_TIMEOUT_MS = 5000;
+/** How long a command may take before it counts as unanswered: a browser answers in milliseconds. */
+const COMMAND_TIMEOUT_MS = 2000;
 
 interface Pending {
   resolve(result: Record<string, unknown>): void;
