@@ -24,6 +24,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { inject } from 'postject';
 import { buildClean } from './build_clean.js';
+import { buildHelper, HELPER } from './build_helper.js';
 import { nodeRelease } from './node_release.js';
 import { bundledPackages, noticesText } from './notices.js';
 import { setSubsystem, SUBSYSTEM_GUI, withoutSignature, writeChecksum } from './pe.js';
@@ -161,6 +162,11 @@ async function seaBlob(main, { output, useCodeCache }) {
   for (const name of names) assets[embeddedKey(name)] = at('dist', 'web', ...name.split('/'));
   // The window's link to the notices shows all of the executable's: Node's and the back end's too.
   assets[embeddedKey(NOTICES_FILE)] = artifacts.notices;
+  // The Windows helper rides in both executables' blobs; only Windows writes it out.
+  const { AUDIO_HELPER_ASSET } = await import(
+    pathToFileURL(at('dist', 'src', 'backend', 'platform', 'audio_helper', 'audio_helper_file.js')).href
+  );
+  assets[AUDIO_HELPER_ASSET] = HELPER;
   const config = path.join(work, `${path.basename(output)}.json`);
   writeFileSync(
     config,
@@ -263,6 +269,7 @@ function npmPackage() {
 export async function packageAll() {
   step('building the back end and the window from nothing');
   await buildClean();
+  step(`the Windows helper (${statSync(buildHelper({ required: true })).size} bytes)`);
   mkdirSync(release, { recursive: true });
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });

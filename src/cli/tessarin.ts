@@ -1,7 +1,7 @@
 import path from 'node:path';
+import { LOGIN_FLAG } from '../backend/platform/autostart/login_item.js';
 import { keepDroppedOutput } from '../backend/platform/console_output.js';
 import { windowsApplicationSupport } from '../backend/platform/directories/windows.js';
-import { LOGIN_FLAG } from '../backend/platform/autostart/login_item.js';
 import { printLines } from './terminal_text.js';
 
 /**

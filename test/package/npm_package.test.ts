@@ -62,6 +62,7 @@ describe('the npm package', () => {
         'package/LICENSE',
         'package/dist/web/third-party-notices.txt',
         'package/dist/src/backend/third-party-notices.txt',
+        'package/dist/native/tessarin-audio-helper.exe',
       ]),
     );
     const unwanted = files.filter((file) =>
