@@ -16,6 +16,12 @@
 //   silent   nothing at all
 //   flood    2 MiB of output without a line end, then nothing
 //   exit     a message on stderr, then exit code 3
+//   last     a long answer ({"request": n, "padding": …}, 256 KiB), then exit code 0 at once
+//   handOver exit code 0 at once, leaving a process of its own on its output that
+//            writes {"request": n} a moment later (the answer comes after the exit)
+//   eventAndAnswer  an event line and {"request": n} in one write
+//   blankFirst      blank lines (one of spaces, one CRLF), then the answer, in one write
+import { spawn } from 'node:child_process';
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -71,5 +77,28 @@ createInterface({ input: process.stdin }).on('line', () => {
     case 'exit':
       process.stderr.write('stand-in program crashed\n');
       process.exit(3);
+      break;
+    case 'last':
+      process.stdout.write(`${JSON.stringify({ request, padding: 'p'.repeat(256 * 1024) })}\n`, () =>
+        process.exit(0),
+      );
+      break;
+    case 'handOver':
+      spawn(
+        process.execPath,
+        [
+          '-e',
+          `setTimeout(() => process.stdout.write(${JSON.stringify(`${JSON.stringify({ request })}\n`)}), 200)`,
+        ],
+        { stdio: ['ignore', 'inherit', 'inherit'] },
+      );
+      process.exit(0);
+      break;
+    case 'eventAndAnswer':
+      process.stdout.write(`${EVENT_LINE}${JSON.stringify({ request })}\n`);
+      break;
+    case 'blankFirst':
+      process.stdout.write(`\n   \r\n${answer()}\n`);
+      break;
   }
 });

@@ -10,7 +10,19 @@ import {
 const SCRIPT = fileURLToPath(new URL('stand_in_program.mjs', import.meta.url));
 
 export type StandInMode =
-  'answer' | 'count' | 'split' | 'event' | 'garbage' | 'silent' | 'flood' | 'exit' | 'refuse';
+  | 'answer'
+  | 'count'
+  | 'split'
+  | 'event'
+  | 'garbage'
+  | 'silent'
+  | 'flood'
+  | 'exit'
+  | 'refuse'
+  | 'last'
+  | 'handOver'
+  | 'eventAndAnswer'
+  | 'blankFirst';
 
 /** What a test may set of the host built around the stand-in. */
 export type StandInHostOptions = Partial<Omit<LineHostOptions, 'executable' | 'args'>> & {

@@ -183,6 +183,66 @@ describe('LineHost event lines', () => {
   });
 });
 
+describe('LineHost with lines of every kind', () => {
+  it('takes an answer written just before the process exits, however long', async () => {
+    standIn.mode('last');
+    const answer = (await host.request()) as { request: number; padding: string };
+    expect(answer.request).toBe(1);
+    expect(answer.padding).toHaveLength(256 * 1024);
+    // The process has gone; the next request starts another.
+    await until(() => !host.running);
+    standIn.mode('count');
+    await expect(host.request()).resolves.toEqual({ request: 1 });
+    expect(standIn.starts()).toHaveLength(2);
+  });
+
+  it('takes an answer that comes after the process exited, from what it left on its output', async () => {
+    standIn.mode('handOver');
+    await expect(host.request()).resolves.toEqual({ request: 1 });
+  });
+
+  it('reads an event line and an answer that come in one chunk, each as what it is', async () => {
+    const events: string[] = [];
+    host.setEventListener((name) => events.push(name));
+    standIn.mode('eventAndAnswer');
+    await expect(host.request()).resolves.toEqual({ request: 1 });
+    expect(events).toEqual(['devices']);
+  });
+
+  it('skips blank lines before an answer', async () => {
+    standIn.mode('blankFirst');
+    await expect(host.request()).resolves.toEqual(recorded);
+    await expect(host.request()).resolves.toEqual(recorded);
+    expect(standIn.starts()).toHaveLength(1);
+  });
+
+  it('passes over event lines while no listener is set, or the listener fails', async () => {
+    standIn.mode('eventAndAnswer');
+    await expect(host.request()).resolves.toEqual({ request: 1 });
+    standIn.notice();
+    host.setEventListener(() => {
+      throw new Error('a listener that fails');
+    });
+    await expect(host.request()).resolves.toEqual({ request: 2 });
+    standIn.notice();
+    host.setEventListener(undefined);
+    standIn.notice();
+    standIn.mode('count');
+    await expect(host.request()).resolves.toEqual({ request: 3 });
+    expect(standIn.starts()).toHaveLength(1);
+  });
+
+  it.each([null, 42, 'text', [], [{ event: 'devices' }], { event: 7 }])(
+    'hands an answer of %j to the caller as it came, and keeps the process',
+    async (answer) => {
+      standIn.answer(answer);
+      await expect(host.request()).resolves.toEqual(answer);
+      await expect(host.request()).resolves.toEqual(answer);
+      expect(standIn.starts()).toHaveLength(1);
+    },
+  );
+});
+
 describe('LineHost start failures', { timeout: 60_000 }, () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
