@@ -62,6 +62,52 @@ describeInBrowser('Devices the page remembers, on a real sound server', () => {
     expect(await second.root.getByText(/^Use the name/).count()).toBe(0);
   });
 
+  it('offers a gone device’s name only to a look-alike plugged in after it left, one card at a time, saying which device it was on', async () => {
+    const page = await open();
+    const named = new DeviceCardView(page, 'hp-a');
+    const along = new DeviceCardView(page, 'hp-b');
+    const namedModule = await addSink('hp-a', 'Headphones');
+    await addSink('hp-b', 'Headphones');
+    await along.root.waitFor();
+    await rename(named, 'Studio');
+    await removeSink(namedModule);
+    await named.root.waitFor({ state: 'detached' });
+    const notConnected = await expand(page, 'Not connected (1)');
+
+    // The "Give this name to…" menu, opened on the gone device, stays open while devices come.
+    await notConnected.getByRole('button', { name: 'Give this name to…' }).click();
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'Headphones (hp-b)' }).waitFor();
+
+    const offers = page.getByText('Use the name "Studio"?', { exact: true });
+    const first = new DeviceCardView(page, 'hp-c');
+    const second = new DeviceCardView(page, 'hp-d');
+    await addSink('hp-c', 'Headphones');
+    await menu.getByRole('menuitem', { name: 'Headphones (hp-c)' }).waitFor();
+    await addSink('hp-d', 'Headphones');
+    await menu.getByRole('menuitem', { name: 'Headphones (hp-d)' }).waitFor();
+    // The open menu hides the page from the accessibility tree: close it to read the cards.
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await first.root.getByText('Use the name "Studio"?', { exact: true }).waitFor();
+    await second.root.waitFor();
+
+    // The one connected all along is not offered the name, and the later one waits its turn.
+    expect(await offers.count()).toBe(1);
+    await first.root.getByText(/^From ID: hp-a · Last seen: .+/).waitFor();
+
+    await first.root.getByRole('button', { name: 'Dismiss', exact: true }).click();
+    await second.root.getByText('Use the name "Studio"?', { exact: true }).waitFor();
+    expect(await offers.count()).toBe(1);
+    await second.root.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect
+      .poll(() => second.shown())
+      .toMatchObject({ name: 'Studio', systemLine: 'System: Headphones' });
+    expect(await offers.count()).toBe(0);
+    for (const card of [along, first])
+      expect(await card.shown()).toMatchObject({ name: 'Headphones', systemLine: null });
+  });
+
   it('forgets a gone device’s name, and Undo in the snack bar brings it back', async () => {
     const page = await open();
     const old = new DeviceCardView(page, 'old-spk');

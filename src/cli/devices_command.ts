@@ -42,11 +42,16 @@ async function askRunningInstance(request: DeviceControlRequest): Promise<Device
 
 /** The custom names as the box file holds them, read without opening the box. */
 async function storedNames(): Promise<Map<string, string>> {
-  const { documents } = await resolveDirectories();
+  const { boxes, formerBoxes } = await resolveDirectories();
   const names = new Map<string, string>();
   let bytes: Buffer;
   try {
-    bytes = await readFile(path.join(documents, 'Tessarin', 'devicenames.vesk'));
+    bytes = await readFile(path.join(boxes, 'devicenames.vesk')).catch((error: NodeJS.ErrnoException) => {
+      // Before the first start of this version, the names are still where an earlier one kept them.
+      if (error.code === 'ENOENT' && formerBoxes !== undefined)
+        return readFile(path.join(formerBoxes, 'devicenames.vesk'));
+      throw error;
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return names;
     throw error;

@@ -116,12 +116,12 @@ export async function startUserInterface(
     {
       open: () => openWindow(),
       quit: () => void stop(),
-      chooseOutput: (deviceId) =>
-        void container
+      chooseDevice: (deviceId) =>
+        container
           .read(audioDevicesProvider)
           .makeDefault(deviceId)
           .catch((error: unknown) =>
-            log.error('Tray', `Could not make ${deviceId} the default output`, String(error)),
+            log.error('Tray', `Could not make ${deviceId} the default device`, String(error)),
           ),
     },
     log,
@@ -178,7 +178,7 @@ export async function startUserInterface(
       ),
     );
   };
-  const trayReady = tray.start();
+  const trayReady = tray.start({ atLogin: options.atLogin ?? false });
 
   control = await openControlChannel(
     applicationSupport,

@@ -52,8 +52,13 @@ export const deviceMemoryWire = z.object({
       lastSeen: z.number().nullable(),
     }),
   ),
-  /** A gone device's name offered to a connected device without one that looks like it. */
-  offers: z.array(z.object({ deviceId: z.string(), fromId: z.string(), name: z.string() })),
+  /**
+   * A gone device's name offered to a connected device without one that looks like it and was first
+   * listed after it left; lastSeen is when the gone device (fromId) was last seen.
+   */
+  offers: z.array(
+    z.object({ deviceId: z.string(), fromId: z.string(), name: z.string(), lastSeen: z.number() }),
+  ),
 });
 export type DeviceMemoryWire = z.infer<typeof deviceMemoryWire>;
 
@@ -122,6 +127,14 @@ export const updateAnswerWire = z
   .strict();
 export type UpdateAnswerWire = z.infer<typeof updateAnswerWire>;
 
+/** What the manual check found: an announced update, none, or why the check failed (one line). */
+export const manualCheckWire = z.discriminatedUnion('outcome', [
+  z.object({ outcome: z.literal('update'), answer: updateAnswerWire }).strict(),
+  z.object({ outcome: z.literal('latest') }).strict(),
+  z.object({ outcome: z.literal('failed'), reason: z.string() }).strict(),
+]);
+export type ManualCheckWire = z.infer<typeof manualCheckWire>;
+
 export const operations = {
   'devices.refresh': { args: none, result: z.null() },
   'devices.rename': { args: z.object({ deviceId: text, name: text }).strict(), result: z.null() },
@@ -156,8 +169,8 @@ export const operations = {
    * A "latest_version" that is not text comes as its text form, a "download_url" that is not text as null.
    */
   'updates.launchCheck': { args: none, result: updateAnswerWire.nullable() },
-  /** The manual check: null when the check failed or there is no update; an error for a value that is not text. */
-  'updates.manualCheck': { args: none, result: updateAnswerWire.nullable() },
+  /** The manual check: an update, none, or why it failed; an error for a value that is not text. */
+  'updates.manualCheck': { args: none, result: manualCheckWire },
 
   /** Hands a link to the platform; false when the URL is not one the program opens. */
   'urls.open': { args: z.object({ url: text }).strict(), result: z.boolean() },

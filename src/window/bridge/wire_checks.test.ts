@@ -14,7 +14,7 @@ const device = {
 const memory = {
   hidden: [{ id: 'a', name: 'A', connected: false }],
   absent: [{ id: 'b', customName: 'Desk', systemName: null, type: null, lastSeen: 1700000000000 }],
-  offers: [{ deviceId: 'c', fromId: 'b', name: 'Desk' }],
+  offers: [{ deviceId: 'c', fromId: 'b', name: 'Desk', lastSeen: 1 }],
 };
 
 /** Values each state's check must judge as the back end's schema does: good ones, bad ones, extra keys. */

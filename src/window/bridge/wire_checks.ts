@@ -107,7 +107,7 @@ const deviceMemory: Check<DeviceMemoryWire> = object({
       lastSeen: nullable(number),
     }),
   ),
-  offers: arrayOf(object({ deviceId: string, fromId: string, name: string })),
+  offers: arrayOf(object({ deviceId: string, fromId: string, name: string, lastSeen: number })),
 });
 
 const settings: Check<AppSettingsWire> = object({

@@ -32,7 +32,7 @@ const ITEM_GAP_PX = 12;
 export function DevicesScreen() {
   const velt = useVelt();
   const bridge = useBridge();
-  const devices = useWatch('audioDevices');
+  const devices = useShownDevices();
   const memory = useWatch('deviceMemory') ?? NOTHING_REMEMBERED;
   const listDrawn = useListAfterWindowFirstFrame();
   // Which of the collapsed-at-first sections are open: kept here, above the body that a load replaces.
@@ -66,7 +66,7 @@ export function DevicesScreen() {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {listDrawn && (
           <DevicesBody
-            devices={devices ?? { status: 'loading' }}
+            devices={devices}
             memory={memory}
             sections={{ open: openSections, toggle }}
             onRetry={refresh}
@@ -76,6 +76,21 @@ export function DevicesScreen() {
     </Box>
   );
 }
+
+/**
+ * The device list state to draw: while a newer list loads, the last list (or
+ * error) stays on screen, so that nothing the user is doing on it is thrown
+ * away; the loading state shows only when there is nothing yet to show.
+ */
+function useShownDevices(): AudioDevicesWire {
+  const devices = useWatch('audioDevices');
+  const [settled, setSettled] = useState<AudioDevicesWire | undefined>(undefined);
+  if (devices !== undefined && devices.status !== 'loading' && devices !== settled) setSettled(devices);
+  if (devices !== undefined && devices.status !== 'loading') return devices;
+  return settled ?? LOADING;
+}
+
+const LOADING: AudioDevicesWire = { status: 'loading' };
 
 let windowFirstFrameDrawn = false;
 
@@ -155,6 +170,12 @@ function DevicesBody({ devices, memory, sections, onRetry }: DevicesBodyProps) {
 /** Shown above the placeholders, which a system without a back end lists instead of its devices. */
 const PLACEHOLDER_NOTE = 'These are placeholders: Tessarin cannot read the audio devices of this system.';
 
+/** One entry of the list, keyed by what it shows (a device's id, a heading), never by its place. */
+interface ListItem {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
 interface DeviceListProps {
   devices: readonly AudioDeviceWire[];
   memory: DeviceMemoryWire;
@@ -168,27 +189,37 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
   const outputs = shown.filter((device) => device.type === 'output');
   const inputs = shown.filter((device) => device.type === 'input');
   const offers = new Map(memory.offers.map((offer) => [offer.deviceId, offer]));
-  const card = (device: AudioDeviceWire) => <DeviceCard device={device} offer={offers.get(device.id)} />;
-  // One flat list, keyed by position: a card's typed text belongs to its place in the list.
-  const items: ReactNode[] = [];
+  const card = (device: AudioDeviceWire): ListItem => ({
+    key: `device:${device.id}`,
+    node: <DeviceCard device={device} offer={offers.get(device.id)} />,
+  });
+  // One flat list, keyed by what each item shows: a card's typed text, focus and place belong to its device.
+  const items: ListItem[] = [];
   // The placeholders are the records whose detection method is "stub".
   if (devices.length > 0 && devices.every((device) => device.detectionMethod === 'stub')) {
-    items.push(
-      <Typography variant="bodyMedium" component="p" sx={{ color: velt.textMuted, pt: 1 }}>
-        {PLACEHOLDER_NOTE}
-      </Typography>,
-    );
+    items.push({
+      key: 'placeholder-note',
+      node: (
+        <Typography variant="bodyMedium" component="p" sx={{ color: velt.textMuted, pt: 1 }}>
+          {PLACEHOLDER_NOTE}
+        </Typography>
+      ),
+    });
   }
   if (outputs.length > 0) {
-    items.push(
-      <SectionTitle sx={{ pt: 1.5 }} icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />,
-    );
+    items.push({
+      key: 'outputs',
+      node: (
+        <SectionTitle sx={{ pt: 1.5 }} icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />
+      ),
+    });
     for (const device of outputs) items.push(card(device));
   }
   if (inputs.length > 0) {
-    items.push(
-      <SectionTitle sx={{ pt: 1.5 }} icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />,
-    );
+    items.push({
+      key: 'inputs',
+      node: <SectionTitle sx={{ pt: 1.5 }} icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />,
+    });
     for (const device of inputs) items.push(card(device));
   }
   // The sections keep their own key, so that a device coming or going leaves them open or closed.
@@ -246,7 +277,7 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
       >
         {items.length > WINDOWED_ABOVE
           ? scroller && <WindowedItems items={items} scroller={scroller} />
-          : items.map((item, index) => <Box key={index}>{item}</Box>)}
+          : items.map((item) => <Box key={item.key}>{item.node}</Box>)}
         {sections.map(([key, section]) => (
           <Box key={key}>{section}</Box>
         ))}
@@ -259,9 +290,10 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
  * A long list mounts only the items in and near the view, each measured once
  * drawn: a thousand cards would take a second to mount after every refresh.
  */
-function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scroller: HTMLDivElement }) {
+function WindowedItems({ items, scroller }: { items: readonly ListItem[]; scroller: HTMLDivElement }) {
   const virtualizer = useVirtualizer({
     count: items.length,
+    getItemKey: (index) => items[index]?.key ?? index,
     getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_CARD_HEIGHT_PX,
     gap: ITEM_GAP_PX,
@@ -282,7 +314,7 @@ function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scrol
             transform: `translateY(${item.start}px)`,
           }}
         >
-          {items[item.index]}
+          {items[item.index]?.node}
         </Box>
       ))}
     </Box>

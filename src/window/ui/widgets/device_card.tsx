@@ -16,6 +16,7 @@ import { MAX_TEXT_LENGTH } from '../../../shared/bridge/limits.js';
 import { isRenamed } from '../../../shared/models/audio_device.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
+import { lastSeenText } from './absent_device_card.js';
 import { useCallFailure } from './use_call_failure.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
 
@@ -28,6 +29,8 @@ const TOO_LONG = `A name can be at most ${MAX_TEXT_LENGTH} characters long.`;
 export interface CardNameOffer {
   readonly fromId: string;
   readonly name: string;
+  /** When the gone device was last seen. */
+  readonly lastSeen: number;
 }
 
 interface DeviceCardProps {
@@ -169,12 +172,15 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
             gap: 1,
           }}
         >
-          <Typography
-            variant="bodyMedium"
-            sx={{ color: velt.text, flex: '1 1 12em', overflowWrap: 'anywhere' }}
-          >
-            Use the name &quot;{offer.name}&quot;?
-          </Typography>
+          <Box sx={{ flex: '1 1 12em', minWidth: 0 }}>
+            <Typography variant="bodyMedium" sx={{ color: velt.text, overflowWrap: 'anywhere' }}>
+              Use the name &quot;{offer.name}&quot;?
+            </Typography>
+            {/* What tells the user which gone device the name was on. */}
+            <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
+              From ID: {offer.fromId} · {lastSeenText(offer.lastSeen)}
+            </Typography>
+          </Box>
           <Button size="small" variant="contained" onClick={() => acceptOffer(offer.fromId)}>
             Accept
           </Button>
