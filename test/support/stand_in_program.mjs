@@ -6,7 +6,8 @@
 // Every start appends this process's pid to the starts file. When the
 // control file says "refuse" at start, the process exits at once with code
 // 86 and a message on stderr. Every request line is handled as the control
-// file says at that moment (and SIGUSR1 makes it write an event line of its
+// file says at that moment (SIGUSR2 makes it write a line that is no event and
+// answers nothing, {"stray": true}, then an event line, in one write; SIGUSR1 makes it write an event line of its
 // own accord, as a change notice between requests):
 //   answer   the answer file's text as one line
 //   count    {"request": n}, n counting this process's requests from 1
@@ -30,6 +31,7 @@ const control = () => readFileSync(controlFile, 'utf8').trim();
 const EVENT_LINE = `${JSON.stringify({ event: 'devices' })}\n`;
 // Installed before the start is recorded: a signal sent on seeing the pid finds it.
 process.on('SIGUSR1', () => process.stdout.write(EVENT_LINE));
+process.on('SIGUSR2', () => process.stdout.write(`${JSON.stringify({ stray: true })}\n${EVENT_LINE}`));
 appendFileSync(startsFile, `${process.pid}\n`);
 if (control() === 'refuse') {
   process.stderr.write('stand-in refuses to run here\n');

@@ -66,6 +66,18 @@ export class StandInProgram {
     process.kill(pid, 'SIGUSR1');
   }
 
+  /** Makes the latest process write a line that is no event (nothing asked for it), then an event line. */
+  stray(): void {
+    const pid = this.starts().at(-1);
+    if (pid === undefined) throw new Error('The stand-in has not been started');
+    process.kill(pid, 'SIGUSR2');
+  }
+
+  /** Makes the answer the given text as it is, JSON or not. */
+  answerText(text: string): void {
+    writeFileSync(this.#answer, text);
+  }
+
   /** The command line that runs the stand-in, for a host of the test's own making. */
   command(executable = process.execPath): Pick<LineHostOptions, 'executable' | 'args'> {
     return { executable, args: [SCRIPT, this.#control, this.#answer, this.#starts] };
