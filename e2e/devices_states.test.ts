@@ -280,6 +280,14 @@ describeInBrowser('Devices page states', () => {
       const retryBox = (await retry.boundingBox())!;
       expect(detailBox.y).toBeGreaterThanOrEqual(lineBox.y + lineBox.height);
       expect(retryBox.y).toBeGreaterThanOrEqual(detailBox.y + detailBox.height);
+      // Left-aligned with the page: the error's icon, line and button start where the header's icon does.
+      const headerIcon = (await page.getByTestId('page-header').locator('svg').first().boundingBox())!;
+      const errorIcon = await failed.evaluate((line) => {
+        const box = line.previousElementSibling!.getBoundingClientRect();
+        return { x: box.x };
+      });
+      for (const box of [errorIcon, lineBox, retryBox])
+        expect(Math.abs(box.x - headerIcon.x)).toBeLessThan(1);
 
       expect(await headings(page)).toEqual(['Audio Devices']);
       expect(await page.getByRole('progressbar').count()).toBe(0);

@@ -130,24 +130,34 @@ describe('deviceMemoryView', () => {
     });
   });
 
-  it('shows hidden devices that are connected or named, leaving them out of the gone ones', () => {
+  it('shows hidden devices that are connected or named, with direction, default and name, leaving them out of the gone ones', () => {
     const view = deviceMemoryView(
-      [device('hdmi', 'HDMI Output'), device('named-here', 'USB', 'output', 'Desk')],
+      [
+        new AudioDevice({ ...device('hdmi', 'HDMI Output'), isDefault: true }),
+        device('named-here', 'USB', 'output', 'Desk'),
+      ],
       new Map([
         ['named-here', 'Desk'],
         ['gone-named', 'Old'],
       ]),
       new Map([
-        ['gone-named', seen('Old Thing', 5, { hidden: true })],
+        ['gone-named', seen('Old Thing', 5, { hidden: true, type: 'input' })],
         ['gone-plain', seen('Forgotten', 5, { hidden: true })],
         ['hdmi', seen('HDMI Output', 5, { hidden: true })],
         ['named-here', seen('USB', 5, { hidden: true })],
       ]),
     );
     expect(view.hidden).toEqual([
-      { id: 'gone-named', name: 'Old', connected: false },
-      { id: 'hdmi', name: 'HDMI Output', connected: true },
-      { id: 'named-here', name: 'Desk', connected: true },
+      { id: 'gone-named', name: 'Old', connected: false, customName: 'Old', type: 'input', isDefault: false },
+      { id: 'hdmi', name: 'HDMI Output', connected: true, customName: null, type: 'output', isDefault: true },
+      {
+        id: 'named-here',
+        name: 'Desk',
+        connected: true,
+        customName: 'Desk',
+        type: 'output',
+        isDefault: false,
+      },
     ]);
     expect(view.absent).toEqual([]);
   });

@@ -38,6 +38,11 @@ export interface HiddenDevice {
   /** Its custom name, else its system name. */
   readonly name: string;
   readonly connected: boolean;
+  /** Its custom name; null without one. A gone device's name can be forgotten or given away from here. */
+  readonly customName: string | null;
+  readonly type: AudioDeviceType;
+  /** The default of its direction now (never while it is not connected). */
+  readonly isDefault: boolean;
 }
 
 export interface DeviceMemoryView {
@@ -79,6 +84,9 @@ export function deviceMemoryView(
       id,
       name: name ?? device?.systemName ?? record.systemName,
       connected: device !== undefined,
+      customName: name === undefined || name === '' ? null : name,
+      type: device?.type ?? record.type,
+      isDefault: device?.isDefault ?? false,
     });
   }
   const hiddenIds = new Set(hidden.map((device) => device.id));

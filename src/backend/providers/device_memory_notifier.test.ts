@@ -113,6 +113,17 @@ describe('a name whose device came back under a new id', () => {
     expect(memory.state.offers).toEqual([]);
   });
 
+  it('logs which device came and which went, by name, direction and id', async () => {
+    await run([device('spk', 'Speakers'), device('usb-1', 'USB Audio')]);
+    await devices.renameDevice('usb-1', 'Desk');
+    await reload([device('spk', 'Speakers'), device('mic', 'Headset Mic', 'input')]);
+    const lines = messages().filter((m) => m.startsWith('Device '));
+    expect(lines).toEqual([
+      'Device came: Headset Mic, input, mic',
+      'Device went: "Desk" (USB Audio), output, usb-1',
+    ]);
+  });
+
   it('a dismissed offer stays dismissed after a restart', async () => {
     await run([device('old', 'Headset')]);
     await devices.renameDevice('old', 'Mine');
@@ -166,9 +177,13 @@ describe('hidden devices', () => {
   it('stay hidden across a restart until shown, and an unknown id is refused', async () => {
     await run([device('hdmi', 'HDMI'), device('spk', 'Speakers')]);
     await memory.setHidden('hdmi', true);
-    expect(memory.state.hidden).toEqual([{ id: 'hdmi', name: 'HDMI', connected: true }]);
+    expect(memory.state.hidden).toEqual([
+      { id: 'hdmi', name: 'HDMI', connected: true, customName: null, type: 'output', isDefault: false },
+    ]);
     await restart([device('hdmi', 'HDMI'), device('spk', 'Speakers')]);
-    expect(memory.state.hidden).toEqual([{ id: 'hdmi', name: 'HDMI', connected: true }]);
+    expect(memory.state.hidden).toEqual([
+      { id: 'hdmi', name: 'HDMI', connected: true, customName: null, type: 'output', isDefault: false },
+    ]);
     await memory.setHidden('hdmi', false);
     expect(memory.state.hidden).toEqual([]);
     await expect(memory.setHidden('never-listed', true)).rejects.toThrow(

@@ -17,7 +17,7 @@ const SOURCE = 'AudioDeviceService';
 /** The systems Tessarin can read devices on; every other one gets the placeholders. */
 export const PLATFORM_BACKENDS: AudioDeviceBackends = {
   windows: () => new WindowsAudioBackend(),
-  linux: () => new PulseAudioBackend(),
+  linux: (log) => new PulseAudioBackend({ log }),
   macos: () => new MacAudioBackend(),
 };
 
@@ -69,7 +69,7 @@ const NOTHING_TO_STOP = (): void => undefined;
 export class AudioDeviceService {
   private readonly _log: LogService;
   private readonly _os: string;
-  private readonly _makeBackend: (() => AudioDeviceBackend) | undefined;
+  private readonly _makeBackend: ((log: LogService) => AudioDeviceBackend) | undefined;
   private _backend: AudioDeviceBackend | undefined;
   private _disposed = false;
 
@@ -125,7 +125,7 @@ export class AudioDeviceService {
   private _currentBackend(): AudioDeviceBackend | undefined {
     if (!this._makeBackend) return undefined;
     if (this._disposed) throw new Error('The audio device service has been disposed');
-    this._backend ??= this._makeBackend();
+    this._backend ??= this._makeBackend(this._log);
     return this._backend;
   }
 

@@ -73,7 +73,8 @@ async function openControlChannel(
  * shows the window the environment asks for. The back end then lives as long
  * as its window, or with "Minimize to Tray" on until "Quit" in the tray (or
  * until SIGINT/SIGTERM). Started at log-in with "Minimize to Tray" on, it
- * shows only the tray icon, where the desktop has a tray.
+ * shows only the tray icon, where the desktop's tray comes up within the
+ * grace period of the tray controller.
  */
 export async function startUserInterface(
   container: ProviderContainer,

@@ -303,16 +303,17 @@ describe('the tray among other peers of the session bus', () => {
     const menu = await watcher.menu(service);
     const openId = menu.find(({ props }) => props.label === 'Open Tessarin')!.id;
     const deviceId = menu.find(({ props }) => String(props.label).startsWith('Desk Speakers'))!.id;
-    // A peer asks for one entry 20,000 times over, and clicks "Open Tessarin" as often.
-    const asked = await watcher.callError(
-      service,
-      '/MenuBar',
-      'com.canonical.dbusmenu',
-      'GetGroupProperties',
-      'aias',
-      [Array.from({ length: 20_000 }, () => deviceId), []],
-    );
-    expect(asked?.type).toBe('org.freedesktop.DBus.Error.InvalidArgs');
+    // A peer asks for one entry many times over: a thousand times gets a plain refusal; 20,000 times
+    // is a message longer than any panel sends, left unread: the tray takes a new connection.
+    const ask = (times: number) =>
+      watcher!.callError(service, '/MenuBar', 'com.canonical.dbusmenu', 'GetGroupProperties', 'aias', [
+        Array.from({ length: times }, () => deviceId),
+        [],
+      ]);
+    expect((await ask(1000))?.type).toBe('org.freedesktop.DBus.Error.InvalidArgs');
+    expect(await ask(20_000)).toBeDefined();
+    await eventually(() => (watcher!.registered.length === 2 ? true : undefined));
+    // And clicks "Open Tessarin" hundreds of times, in one group and one by one.
     const click = [openId, 'clicked', new Variant('s', ''), 0];
     await watcher.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'EventGroup', 'a(isvu)', [
       Array.from({ length: 200 }, () => click),

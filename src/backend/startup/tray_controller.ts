@@ -209,6 +209,9 @@ export class TrayController {
     }
     this.#choosing = Promise.resolve()
       .then(() => actions.chooseDevice(deviceId))
+      .catch((error: unknown) =>
+        this.#log.error(SOURCE, `Could not make ${deviceId} the default`, String(error)),
+      )
       .finally(() => {
         this.#choosing = undefined;
         const next = this.#nextChoice;

@@ -41,7 +41,16 @@ const deviceTypeWire = z.enum(['input', 'output']);
 /** What is remembered beside the connected devices; times are milliseconds since the epoch. */
 export const deviceMemoryWire = z.object({
   /** Hidden devices, connected or named: left out of the lists and counts. */
-  hidden: z.array(z.object({ id: z.string(), name: z.string(), connected: z.boolean() })),
+  hidden: z.array(
+    z.object({
+      id: z.string(),
+      name: z.string(),
+      connected: z.boolean(),
+      customName: z.string().nullable(),
+      type: z.enum(['input', 'output']),
+      isDefault: z.boolean(),
+    }),
+  ),
   /** Named devices that are not connected, most recently seen first; null where nothing was recorded. */
   absent: z.array(
     z.object({
@@ -66,6 +75,7 @@ export const appSettingsWire = z.object({
   runAtStartup: z.boolean(),
   minimizeToTray: z.boolean(),
   autoUpdate: z.boolean(),
+  compactDevices: z.boolean(),
 });
 export type AppSettingsWire = z.infer<typeof appSettingsWire>;
 
@@ -127,6 +137,10 @@ export const updateAnswerWire = z
   .strict();
 export type UpdateAnswerWire = z.infer<typeof updateAnswerWire>;
 
+/** The systems whose audio devices Tessarin reads; every other one shows placeholders. */
+export const platformWire = z.enum(['windows', 'macos', 'linux', 'other']);
+export type PlatformWire = z.infer<typeof platformWire>;
+
 /** What the manual check found: an announced update, none, or why the check failed (one line). */
 export const manualCheckWire = z.discriminatedUnion('outcome', [
   z.object({ outcome: z.literal('update'), answer: updateAnswerWire }).strict(),
@@ -160,6 +174,7 @@ export const operations = {
   'settings.setRunAtStartup': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
   'settings.setMinimizeToTray': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
   'settings.setAutoUpdate': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
+  'settings.setCompactDevices': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
 
   /** Clears every custom name, waits for the clear, then refreshes the device list. */
   'data.clearAllCustomNames': { args: none, result: z.null() },
@@ -174,6 +189,9 @@ export const operations = {
 
   /** Hands a link to the platform; false when the URL is not one the program opens. */
   'urls.open': { args: z.object({ url: text }).strict(), result: z.boolean() },
+
+  /** The system the back end runs on, for the About page: "other" for one without a device back end. */
+  'app.platform': { args: none, result: platformWire },
 
   /** The held entries after the one numbered `after` (all of them without it), oldest first. */
   'log.entries': {

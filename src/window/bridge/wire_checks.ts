@@ -97,7 +97,16 @@ const audioDevices: Check<AudioDevicesWire> = union<AudioDevicesWire>('status', 
 });
 
 const deviceMemory: Check<DeviceMemoryWire> = object({
-  hidden: arrayOf(object({ id: string, name: string, connected: boolean })),
+  hidden: arrayOf(
+    object({
+      id: string,
+      name: string,
+      connected: boolean,
+      customName: nullable(string),
+      type: deviceType,
+      isDefault: boolean,
+    }),
+  ),
   absent: arrayOf(
     object({
       id: string,
@@ -114,6 +123,7 @@ const settings: Check<AppSettingsWire> = object({
   runAtStartup: boolean,
   minimizeToTray: boolean,
   autoUpdate: boolean,
+  compactDevices: boolean,
 });
 
 const desktop: Check<DesktopWire> = object({

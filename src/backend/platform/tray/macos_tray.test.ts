@@ -51,6 +51,23 @@ describe('the macOS tray script', () => {
     expect(tray.state.tooltip).toBe('Tessarin: Kopfhörer');
   });
 
+  it('shows a section heading greyed, with nothing to choose', async () => {
+    const tray = startFakeTray(TRAY_SCRIPT);
+    await tray.send(
+      `${JSON.stringify({
+        tooltip: 'Tessarin',
+        items: [
+          { kind: 'heading', label: 'Inputs' },
+          { kind: 'device', deviceId: 'mic', label: 'Desk Mic', isDefault: true },
+        ],
+      })}\n`,
+    );
+    expect(tray.labels()).toEqual(['Inputs', 'Desk Mic']);
+    expect(tray.state.items[0]).toMatchObject({ enabled: false, action: null });
+    tray.choose('Desk Mic');
+    expect(tray.said).toEqual(['ready', 'default mic']);
+  });
+
   it('takes a new menu, and the end of its input, while its menu is open', async () => {
     const tray = startFakeTray(TRAY_SCRIPT);
     await tray.send(menu('Tessarin', ['Desk']));

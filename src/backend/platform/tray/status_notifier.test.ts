@@ -202,21 +202,30 @@ describe('the StatusNotifierItem, on a private session bus', () => {
 
     const failures = await Promise.all([
       watcher.callError(service, ...MENU, 'GetGroupProperties', 'aias', [
-        Array.from({ length: 20_000 }, () => openId),
+        Array.from({ length: 1000 }, () => openId),
         [],
       ]),
       watcher.callError(service, ...MENU, 'EventGroup', 'a(isvu)', [
-        Array.from({ length: 20_000 }, () => [openId, 'clicked', new Variant('s', ''), 0]),
+        Array.from({ length: 1000 }, () => [openId, 'clicked', new Variant('s', ''), 0]),
       ]),
-      watcher.callError(service, ...MENU, 'AboutToShowGroup', 'ai', [
-        Array.from({ length: 200_000 }, () => 1),
-      ]),
+      watcher.callError(service, ...MENU, 'AboutToShowGroup', 'ai', [Array.from({ length: 1000 }, () => 1)]),
       watcher.callError(service, ...MENU, 'GetLayout', 's', ['zero']),
       watcher.callError(service, ...MENU, 'GetGroupProperties', 'ss', ['a', 'b']),
       watcher.callError(service, ...MENU, 'Event', 'sssu', ['1', 'clicked', 'x', 0]),
       watcher.callError(service, ...MENU, 'GetLayout', 'iias', [9999, -1, []]),
       watcher.callError(service, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Get', 'i', [1]),
     ]);
+    // Calls beside the item's objects get a plain answer too, never the library's.
+    const elsewhere = await Promise.all([
+      watcher.callError(service, '/', 'org.freedesktop.DBus.Properties', 'Get', 'i', [1]),
+      watcher.callError(service, '/', 'org.freedesktop.DBus.Introspectable', 'Introspect', 's', ['x']),
+      watcher.callError(service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Nothing'),
+    ]);
+    for (const failure of elsewhere) {
+      expect(failure?.type).toBe('org.freedesktop.DBus.Error.UnknownMethod');
+      expect(failure?.text).toBe('No such method here.');
+    }
+    expect(await watcher.callError(service, '/', 'org.freedesktop.DBus.Peer', 'Ping')).toBeUndefined();
     for (const failure of failures) {
       expect(failure?.type).toBe('org.freedesktop.DBus.Error.InvalidArgs');
       expect(failure?.text).not.toMatch(/\bat |\.js|\.ts/);
@@ -225,6 +234,19 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     expect(actions.open).toHaveBeenCalledTimes(1);
     // And the item answers as before.
     expect(await watcher.menu(service)).toHaveLength(items.length);
+  });
+
+  it('leaves a message too long for any panel unread: it takes a new connection and registers again', async () => {
+    const watcher = await watcherOn();
+    const reports = await showTray();
+    const service = await watcher.item();
+    await eventually(() => (reports.at(-1) === true ? true : undefined));
+    const ids = Array.from({ length: 1_000_000 }, () => 1);
+    const failure = await watcher.callError(service, ...MENU, 'GetGroupProperties', 'aias', [ids, []]);
+    expect(failure?.type).toBe('org.freedesktop.DBus.Error.NoReply');
+    await eventually(() => (watcher.registered.length === 2 ? true : undefined));
+    expect(reports).toEqual([true, false, true]);
+    expect((await watcher.menu(service)).map(({ props }) => props.label)).toContain('Desk Speakers');
   });
 
   it('is not shown where no session bus is named, and says so where the bus cannot be reached', async () => {

@@ -1,5 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { guardConnection } from './bus_connection_guard.js';
 import type { ArgbImage } from './png_pixels.js';
 import {
   MENU_PATH,
@@ -21,8 +22,15 @@ const INTROSPECTABLE = 'org.freedesktop.DBus.Introspectable';
 const DBUS = 'org.freedesktop.DBus';
 const INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
 const FAILED = 'org.freedesktop.DBus.Error.Failed';
+const UNKNOWN_METHOD = 'org.freedesktop.DBus.Error.UnknownMethod';
+const PEER = 'org.freedesktop.DBus.Peer';
 /** How long one step of setting up (connecting, a name, registering) may take before the link counts as lost. */
 const STEP_TIMEOUT_MS = 5000;
+/**
+ * The longest message the tray reads: a panel's calls take a few hundred
+ * bytes; a longer one ends the connection (and a new one is made) before it is read.
+ */
+const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Most entries a peer may name in one call: the menu has far fewer, so more is no panel's doing. */
 const MAX_CALL_ENTRIES = 256;
 
@@ -102,16 +110,6 @@ interface Link {
   lost: boolean;
   /** Counts the watcher's comings and goings: a registration answered after a newer one is stale. */
   watcherTurn: number;
-}
-
-/**
- * A bus connection that ends (the bus went, or dropped us) does not say so on
- * the bus object, only on the connection inside it: without hearing it the
- * icon would never come back.
- */
-function connectionEnded(bus: MessageBus, listener: () => void): void {
-  const connection = (bus as unknown as { _connection?: EventEmitter })._connection;
-  connection?.on('end', listener);
 }
 
 async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -210,7 +208,7 @@ class StatusNotifierItem implements TrayIcon {
     this.#link = link;
     // The bus emits 'error' (a refused or closed socket) without declaring it; unheard, it would end the program.
     (bus as unknown as EventEmitter).on('error', () => this.#lost(link));
-    connectionEnded(bus, () => this.#lost(link));
+    guardConnection(bus, MAX_MESSAGE_BYTES, () => this.#lost(link));
     bus.addMethodHandler((msg: Message) => this.#handle(link, msg));
     bus.on('message', (msg: Message) => this.#watchOwners(link, msg));
     try {
@@ -355,11 +353,17 @@ class StatusNotifierItem implements TrayIcon {
     else if (item?.kind === 'device') this.#actions.chooseDevice(item.deviceId);
   }
 
+  /**
+   * Answers every call to this connection: the library's own answers carry
+   * its stack on a wrong call. Only a plain ping is left to it.
+   */
   #handle(link: Link, msg: Message): boolean {
-    if (msg.type !== MessageType.METHOD_CALL || (msg.path !== ITEM_PATH && msg.path !== MENU_PATH))
-      return false;
+    if (msg.type !== MessageType.METHOD_CALL) return false;
+    if (msg.interface === PEER && msg.member === 'Ping' && !msg.signature) return false;
     try {
-      return this.#answer(link, msg);
+      const answered = (msg.path === ITEM_PATH || msg.path === MENU_PATH) && this.#answer(link, msg);
+      if (!answered) this.#send(link, Message.newError(msg, UNKNOWN_METHOD, 'No such method here.'));
+      return true;
     } catch {
       // Whatever went wrong stays here: the caller gets a plain error, never our insides.
       this.#send(link, Message.newError(msg, FAILED, 'The tray could not answer this call.'));
