@@ -12,6 +12,11 @@ import { nodeRelease } from '../../../../scripts/node_release.js';
  * holds the key gets the instance's answers and any other gets none.
  */
 
+/**
+ * One fixed Windows build, whatever Node runs the tests (the registry lacks
+ * some Windows builds of newer lines): the pipe calls are the same in each.
+ */
+const WINDOWS_NODE = '20.20.2';
 const root = fileURLToPath(new URL('../../../..', import.meta.url));
 const compiled = path.join(root, 'dist', 'src', 'backend', 'platform', 'local_server');
 
@@ -55,7 +60,7 @@ describe('the control channel on Windows', () => {
       console.warn('SKIPPED: Wine (wine64) is not installed.');
       return;
     }
-    const node = nodeRelease('win-x64', process.versions.node);
+    const node = nodeRelease('win-x64', WINDOWS_NODE);
     const script = path.join(dir, 'pipe.mjs');
     const output = path.join(dir, 'output.json');
     await writeFile(script, SCRIPT);
