@@ -4,7 +4,7 @@ import { isAlive, StandInProgram, until } from '../../../../test/support/stand_i
 import { START_BACKOFF_MS, type LineHost } from './line_host.js';
 
 const recorded = JSON.parse(
-  readFileSync(new URL('../windows/fixtures/registry_answer_two.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../windows/fixtures/helper_answer_two.json', import.meta.url), 'utf8'),
 );
 
 let standIn: StandInProgram;
