@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundledPackages, noticesText } from './notices.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,6 +15,17 @@ export const BUNDLE = path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs');
 
 /** The man page, written from the command table that `tessarin --help` prints; package.json's "man" names it. */
 export const MAN_PAGE = path.join(root, 'dist', 'man', 'tessarin.1');
+/** Beside the bundle: the notices of every package it carries. */
+const thirdPartyNotices = {
+  name: 'tessarin-third-party-notices',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: 'third-party-notices.txt',
+      source: noticesText("Tessarin's back end", bundledPackages([...this.getModuleIds()])),
+    });
+  },
+};
 
 export async function buildBackEnd() {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -29,6 +41,7 @@ export async function buildBackEnd() {
     // A native module is found at run time, or not: the lock has a fallback.
     external: ['fs-ext'],
     logLevel: 'warn',
+    plugins: [thirdPartyNotices],
     // Names kept, so that stack traces in the log and on the Devices page still say where.
     output: { file: BUNDLE, format: 'esm', minify: true, keepNames: true },
   });

@@ -162,7 +162,7 @@ describe('Minimize to Tray on a desktop without a tray', () => {
     // Only a running instance can answer the second start: it hands over and ends, and a window opens.
     const second = start(env);
     expect(await second.exited).toEqual({ code: 0, signal: null });
-    expect(second.stdout()).toContain('Tessarin is already running: opened another window.');
+    expect(second.stdout()).toContain('Tessarin is already running: showed its window.');
     await eventually(async () => ((await browser.starts()) === 2 ? true : undefined));
     expect(backEnd.process.exitCode).toBeNull();
 
@@ -348,11 +348,14 @@ describe('the tray among other peers of the session bus', () => {
     window.send({ type: 'watch', name: 'desktop' });
     await window.next(trayNote(false));
     for (let round = 0; round < 2; round += 1) {
+      // Counted before each step: the state it causes may arrive before the step's own await returns.
+      const beforeHost = window.messages.length;
       watcher = await TestStatusNotifierWatcher.start(bus);
       await watcher.item();
-      await window.next(trayNote(true), window.messages.length);
+      await window.next(trayNote(true), beforeHost);
+      const beforeGone = window.messages.length;
       watcher.stop();
-      await window.next(trayNote(false), window.messages.length);
+      await window.next(trayNote(false), beforeGone);
     }
     await window.close();
   });

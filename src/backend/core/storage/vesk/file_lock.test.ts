@@ -84,13 +84,22 @@ describe.runIf(process.platform === 'linux')('the lock a box gets on this Node',
       } else {
         expect(other.status).toBe(0);
         expect(holder.split(' ')[0]).toBe(String(process.pid));
-        const { level, message } = describeBoxLock();
-        expect(level).toBe('WARN');
-        expect(message).toMatch(
-          new RegExp(
-            `^Box locks: lock files naming their holder process, as fs-ext did not load under Node ${process.versions.node}: \\S`,
-          ),
-        );
+        // Not installed is said plainly; installed but failing to load (another Node's build) is a warning.
+        expect([
+          {
+            level: 'INFO',
+            message:
+              'Box locks: lock files naming their holder process (fs-ext, the optional native lock, is not installed)',
+          },
+          {
+            level: 'WARN',
+            message: expect.stringMatching(
+              new RegExp(
+                `^Box locks: lock files naming their holder process, as fs-ext did not load under Node ${process.versions.node}: \\S`,
+              ),
+            ) as string,
+          },
+        ]).toContainEqual(describeBoxLock());
       }
     } finally {
       await lock.release();

@@ -57,7 +57,7 @@ interface Flock {
 }
 
 let flockModule: Flock | null | undefined;
-/** Why fs-ext did not load: missing, or built for another Node (its ABI version differs). */
+/** Why fs-ext did not load: built for another Node (its ABI version differs), say; empty when it is not installed. */
 let flockFailure = '';
 
 function nativeFlock(): Flock | null {
@@ -66,6 +66,8 @@ function nativeFlock(): Flock | null {
       flockModule = createRequire(import.meta.url)('fs-ext') as Flock;
     } catch (error) {
       flockModule = null;
+      // Not installed (an install without a C toolchain, the executables): the fallback is the plan, not a fault.
+      if (hasCode(error, ['MODULE_NOT_FOUND']) && String(error).includes("'fs-ext'")) return flockModule;
       // Node's ABI message spans lines and ends in advice to rebuild: one line, its facts first.
       flockFailure = (error instanceof Error ? error.message : String(error))
         .replace(/\s+/g, ' ')
@@ -75,7 +77,10 @@ function nativeFlock(): Flock | null {
   return flockModule;
 }
 
-/** The lock that boxes get on this platform, for the log: a warning when only the fallback is at hand. */
+/**
+ * The lock that boxes get on this platform, for the log: a warning when fs-ext
+ * is there but failed to load (built for another Node: a rebuild mends it).
+ */
 export function describeBoxLock(platform: NodeJS.Platform = process.platform): {
   level: 'INFO' | 'WARN';
   message: string;
@@ -83,6 +88,12 @@ export function describeBoxLock(platform: NodeJS.Platform = process.platform): {
   if (platform === 'win32') return { level: 'INFO', message: 'Box locks: exclusive share mode' };
   if (nativeFlock() !== null) return { level: 'INFO', message: 'Box locks: flock(2) through fs-ext' };
   const fallback = platform === 'darwin' ? 'O_EXLOCK' : 'lock files naming their holder process';
+  if (flockFailure === '') {
+    return {
+      level: 'INFO',
+      message: `Box locks: ${fallback} (fs-ext, the optional native lock, is not installed)`,
+    };
+  }
   return {
     level: platform === 'darwin' ? 'INFO' : 'WARN',
     message: `Box locks: ${fallback}, as fs-ext did not load under Node ${process.versions.node}: ${flockFailure}`,
