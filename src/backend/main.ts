@@ -10,7 +10,9 @@ import { reconcileRunAtStartup } from './startup/run_at_startup.js';
 import { startUserInterface } from './startup/start_user_interface.js';
 import { ProviderContainer } from './providers/provider_container.js';
 import { setListenerFailureReporter } from './providers/state_notifier.js';
+import { createDesktopNotifications } from './platform/notifications/index.js';
 import {
+  desktopNotificationsProvider,
   logProvider,
   platformStartupRegistration,
   startupRegistrationProvider,
@@ -63,6 +65,7 @@ export async function main(): Promise<void> {
     storageProvider.overrideWithValue(storage),
     logProvider.overrideWithValue(log),
     startupRegistrationProvider.overrideWithValue(platformStartupRegistration(log)),
+    desktopNotificationsProvider.overrideWithValue(createDesktopNotifications(process.env)),
   ];
   const container = new ProviderContainer(overrides);
   // Beside the window's start: the switch moves if the registration says otherwise.

@@ -10,6 +10,11 @@ import {
   type AudioDevicesState,
 } from './audio_devices_notifier.js';
 import { DesktopNotifier, type DesktopState } from './desktop_notifier.js';
+import { announceDefaultChanges } from './default_announcer.js';
+import {
+  noNotifications,
+  type DesktopNotifications,
+} from '../platform/notifications/desktop_notifications.js';
 import { DeviceMemoryNotifier } from './device_memory_notifier.js';
 import { ProgramLifetime } from './program_lifetime.js';
 import type { DeviceMemoryView } from './device_memory.js';
@@ -33,13 +38,31 @@ export const audioDeviceServiceProvider = new Provider<AudioDeviceService>(
   (service) => service.dispose(),
 );
 
+/**
+ * How the desktop is told of a new default. The builder's shows none; the
+ * running program overrides it with the platform's (main), so that no test
+ * of the providers reaches the developer's own desktop.
+ */
+export const desktopNotificationsProvider = new Provider<DesktopNotifications>(
+  'desktopNotificationsProvider',
+  () => noNotifications('this run shows no desktop notifications'),
+);
+
+/** The device list; each default it makes is announced on the desktop unless the Settings switch is off. */
 export const audioDevicesProvider = new StateNotifierProvider<AudioDevicesNotifier, AudioDevicesState>(
   'audioDevicesProvider',
   (ref) => {
     const deviceService = ref.read(audioDeviceServiceProvider);
     const storage = ref.read(storageProvider);
     const log = ref.read(logProvider);
-    return new AudioDevicesNotifier(deviceService, storage, log, devicePollInterval());
+    const notifier = new AudioDevicesNotifier(deviceService, storage, log, devicePollInterval());
+    announceDefaultChanges(
+      notifier,
+      () => ref.read(settingsProvider).state.notifyDefaultChange,
+      ref.read(desktopNotificationsProvider),
+      log,
+    );
+    return notifier;
   },
 );
 

@@ -21,10 +21,13 @@ import { messageWithPath } from './start_failure.js';
 import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 import { createTray } from '../platform/tray/index.js';
-import { audioDevicesProvider, programLifetimeProvider, settingsProvider } from '../providers/providers.js';
+import {
+  audioDevicesProvider,
+  desktopNotificationsProvider,
+  programLifetimeProvider,
+  settingsProvider,
+} from '../providers/providers.js';
 import { TrayController } from './tray_controller.js';
-import { announceDefaultChanges } from './default_announcer.js';
-import { createDesktopNotifications } from '../platform/notifications/index.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
 /** The longest a shutdown waits for operations still running (an update check may take 10 s). */
@@ -110,7 +113,6 @@ export async function startUserInterface(
   });
   await clearLaunchPages(launchPages);
 
-  const stopAnnouncing = announceDefaultChanges(container, createDesktopNotifications(env), log);
   // The one window of this run: "Open Tessarin" and a second start raise it while it is open.
   let shown: ShownWindow | undefined;
   // Its actions are looked up when chosen: by then both are defined.
@@ -140,7 +142,7 @@ export async function startUserInterface(
     let exitCode = 0;
     try {
       bridge.close();
-      stopAnnouncing();
+      container.read(desktopNotificationsProvider).dispose();
       await tray.close();
       // Ctrl+C and "Quit" end the whole program, its window included.
       await windowRequests;
