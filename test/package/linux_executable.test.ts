@@ -58,10 +58,10 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
         .map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(lines).toContainEqual(expect.objectContaining({ key: OUTPUT_ID, value: 'Desk Speakers' }));
       expect(lines.at(-1)).toMatchObject({ recoveryOffset: -1 });
-      // The executable carries no native module: the log says the lock fell back, and why.
+      // The executable takes the same lock as every other form of the program.
       const [log] = await readdir(app.logDir);
       expect(await readFile(path.join(app.logDir, log!), 'utf8')).toMatch(
-        /\[WARN\] \[storage\] Box locks: lock files naming their holder process, as fs-ext did not load/,
+        /\[INFO\] \[storage\] Box locks: abstract Unix sockets named by each lock file/,
       );
     } finally {
       await app.dispose();

@@ -348,17 +348,14 @@ export class BoxFile {
     void syncDirectory(path.dirname(this.target));
   }
 
-  /** Closes the box file, releases the lock and deletes the lock file. */
+  /** Closes the box file and releases the lock, which removes the lock file. */
   async close(): Promise<void> {
     const fd = this.fd;
     const lock = this.lock;
     this.fd = null;
     this.lock = null;
     if (fd !== null) await closeAsync(fd);
-    if (lock !== null) {
-      await lock.release();
-      await unlink(this.lockPath).catch(() => undefined);
-    }
+    if (lock !== null) await lock.release();
   }
 
   private fdOrFail(): number {

@@ -21,7 +21,6 @@ import type { Box } from './box.js';
 import { decodeFrames, FrameEncoder } from './frame_codec.js';
 import { compareKeys } from './key_store.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
-import { describeBoxLock } from './file_lock.js';
 import { BoxOpenError, VeskStore } from './vesk_store.js';
 
 let home: string;
@@ -311,67 +310,46 @@ describe.runIf(SmallDisk.available)('on a full disk', () => {
     expect(consoleLog).not.toHaveBeenCalledWith('Recovering corrupted box.');
   });
 
-  // The lock of last resort (Linux without fs-ext's flock) writes its holder into the lock file.
-  const lockWritesHolder = process.platform === 'linux' && !describeBoxLock().message.includes('flock');
+  it('opens a box with a damaged tail from its valid frames and writes once the cut bytes are set aside', async () => {
+    const disk = smallDisk();
+    const file = path.join(disk.dir, 'devicenames.vesk');
+    const intact = frames(['a', 'one'], ['b', 'two']);
+    const damaged = Buffer.concat([intact, Buffer.alloc(20_000, 7)]);
+    await writeFile(file, damaged);
+    disk.fill();
+    const box = await open('deviceNames', disk.dir);
+    expect(consoleLog).toHaveBeenCalledWith('Recovering corrupted box.');
+    expect(consoleError).toHaveBeenCalledWith(
+      `Could not set aside the damaged end of the box file ${file} (ENOSPC: no space left on device, write): the box is open with the ${intact.length} bytes before it, and nothing is written to it until there is room.`,
+    );
+    expect(contents(box)).toEqual([
+      ['a', 'one'],
+      ['b', 'two'],
+    ]);
+    expect(await readFile(file)).toEqual(damaged);
+    expect((await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
 
-  it.runIf(lockWritesHolder)(
-    'without flock, refuses to open on a full disk, naming the lock file, and leaves the box file alone',
-    async () => {
-      const disk = smallDisk();
-      const file = path.join(disk.dir, 'devicenames.vesk');
-      const damaged = Buffer.concat([frames(['a', 'one']), Buffer.alloc(20_000, 7)]);
-      await writeFile(file, damaged);
-      disk.fill();
-      const refused = await open('deviceNames', disk.dir).catch((error: unknown) => error);
-      expect(refused).toBeInstanceOf(BoxOpenError);
-      expect((refused as Error).message).toContain(path.join(disk.dir, 'devicenames.lock'));
-      expect(await readFile(file)).toEqual(damaged);
-    },
-  );
+    const refused = await box.put('c', 'three').catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 'ENOSPC' });
+    expect((refused as Error).message).toMatch(`The box file ${file} ends in damaged bytes`);
+    await expect(box.clear()).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(box.keys()).toEqual(['a', 'b']);
+    expect(await readFile(file)).toEqual(damaged);
 
-  it.runIf(!lockWritesHolder)(
-    'opens a box with a damaged tail from its valid frames and writes once the cut bytes are set aside',
-    async () => {
-      const disk = smallDisk();
-      const file = path.join(disk.dir, 'devicenames.vesk');
-      const intact = frames(['a', 'one'], ['b', 'two']);
-      const damaged = Buffer.concat([intact, Buffer.alloc(20_000, 7)]);
-      await writeFile(file, damaged);
-      disk.fill();
-      const box = await open('deviceNames', disk.dir);
-      expect(consoleLog).toHaveBeenCalledWith('Recovering corrupted box.');
-      expect(consoleError).toHaveBeenCalledWith(
-        `Could not set aside the damaged end of the box file ${file} (ENOSPC: no space left on device, write): the box is open with the ${intact.length} bytes before it, and nothing is written to it until there is room.`,
-      );
-      expect(contents(box)).toEqual([
-        ['a', 'one'],
-        ['b', 'two'],
-      ]);
-      expect(await readFile(file)).toEqual(damaged);
-      expect((await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
-
-      const refused = await box.put('c', 'three').catch((error: unknown) => error);
-      expect(refused).toMatchObject({ code: 'ENOSPC' });
-      expect((refused as Error).message).toMatch(`The box file ${file} ends in damaged bytes`);
-      await expect(box.clear()).rejects.toMatchObject({ code: 'ENOSPC' });
-      expect(box.keys()).toEqual(['a', 'b']);
-      expect(await readFile(file)).toEqual(damaged);
-
-      disk.free();
-      await box.put('c', 'three');
-      const saved = (await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'));
-      expect(saved).toHaveLength(1);
-      expect(await readFile(path.join(disk.dir, saved[0]!))).toEqual(damaged.subarray(intact.length));
-      consoleLog.mockClear();
-      const again = await reopen(box);
-      expect(contents(again)).toEqual([
-        ['a', 'one'],
-        ['b', 'two'],
-        ['c', 'three'],
-      ]);
-      expect(consoleLog).not.toHaveBeenCalled();
-    },
-  );
+    disk.free();
+    await box.put('c', 'three');
+    const saved = (await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'));
+    expect(saved).toHaveLength(1);
+    expect(await readFile(path.join(disk.dir, saved[0]!))).toEqual(damaged.subarray(intact.length));
+    consoleLog.mockClear();
+    const again = await reopen(box);
+    expect(contents(again)).toEqual([
+      ['a', 'one'],
+      ['b', 'two'],
+      ['c', 'three'],
+    ]);
+    expect(consoleLog).not.toHaveBeenCalled();
+  });
 });
 
 describe('box files that are not regular files', () => {
