@@ -81,6 +81,20 @@ describe('start-up of the real back end', () => {
     await app.exited;
   });
 
+  it('writes the repair of a damaged box file to its log, not to the console', async () => {
+    await mkdir(boxDir(), { recursive: true });
+    // A frame length past the end of the file: the whole file is a damaged tail.
+    await writeFile(path.join(boxDir(), 'settings.vesk'), Buffer.from([0xff, 0, 0, 0, 1, 2, 3]));
+    const app = start();
+    await running(app);
+    expect(await logLines()).toContainEqual(
+      expect.stringMatching(/^\[[\d:.]+\] \[WARN\] \[storage\] Recovering corrupted box\.$/),
+    );
+    expect(app.output().stdout).not.toContain('Recovering');
+    app.child.kill('SIGTERM');
+    await app.exited;
+  });
+
   it.each(['SIGTERM', 'SIGINT'] as const)('exits cleanly with 0 on %s', async (signal) => {
     const app = start();
     await running(app);

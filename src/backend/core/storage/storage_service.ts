@@ -2,6 +2,7 @@ import path from 'node:path';
 import { resolveDirectories } from '../../platform/directories/index.js';
 import { seenDeviceFromValue, seenDeviceToValue, type SeenDevice } from './seen_device.js';
 import type { Box } from './vesk/box.js';
+import type { VeskLogger, VeskLogLevel } from './vesk/vesk_logger.js';
 import { VeskStore } from './vesk/vesk_store.js';
 import { kindOf, VeskInteger, type VeskKey, type VeskValue } from './vesk/vesk_values.js';
 
@@ -10,6 +11,9 @@ export interface StorageServiceOptions {
   documentsDirectory?: () => Promise<string | undefined>;
   store?: VeskStore;
 }
+
+/** Lines the store reports before the program's log exists (the boxes open first) are kept up to this many. */
+const EARLY_LINES_KEPT = 100;
 
 const defaultDocumentsDirectory = async (): Promise<string> => (await resolveDirectories()).documents;
 
@@ -46,10 +50,28 @@ export class StorageService {
   private _deviceSeen: Box | undefined;
   private readonly documentsDirectory: () => Promise<string | undefined>;
   private readonly store: VeskStore;
+  private logSink: VeskLogger | null = null;
+  private readonly earlyLines: [VeskLogLevel, string][] = [];
 
   constructor(options: StorageServiceOptions = {}) {
     this.documentsDirectory = options.documentsDirectory ?? defaultDocumentsDirectory;
-    this.store = options.store ?? new VeskStore();
+    this.store =
+      options.store ??
+      new VeskStore({
+        log: (level, message) => {
+          if (this.logSink !== null) this.logSink.log(level, message);
+          else if (this.earlyLines.length < EARLY_LINES_KEPT) this.earlyLines.push([level, message]);
+        },
+      });
+  }
+
+  /**
+   * Sends what the store reports (repairs, failed compactions) to the program's
+   * log, beginning with what it reported while the boxes were opened.
+   */
+  connectLog(sink: VeskLogger): void {
+    this.logSink = sink;
+    for (const [level, message] of this.earlyLines.splice(0)) sink.log(level, message);
   }
 
   /** Opens "settings", then "deviceNames", then "deviceSeen", in `<documents>/Tessarin`. */

@@ -4,6 +4,7 @@ import { checkKey, FrameEncoder } from './frame_codec.js';
 import { FrameRecord } from './frame_record.js';
 import { KeyStore } from './key_store.js';
 import { OpQueue, RESOLVED } from './op_queue.js';
+import { CONSOLE_LOGGER, type VeskLogger } from './vesk_logger.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
 
 /** A box compacts when more than this many frames are obsolete… */
@@ -57,6 +58,7 @@ export class Box {
     readonly name: string,
     private readonly file: BoxFile,
     private readonly onClose: (box: Box) => void,
+    private readonly logger: VeskLogger = CONSOLE_LOGGER,
   ) {}
 
   /** Reads the box file, indexes its frames and cuts off a damaged tail. */
@@ -138,7 +140,12 @@ export class Box {
    */
   compact(): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
-    return this.queue.enqueueExclusive(async () => this.startCompaction());
+    // A compaction under way copies the frames as they were when it began: the
+    // frames made obsolete since then need one of their own.
+    return this.queue.enqueueExclusive(async () => {
+      await this.compactionDone();
+      await this.startCompaction();
+    });
   }
 
   /**
@@ -170,9 +177,11 @@ export class Box {
     return compaction;
   }
 
+  /** Writes that came in while it ran may have made another compaction due: the rule is asked again. */
   private settleCompaction(compaction: Promise<void>): void {
     this.compactionScheduled = false;
     if (this.compaction === compaction) this.compaction = null;
+    if (this.state === 'open') this.compactIfDue();
   }
 
   /** Completes when everything queued so far, and any compaction, has finished. */
@@ -214,8 +223,9 @@ export class Box {
     keyStore.obsoleteCount = Math.max(0, copiedObsolete + keyStore.obsoleteCount - obsoleteBefore);
   }
 
-  private compactionDone(): Promise<void> {
-    return this.compaction === null ? Promise.resolve() : this.compaction.catch(() => undefined);
+  /** Completes when no compaction runs, including one that the end of another started. */
+  private async compactionDone(): Promise<void> {
+    while (this.compaction !== null) await this.compaction.catch(() => undefined);
   }
 
   private checkOpen(): void {
@@ -317,8 +327,9 @@ export class Box {
     if (this.compactionScheduled || obsolete < this.compactionRetryAt) return;
     this.startCompaction().catch((error: unknown) => {
       // Nobody waits for this compaction; the box file stays as it was and keeps working.
-      console.error(
-        `Could not compact the box "${this.name}": ${error instanceof Error ? error.message : error}`,
+      this.logger.log(
+        'error',
+        `Could not compact the box "${this.name}": ${error instanceof Error ? error.message : String(error)}`,
       );
     });
   }

@@ -15,33 +15,31 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SmallDisk } from '../../../../../test/support/small_disk.js';
 import type { Box } from './box.js';
 import { decodeFrames, FrameEncoder } from './frame_codec.js';
 import { compareKeys } from './key_store.js';
+import type { VeskLogLevel } from './vesk_logger.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
 import { BoxOpenError, VeskStore } from './vesk_store.js';
 
 let home: string;
 let opened: Box[];
-let consoleLog: ReturnType<typeof vi.spyOn>;
-let consoleError: ReturnType<typeof vi.spyOn>;
+/** What the boxes of a test reported through the store's logger, in order. */
+let logged: [VeskLogLevel, string][];
 let disks: SmallDisk[];
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'vesk-'));
   opened = [];
   disks = [];
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logged = [];
 });
 
 afterEach(async () => {
   for (const box of opened) await box.close();
   for (const disk of disks) disk.unmount();
-  consoleLog.mockRestore();
-  consoleError.mockRestore();
   await rm(home, { recursive: true, force: true });
 });
 
@@ -53,7 +51,7 @@ function smallDisk(): SmallDisk {
 }
 
 async function open(name: string, directory = home): Promise<Box> {
-  const store = new VeskStore();
+  const store = new VeskStore({ log: (level, message) => logged.push([level, message]) });
   store.setHome(directory);
   const box = await store.openBox(name);
   opened.push(box);
@@ -180,7 +178,7 @@ describe('repairing a damaged tail', () => {
       const file = path.join(home, 'devicenames.vesk');
       await writeFile(file, content);
       const box = await open('deviceNames');
-      expect(consoleLog).toHaveBeenCalledWith('Recovering corrupted box.');
+      expect(logged).toContainEqual(['warn', 'Recovering corrupted box.']);
       expect(box.keys()).toEqual(keys);
       expect((await stat(file)).size).toBe(cut);
       const saved = (await readdir(home)).filter((name) => name.startsWith('devicenames.corrupt-'));
@@ -212,13 +210,13 @@ describe('an interrupted compaction', () => {
     const box = await open('settings');
     expect(box.keys()).toEqual(['a']);
     expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
-    expect(consoleLog).not.toHaveBeenCalled();
+    expect(logged).toEqual([]);
   });
 
   it('becomes the box file when the box file is gone', async () => {
     await writeFile(path.join(home, 'settings.veskc'), frames(['a', true]));
     const box = await open('settings');
-    expect(consoleLog).toHaveBeenCalledWith('Restoring compacted file.');
+    expect(logged).toEqual([['info', 'Restoring compacted file.']]);
     expect(contents(box)).toEqual([['a', true]]);
     expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
   });
@@ -307,7 +305,7 @@ describe.runIf(SmallDisk.available)('on a full disk', () => {
       ['themeFamily', 'nord'],
       ['uiScale', 1.25],
     ]);
-    expect(consoleLog).not.toHaveBeenCalledWith('Recovering corrupted box.');
+    expect(logged).not.toContainEqual(['warn', 'Recovering corrupted box.']);
   });
 
   it('opens a box with a damaged tail from its valid frames and writes once the cut bytes are set aside', async () => {
@@ -318,10 +316,11 @@ describe.runIf(SmallDisk.available)('on a full disk', () => {
     await writeFile(file, damaged);
     disk.fill();
     const box = await open('deviceNames', disk.dir);
-    expect(consoleLog).toHaveBeenCalledWith('Recovering corrupted box.');
-    expect(consoleError).toHaveBeenCalledWith(
+    expect(logged).toContainEqual(['warn', 'Recovering corrupted box.']);
+    expect(logged).toContainEqual([
+      'error',
       `Could not set aside the damaged end of the box file ${file} (ENOSPC: no space left on device, write): the box is open with the ${intact.length} bytes before it, and nothing is written to it until there is room.`,
-    );
+    ]);
     expect(contents(box)).toEqual([
       ['a', 'one'],
       ['b', 'two'],
@@ -341,14 +340,14 @@ describe.runIf(SmallDisk.available)('on a full disk', () => {
     const saved = (await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'));
     expect(saved).toHaveLength(1);
     expect(await readFile(path.join(disk.dir, saved[0]!))).toEqual(damaged.subarray(intact.length));
-    consoleLog.mockClear();
+    logged.length = 0;
     const again = await reopen(box);
     expect(contents(again)).toEqual([
       ['a', 'one'],
       ['b', 'two'],
       ['c', 'three'],
     ]);
-    expect(consoleLog).not.toHaveBeenCalled();
+    expect(logged).toEqual([]);
   });
 });
 
@@ -516,16 +515,42 @@ describe('compaction beside writes', () => {
 
   it('counts as obsolete the frames the new file still holds', async () => {
     const box = await dueBox();
+    // Few enough writes beside it that no second compaction falls due.
     const burst = [box.put('key3', 'due')];
-    for (let i = 0; i < 200; i++) burst.push(box.put(`key${i % 2}`, `burst ${i}`));
+    for (let i = 0; i < 50; i++) burst.push(box.put(`key${i % 2}`, `burst ${i}`));
     await Promise.all(burst);
     await box.flush();
     const counted = box.obsoleteCount;
     // Reading the file anew counts what it holds: the two copied frames of key0
     // and key1 and all but the last two of the burst.
     const inFile = (await reopen(box)).obsoleteCount;
-    expect(inFile).toBe(200);
+    expect(inFile).toBe(50);
     expect(counted).toBe(inFile);
+  });
+
+  it('is followed by another when the writes that came in meanwhile make one due again', async () => {
+    const box = await dueBox();
+    const burst = [box.put('key3', 'due')];
+    for (let i = 0; i < 5000; i++) burst.push(box.put(`key${i % 7}`, `burst ${i}`));
+    await Promise.all(burst);
+    // No write after the burst: the end of the first compaction starts the second.
+    await box.flush();
+    expect(box.obsoleteCount).toBe(0);
+    expect((await fileFrames(box.path)).length).toBe(7);
+    expect(contents(await reopen(box))).toEqual(
+      [0, 1, 2, 3, 4, 5, 6].map((k) => [`key${k}`, `burst ${k + 7 * Math.floor((4999 - k) / 7)}`]),
+    );
+  });
+
+  it('asked for while one runs, runs again after it, for the frames written meanwhile', async () => {
+    const box = await dueBox();
+    // A burst small enough that the rule asks for no second compaction.
+    const burst = [box.put('key3', 'due')];
+    for (let i = 0; i < 39; i++) burst.push(box.put(`key${i % 2}`, `burst ${i}`));
+    const asked = box.compact();
+    await Promise.all([...burst, asked]);
+    expect(box.obsoleteCount).toBe(0);
+    expect((await fileFrames(box.path)).length).toBe(7);
   });
 
   it('is tried again after a failure, later each time, and keeps the count meanwhile', async () => {
@@ -534,8 +559,8 @@ describe('compaction beside writes', () => {
     const blocker = path.join(home, 'settings.veskc');
     await mkdir(blocker);
     const failures = (): number =>
-      consoleError.mock.calls.filter(([line]: unknown[]) =>
-        String(line).startsWith('Could not compact the box "settings"'),
+      logged.filter(
+        ([level, line]) => level === 'error' && line.startsWith('Could not compact the box "settings"'),
       ).length;
     const overwrite = async (times: number): Promise<void> => {
       for (let i = 0; i < times; i++) await box.put('key3', 3);
