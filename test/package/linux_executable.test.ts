@@ -9,6 +9,7 @@ import { describeInBrowser } from '../../e2e/support/browser.js';
 import { DevicesPage } from '../../e2e/pages/devices_page.js';
 import { OUTPUT_ID } from '../../e2e/pages/device_card.js';
 import { sandboxEnvironment } from '../support/sandbox.js';
+import { twoStartsRounds } from '../support/simultaneous_starts.js';
 import { linuxExecutable, root } from './release_files.js';
 
 let folder: string;
@@ -22,6 +23,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
+
+it(
+  'runs one instance of two executables started at the same moment, the other handing over, round after round',
+  () => twoStartsRounds(200, 4, executable),
+  600_000,
+);
 
 describeInBrowser('the Linux single executable, copied alone into an empty folder', () => {
   it('starts, serves the window and its icon from memory, renames in the window, and its vesk reads the name back', async () => {

@@ -14,7 +14,7 @@ import type { AudioDevicesWire } from '../../src/shared/bridge/protocol.js';
  * acknowledged, the instance killed, and the name must be in its box file, with
  * no damaged bytes set aside.
  */
-export async function twoStartsAtOnce(round: number, executable?: string): Promise<void> {
+async function twoStartsAtOnce(round: number, executable?: string): Promise<void> {
   const home = await mkdtemp(path.join(tmpdir(), 'tessarin-two-starts-'));
   const env = appEnvironment(home, { TESSARIN_WINDOW: 'none' });
   const both = [spawnBackEnd(env, executable), spawnBackEnd(env, executable)];
@@ -53,4 +53,14 @@ export async function twoStartsAtOnce(round: number, executable?: string): Promi
     await Promise.all(both.map((one) => one.exited));
     await rm(home, { recursive: true, force: true });
   }
+}
+
+/** `rounds` such rounds, `parallel` of them side by side, each in a HOME of its own. */
+export async function twoStartsRounds(rounds: number, parallel: number, executable?: string): Promise<void> {
+  for (let round = 0; round < rounds; round += parallel)
+    await Promise.all(
+      Array.from({ length: Math.min(parallel, rounds - round) }, (_, i) =>
+        twoStartsAtOnce(round + i, executable),
+      ),
+    );
 }
