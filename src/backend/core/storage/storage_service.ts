@@ -125,6 +125,17 @@ export class StorageService {
     return this.deviceNames().delete(deviceId);
   }
 
+  /**
+   * Gives the custom name to `toId` and takes it from `fromId` in one write to
+   * the box file: however the process ends, the name is on exactly one of them.
+   */
+  moveCustomName(fromId: string, toId: string, name: string): Promise<void> {
+    return this.deviceNames().writeTogether([
+      [toId, name],
+      [fromId, undefined],
+    ]);
+  }
+
   /** A snapshot of every custom name, in key order; entries that are not text are left out. */
   getAllCustomNames(): Map<string, string> {
     const deviceNames = this.deviceNames();

@@ -28,6 +28,8 @@ class WriteTask {
     readonly frame: FrameRecord | null,
     readonly resolve: () => void,
     readonly reject: (error: unknown) => void,
+    /** Shared by the writes of one `writeTogether`: once one of them fails, the later ones are not tried. */
+    readonly group: object | null = null,
   ) {}
 }
 
@@ -121,6 +123,46 @@ export class Box {
     }
     if (this.keyStore.get(key) === undefined) return Promise.resolve();
     return this.write(key, null, true);
+  }
+
+  /**
+   * Puts (a value) and deletes (undefined) whose frames reach the file with one
+   * write call, in order, so that a process killed meanwhile leaves all of them in
+   * the file or none. A delete of an absent key writes nothing. Refused as a whole,
+   * changing nothing, when one key or value cannot be stored. Should that write
+   * fail, each change is tried again on its own, as any batch of writes is.
+   */
+  writeTogether(changes: readonly (readonly [VeskKey, VeskValue | undefined])[]): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    const present = new Set<VeskKey>();
+    try {
+      // Checked on an encoder of their own first: the box's may hold only whole frames.
+      const check = new FrameEncoder();
+      for (const [key, value] of changes) {
+        checkKey(key);
+        check.encodeFrame(key, value ?? null, value === undefined);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const written: Promise<void>[] = [];
+    const group = {};
+    for (const [key, value] of changes) {
+      const deleted = value === undefined;
+      if (deleted && this.keyStore.get(key) === undefined && !present.has(key)) continue;
+      if (!deleted) present.add(key);
+      const start = this.encoder.length;
+      const length = this.encoder.encodeFrame(key, value ?? null, deleted);
+      const frame = deleted ? null : new FrameRecord(key, value, length, -1);
+      this.keyStore.apply(key, frame);
+      // Queued, never written at once: the queue hands writes queued in a row to one write call.
+      written.push(
+        new Promise<void>((resolve, reject) => {
+          this.queue.enqueueWrite(new WriteTask(start, start + length, frame, resolve, reject, group));
+        }),
+      );
+    }
+    return Promise.all(written).then(() => undefined);
   }
 
   /** Empties the box file, then the map; resolves to the number of keys removed. */
@@ -294,13 +336,20 @@ export class Box {
         this.confirm(write, base + write.start - first.start);
       }
     } else if (end - start > 1) {
-      // Find out which writes the failure concerns: each on its own, in order.
+      // Find out which writes the failure concerns: each on its own, in order; a
+      // write of a group whose earlier write failed fails with it, unwritten.
+      const failedGroups = new Map<object, unknown>();
       for (let i = start; i < end; i++) {
         const write = tasks[i] as WriteTask;
         const offset = file.writeOffset;
+        if (write.group !== null && failedGroups.has(write.group)) {
+          this.fail(write, failedGroups.get(write.group));
+          continue;
+        }
         try {
           file.appendSync(bytes, write.start, write.end);
         } catch (error) {
+          if (write.group !== null) failedGroups.set(write.group, error);
           this.fail(write, error);
           continue;
         }
