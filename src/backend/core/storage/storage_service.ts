@@ -169,6 +169,11 @@ export class StorageService {
     return this.deviceSeen().put(deviceId, seenDeviceToValue(seen));
   }
 
+  /** Completes at once, writing nothing, when the device is not remembered. */
+  forgetSeenDevice(deviceId: string): Promise<void> {
+    return this.deviceSeen().delete(deviceId);
+  }
+
   /** Completes when every write started so far on the boxes has reached its file. */
   async flush(): Promise<void> {
     await Promise.all([this._settings?.flush(), this._deviceNames?.flush(), this._deviceSeen?.flush()]);
