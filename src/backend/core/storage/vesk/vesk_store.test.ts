@@ -100,6 +100,37 @@ describe('opening', () => {
     expect(await store.openBox('devicenames')).toBe(first);
   });
 
+  it('hands out a box only once it has loaded, to every caller while it loads', async () => {
+    await writeFile(path.join(home, 'settings.vesk'), frames(['a', 1]));
+    const store = new VeskStore({ log: () => undefined });
+    store.setHome(home);
+    const reads: Promise<unknown>[] = [];
+    const first = store.openBox('settings');
+    for (let turn = 0; turn < 30; turn++) {
+      reads.push(store.openBox('settings').then((box) => box.get('a')));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    opened.push(await first);
+    expect(await Promise.all(reads)).toEqual(Array.from({ length: 30 }, () => 1));
+  });
+
+  it('opens a box anew after it was closed, with what was written before', async () => {
+    const store = new VeskStore({ log: () => undefined });
+    store.setHome(home);
+    const first = await store.openBox('settings');
+    await first.put('a', 'kept');
+    await first.close();
+    const again = await store.openBox('Settings');
+    opened.push(again);
+    expect(again).not.toBe(first);
+    expect(again.get('a')).toBe('kept');
+    await again.put('b', true);
+    expect(contents(await reopen(again))).toEqual([
+      ['a', 'kept'],
+      ['b', true],
+    ]);
+  });
+
   it('fails with the box name when no home directory was set', async () => {
     const error = await new VeskStore().openBox('settings').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BoxOpenError);
@@ -289,6 +320,39 @@ describe.runIf(SmallDisk.available)('on a full disk', () => {
     expect(contents(await reopen(box))).toEqual([['autoUpdate', false]]);
   });
 
+  it('keeps the old value of a key whose overwrite fails, in the view and in the file', async () => {
+    const disk = smallDisk();
+    const box = await open('settings', disk.dir);
+    await box.put('themeFamily', 'nord');
+    disk.fill();
+    await expect(box.put('themeFamily', 'n'.repeat(20_000))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(box.get('themeFamily')).toBe('nord');
+    expect(box.obsoleteCount).toBe(0);
+    disk.free();
+    expect(contents(await reopen(box))).toEqual([['themeFamily', 'nord']]);
+  });
+
+  it('tries each write of a batch that fails on its own: those that fit are kept', async () => {
+    const disk = smallDisk();
+    const box = await open('settings', disk.dir);
+    // 3,996 bytes: the box file's page has 100 bytes left once the disk is full.
+    await box.put('p', 'p'.repeat(3980));
+    disk.fill();
+    // The first write of the turn goes out alone; the three after it as one batch, too large.
+    const first = box.put('x', 'xx');
+    const batch = [box.put('a', 'aa'), box.put('b', 'b'.repeat(5000)), box.put('c', 'cc')];
+    const outcomes = await Promise.allSettled([first, ...batch]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(box.keys()).toEqual(['a', 'c', 'p', 'x']);
+    disk.free();
+    expect((await reopen(box)).keys()).toEqual(['a', 'c', 'p', 'x']);
+  });
+
   it('takes back the part of a frame that was written before the disk filled up', async () => {
     const disk = smallDisk();
     const box = await open('settings', disk.dir);
@@ -452,9 +516,54 @@ describe('compaction', () => {
     // The view's offsets follow the new file: later compactions copy the right bytes.
     for (let i = 0; i < 61; i++) await box.put('key0', i);
     await box.flush();
+    // And a second compaction did run.
+    expect((await fileFrames(box.path)).length).toBe(7);
     expect(contents(await reopen(box))).toEqual(
       [0, 1, 2, 3, 4, 5, 6].map((i) => [`key${i}`, i === 0 ? 60 : i]),
     );
+  });
+
+  it('copies a value larger than its copy buffer whole', async () => {
+    const box = await open('settings');
+    const big = Uint8Array.from({ length: 100_000 }, (_, i) => i % 251);
+    await box.put('a', 'before');
+    await box.put('big', big);
+    for (let i = 0; i < 61; i++) await box.put('a', i);
+    await box.flush();
+    expect((await fileFrames(box.path)).length).toBe(2);
+    const again = await reopen(box);
+    expect(again.get('big')).toEqual(big);
+    expect(again.get('a')).toBe(60);
+  });
+
+  it('is waited for by close, which leaves no compaction file behind', async () => {
+    const box = await open('settings');
+    // Large enough that the copy is still running when close is called.
+    for (let i = 0; i < 20; i++) await box.put(`big${i}`, 'b'.repeat(100_000));
+    for (let i = 0; i < 61; i++) await box.put('big0', `${i}`.repeat(100_000));
+    await box.close();
+    expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
+    expect((await fileFrames(box.path)).length).toBe(20);
+  });
+
+  it('counts right when writes wait in the queue as it begins', async () => {
+    const box = await open('settings');
+    for (let i = 0; i < 5; i++) await box.put(`k${i}`, 'first');
+    for (let i = 0; i < 10; i++) await box.put('k0', i);
+    // Asked for, it waits for nothing before it and starts with these three still queued.
+    const compacted = box.compact();
+    const pending = [box.put('k1', 'later'), box.delete('k2'), box.put('k3', 'later')];
+    await Promise.all([compacted, ...pending]);
+    await box.flush();
+    const counted = box.obsoleteCount;
+    const again = await reopen(box);
+    expect(again.obsoleteCount).toBe(counted);
+    expect(contents(again)).toEqual([
+      ['k0', 9],
+      ['k1', 'later'],
+      ['k3', 'later'],
+      ['k4', 'first'],
+    ]);
   });
 
   it('waits for 151 obsolete frames in a box of 1,000 keys', async () => {
