@@ -85,7 +85,7 @@ function merge(devices: readonly AudioDevice[], names: ReadonlyMap<string, strin
 }
 
 async function openStorage(dir: string, ids: readonly string[]): Promise<StorageService> {
-  const storage = new StorageService({ documentsDirectory: async () => dir });
+  const storage = new StorageService({ boxFolders: async () => ({ boxes: path.join(dir, 'Tessarin') }) });
   await storage.init();
   await Promise.all(ids.map((id, i) => storage.setCustomName(id, `Name ${i}`)));
   return storage;

@@ -1,10 +1,12 @@
 /**
- * `tessarin devices --json` against a running instance (a real back end on a
- * private PulseAudio), against a baseline measured side by side in the same
- * run: a bare `node -e ""` start plus one enumeration of the same devices
- * (PulseAudioBackend.enumerate in this process). Interleaved rounds, median
- * of the rounds. Needs `npm run build` first (bin/tessarin.js runs the built
- * command).
+ * `tessarin devices --json` against a private PulseAudio and a private
+ * PipeWire, with a running instance (a real back end, which answers from the
+ * list it shows) and without one (the command reads the devices itself),
+ * against a baseline measured side by side in the same run: one bare
+ * `pactl -f json list sinks` of the same server. Interleaved rounds, median
+ * of the rounds; the bound is 3. A bare `node -e ""` is timed beside them: the
+ * least any command written for Node takes. Needs `npm run build` first
+ * (bin/tessarin.js runs the built command).
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,18 +14,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { Pactl } from '../src/backend/services/pulse/pactl.js';
-import { PulseAudioBackend } from '../src/backend/services/pulse/pulse_audio_backend.js';
-import { PrivatePulse } from '../test/support/private_pulse.js';
 import { median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
+import { SOUND_SERVERS } from '../test/support/sound_servers.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const ROUNDS = 9;
 const RUNS = 5;
 
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) =>
-    execFile(process.execPath, args, { cwd: root, env }, (error) => (error ? reject(error) : resolve())),
+    execFile(program, args, { cwd: root, env, maxBuffer: 16 * 1024 * 1024 }, (error) =>
+      error ? reject(error) : resolve(),
+    ),
   );
 }
 
@@ -33,39 +35,54 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - start) / RUNS;
 }
 
-const pulse = await PrivatePulse.start();
-const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-command-'));
-const env = sandboxEnvironment(home, { ...pulse.env, TESSARIN_DEVICES: 'system' });
-const backEnd = startBackEnd(root, env);
-try {
-  await backEnd.url;
-  const backend = new PulseAudioBackend(new Pactl({ env }));
-  const bin = path.join(root, 'bin', 'tessarin.js');
-  const subject = () => run([bin, 'devices', '--json'], env);
-  const bareStart = () => run(['-e', ''], env);
-  const enumeration = () => backend.enumerate();
-  await subject();
-  await bareStart();
-  await enumeration();
-  const starts: number[] = [];
-  const enumerations: number[] = [];
-  const commands: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    starts.push(await timed(bareStart));
-    enumerations.push(await timed(enumeration));
-    commands.push(await timed(subject));
+const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
+
+for (const { name, start } of SOUND_SERVERS) {
+  const server = await start();
+  const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-command-'));
+  const lonelyHome = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-command-'));
+  const env = sandboxEnvironment(home, { ...server.env, TESSARIN_DEVICES: 'system' });
+  // Another home: no instance runs there, so the command reads the devices itself.
+  const lonelyEnv = sandboxEnvironment(lonelyHome, { ...server.env, TESSARIN_DEVICES: 'system' });
+  const backEnd = startBackEnd(root, env);
+  try {
+    await backEnd.url;
+    const bin = path.join(root, 'bin', 'tessarin.js');
+    const withInstance = () => run(process.execPath, [bin, 'devices', '--json'], env);
+    const withoutInstance = () => run(process.execPath, [bin, 'devices', '--json'], lonelyEnv);
+    const pactl = () => run('pactl', ['-f', 'json', 'list', 'sinks'], { ...env, LC_ALL: 'C' });
+    const bareNode = () => run(process.execPath, ['-e', ''], env);
+    await Promise.all([withInstance(), withoutInstance(), pactl(), bareNode()]);
+    const figures = {
+      with: [] as number[],
+      without: [] as number[],
+      pactl: [] as number[],
+      node: [] as number[],
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      figures.pactl.push(await timed(pactl));
+      figures.node.push(await timed(bareNode));
+      figures.with.push(await timed(withInstance));
+      figures.without.push(await timed(withoutInstance));
+    }
+    const baseline = median(figures.pactl);
+    console.log(
+      `${`node -e "" (the floor of any Node command), ${name}`.padEnd(56)} ${ms(median(figures.node))}  ratio to pactl ${(median(figures.node) / baseline).toFixed(2)}`,
+    );
+    for (const [label, times] of [
+      ['instance running', figures.with],
+      ['no instance', figures.without],
+    ] as const) {
+      const measured = median(times);
+      console.log(
+        `${`tessarin devices --json on ${name}, ${label}`.padEnd(56)} ${ms(measured)}  baseline ${ms(baseline)} ` +
+          `(pactl -f json list sinks)  ratio ${(measured / baseline).toFixed(2)} (bound 3)`,
+      );
+    }
+  } finally {
+    await backEnd.stop();
+    await rm(home, { recursive: true, force: true });
+    await rm(lonelyHome, { recursive: true, force: true });
+    await server.remove();
   }
-  backend.dispose();
-  const baseline = median(starts) + median(enumerations);
-  const measured = median(commands);
-  const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
-  console.log(
-    `${'tessarin devices --json, instance running'.padEnd(44)} ${ms(measured)}  baseline ${ms(baseline)} ` +
-      `(node -e "" ${median(starts).toFixed(2)} ms + one enumeration ${median(enumerations).toFixed(2)} ms)  ` +
-      `ratio ${(measured / baseline).toFixed(2)} (bound 2)`,
-  );
-} finally {
-  await backEnd.stop();
-  await rm(home, { recursive: true, force: true });
-  await pulse.remove();
 }

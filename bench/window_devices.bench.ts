@@ -5,17 +5,14 @@
  *
  * - a rename, from the Enter key to the card showing the name, and the ratio
  *   to the same rename with 2 devices;
- * - Refresh, from the click to the first frame in which the list is drawn again;
- * - the same Refresh against a second back end whose pactl is a stand-in that
- *   prints what the server answered: with 1000 sinks PulseAudio itself takes
- *   most of half a second to answer, and this figure is Tessarin's own part.
+ * - Refresh, from the click to the first frame in which the list is drawn
+ *   again, and the ratio to the same Refresh with 2 devices (the back end
+ *   answers from the records its connection to the server keeps current).
  */
-import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
 import { PrivatePulse } from '../test/support/private_pulse.js';
@@ -26,8 +23,6 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const COUNTS = [2, 100, 1000];
 const RENAMES = 15;
 const REFRESHES = 7;
-/** What Refresh to drawn may take of Tessarin's own, the sound server's answer aside. */
-const REPLAYED_REFRESH_TARGET_MS = 150;
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
@@ -42,49 +37,6 @@ async function addSinks(pulse: PrivatePulse, count: number): Promise<void> {
 interface Figures {
   rename: number;
   refresh: number;
-  /** The three pactl calls of one enumeration, made in parallel by a bare script: the floor of a refresh. */
-  pactl: number;
-  /** Refresh with the server's answer replayed by a pactl stand-in. */
-  replayed: number;
-  /** The stand-in's three calls alone, made as the bare script makes pactl's. */
-  standIn: number;
-}
-
-/** The back end's pactl calls (see services/pulse) whose answers the stand-in replays, by file name. */
-const REPLAYED_CALLS: Record<string, string[]> = {
-  'info.json': ['-f', 'json', 'info'],
-  'sinks.json': ['-f', 'json', 'list', 'sinks'],
-  'sources.json': ['-f', 'json', 'list', 'sources'],
-  // The subscription's probe.
-  'info.txt': ['info'],
-};
-
-/**
- * A folder holding a `pactl` that prints the private server's answers to the
- * back end's calls, captured now. Its `subscribe` reports a client, as the real
- * one does once the back end's probe connects (so the back end counts as
- * watching and its poll rests), then waits until it is killed; any other call fails.
- */
-async function pactlStandIn(pulse: PrivatePulse): Promise<string> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-pactl-'));
-  const cases: string[] = [];
-  for (const [file, args] of Object.entries(REPLAYED_CALLS)) {
-    await writeFile(path.join(dir, file), await pulse.pactl(...args));
-    cases.push(`  '${args.join(' ')}') exec cat '${path.join(dir, file)}' ;;`);
-  }
-  const script = [
-    '#!/bin/sh',
-    'case "$*" in',
-    ...cases,
-    `  subscribe) echo "Event 'new' on client #1"; exec sleep infinity ;;`,
-    'esac',
-    'echo "pactl stand-in: no answer for: $*" >&2',
-    'exit 1',
-    '',
-  ].join('\n');
-  await writeFile(path.join(dir, 'pactl'), script);
-  await chmod(path.join(dir, 'pactl'), 0o755);
-  return dir;
 }
 
 /**
@@ -155,55 +107,6 @@ async function openList(
   return { context, page };
 }
 
-/** Refresh against a second back end that reads the server's answers from a pactl stand-in. */
-async function replayedRefresh(
-  browser: Browser,
-  pulse: PrivatePulse,
-  devices: number,
-): Promise<{ replayed: number; standIn: number }> {
-  const standIn = await pactlStandIn(pulse);
-  const home = await mkdtemp(path.join(tmpdir(), 'tessarin-bench-devices-'));
-  const backEnd = startBackEnd(
-    root,
-    sandboxEnvironment(home, {
-      PATH: `${standIn}${path.delimiter}${process.env.PATH ?? ''}`,
-      TESSARIN_DEVICES: 'system',
-      TESSARIN_UPDATE_URL: 'http://127.0.0.1:9/wp-json/quorvel/v1/updates',
-    }),
-  );
-  try {
-    const { context, page } = await openList(browser, await backEnd.url, devices);
-    const replayed = await refreshToDrawn(page);
-    await context.close();
-    return { replayed, standIn: await enumerationCallsAlone(standInCall(standIn)) };
-  } finally {
-    await backEnd.stop();
-    await rm(home, { recursive: true, force: true });
-    await rm(standIn, { recursive: true, force: true });
-  }
-}
-
-/** The three pactl calls of one enumeration, made in parallel by a bare script with `pactl`: median of 5. */
-async function enumerationCallsAlone(pactl: (...args: string[]) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < 5; run += 1) {
-    const started = performance.now();
-    await Promise.all([
-      pactl('-f', 'json', 'info'),
-      pactl('-f', 'json', 'list', 'sinks'),
-      pactl('-f', 'json', 'list', 'sources'),
-    ]);
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
-
-/** Runs the stand-in as the back end runs pactl: with its answer in full, however long. */
-const standInCall =
-  (standIn: string) =>
-  (...args: string[]): Promise<unknown> =>
-    promisify(execFile)(path.join(standIn, 'pactl'), args, { maxBuffer: 16 * 1024 * 1024 });
-
 async function measure(browser: Browser, devices: number): Promise<Figures> {
   const pulse = await PrivatePulse.start({ openFiles: 16_384 });
   await addSinks(pulse, devices - 2);
@@ -221,14 +124,7 @@ async function measure(browser: Browser, devices: number): Promise<Figures> {
     const renames = (await timeRenames(page, 'spk', RENAMES)).shown;
     const refresh = await refreshToDrawn(page);
     await context.close();
-    const pactl = await enumerationCallsAlone((...args) => pulse.pactl(...args));
-    await backEnd.stop();
-    return {
-      rename: median(renames),
-      refresh,
-      pactl,
-      ...(await replayedRefresh(browser, pulse, devices)),
-    };
+    return { rename: median(renames), refresh };
   } finally {
     await backEnd.stop();
     await pulse.remove();
@@ -248,12 +144,9 @@ async function main(): Promise<void> {
     for (const count of COUNTS) figures.set(count, await measure(browser, count));
     const base = figures.get(2);
     if (!base) return;
-    for (const [count, { rename, refresh, pactl, replayed, standIn }] of figures) {
+    for (const [count, { rename, refresh }] of figures) {
       console.log(
-        `${String(count).padStart(4)} devices: rename ${ms(rename)} (ratio to 2 devices ${(rename / base.rename).toFixed(2)}), Refresh to drawn ${ms(refresh)} (the three pactl calls alone ${ms(pactl)}, the rest ${ms(refresh - pactl)})`,
-      );
-      console.log(
-        `${' '.repeat(14)}Refresh to drawn with the server's answer replayed ${ms(replayed)} (target ${REPLAYED_REFRESH_TARGET_MS} ms; the stand-in's three calls alone ${ms(standIn)})`,
+        `${String(count).padStart(4)} devices: rename ${ms(rename)} (ratio to 2 devices ${(rename / base.rename).toFixed(2)}), Refresh to drawn ${ms(refresh)} (ratio to 2 devices ${(refresh / base.refresh).toFixed(2)})`,
       );
     }
   } finally {

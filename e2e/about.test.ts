@@ -14,7 +14,7 @@ const facts = {
   Framework: 'React / TypeScript',
   'Theme System': 'Velt Theme System (13 families)',
   Storage: 'Vesk (local)',
-  Platforms: 'Windows, macOS, Linux, Android, iOS',
+  Platforms: 'Windows, macOS and Linux, with a Chromium-family browser for the window',
 };
 
 describeInBrowser('About page', () => {
@@ -38,6 +38,8 @@ describeInBrowser('About page', () => {
   it('shows the product, the facts, how it works and the author', async () => {
     win = await openWindow(app);
     const about = await new AboutPage(win.page).open();
+    // The line of the system it runs on comes with the back end's answer.
+    await win.page.getByText(/^On Linux: /).waitFor();
     const text = await win.page.getByRole('main').innerText();
     for (const line of [
       'Tessarin',
@@ -45,10 +47,11 @@ describeInBrowser('About page', () => {
       'Audio Device Management Utility',
       'Assign persistent custom names to your audio input and output devices. No more confusion from generic names like "Headphones (2)".',
       'How It Works',
-      'On Windows: reads audio devices from the registry via PowerShell',
+      // The tests run on Linux: the page says how Tessarin reads the devices there.
+      'On Linux: reads audio devices from the sound server over its native protocol (PulseAudio, or PipeWire through pipewire-pulse)',
       'Custom names are stored locally in Vesk and persist across reboots',
       'Device identity is tracked by hardware ID, not by system name',
-      'Other platforms show stub devices (audio APIs are Windows-specific)',
+      'Other systems show two placeholder devices',
       'Author',
       'Tessarin developers',
     ]) {
@@ -57,6 +60,18 @@ describeInBrowser('About page', () => {
     for (const [label, value] of Object.entries(facts)) {
       expect(await about.fact(label).textContent()).toBe(value);
     }
+    // Nothing about systems it does not run on, nor about another system's way of reading devices.
+    for (const wrong of [
+      /Android/,
+      /iOS/,
+      /registry/,
+      /PowerShell/,
+      /Windows-specific/,
+      /On (Windows|macOS):/,
+    ]) {
+      expect(text).not.toMatch(wrong);
+    }
+    expect(await win.page.getByRole('main').getByRole('listitem').count()).toBe(4);
     // The author's name is a plain row, not a link.
     expect(await win.page.getByRole('link', { name: 'Tessarin developers' }).count()).toBe(0);
   });

@@ -7,6 +7,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { seriousAxeFindings } from './support/axe.js';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView, sectionHeader } from './pages/device_card.js';
@@ -62,6 +63,52 @@ describeInBrowser('Devices the page remembers, on a real sound server', () => {
     expect(await second.root.getByText(/^Use the name/).count()).toBe(0);
   });
 
+  it('offers a gone device’s name only to a look-alike plugged in after it left, one card at a time, saying which device it was on', async () => {
+    const page = await open();
+    const named = new DeviceCardView(page, 'hp-a');
+    const along = new DeviceCardView(page, 'hp-b');
+    const namedModule = await addSink('hp-a', 'Headphones');
+    await addSink('hp-b', 'Headphones');
+    await along.root.waitFor();
+    await rename(named, 'Studio');
+    await removeSink(namedModule);
+    await named.root.waitFor({ state: 'detached' });
+    const notConnected = await expand(page, 'Not connected (1)');
+
+    // The "Give this name to…" menu, opened on the gone device, stays open while devices come.
+    await notConnected.getByRole('button', { name: 'Give this name to…' }).click();
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'Headphones (hp-b)' }).waitFor();
+
+    const offers = page.getByText('Use the name "Studio"?', { exact: true });
+    const first = new DeviceCardView(page, 'hp-c');
+    const second = new DeviceCardView(page, 'hp-d');
+    await addSink('hp-c', 'Headphones');
+    await menu.getByRole('menuitem', { name: 'Headphones (hp-c)' }).waitFor();
+    await addSink('hp-d', 'Headphones');
+    await menu.getByRole('menuitem', { name: 'Headphones (hp-d)' }).waitFor();
+    // The open menu hides the page from the accessibility tree: close it to read the cards.
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    await first.root.getByText('Use the name "Studio"?', { exact: true }).waitFor();
+    await second.root.waitFor();
+
+    // The one connected all along is not offered the name, and the later one waits its turn.
+    expect(await offers.count()).toBe(1);
+    await first.root.getByText(/^From ID: hp-a · Last seen: .+/).waitFor();
+
+    await first.root.getByRole('button', { name: 'Dismiss', exact: true }).click();
+    await second.root.getByText('Use the name "Studio"?', { exact: true }).waitFor();
+    expect(await offers.count()).toBe(1);
+    await second.root.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect
+      .poll(() => second.shown())
+      .toMatchObject({ name: 'Studio', systemLine: 'System: Headphones' });
+    expect(await offers.count()).toBe(0);
+    for (const card of [along, first])
+      expect(await card.shown()).toMatchObject({ name: 'Headphones', systemLine: null });
+  });
+
   it('forgets a gone device’s name, and Undo in the snack bar brings it back', async () => {
     const page = await open();
     const old = new DeviceCardView(page, 'old-spk');
@@ -94,6 +141,47 @@ describeInBrowser('Devices the page remembers, on a real sound server', () => {
     await speakers.root.getByRole('button', { name: 'Set as default', exact: true }).waitFor();
     await suite.pulse.pactl('set-default-sink', 'spk');
     await speakers.badge.waitFor();
+  });
+
+  it('a hidden row shows direction and "Default"; a hidden, named, unplugged device can give its name away or forget it', async () => {
+    const page = await open();
+    const speakers = new DeviceCardView(page, 'spk');
+    const desk = new DeviceCardView(page, 'desk');
+    const deskModule = await addSink('desk', 'Desk Speakers');
+    const otherModule = await addSink('other', 'Other Speakers');
+    await rename(desk, 'Desk');
+    for (const card of [speakers, desk]) {
+      await card.root.getByRole('button', { name: 'Hide', exact: true }).click();
+      await card.root.waitFor({ state: 'detached' });
+    }
+    const hidden = await expand(page, 'Hidden (2)');
+    const spkRow = hidden.getByRole('article', { name: 'Speakers' });
+    await spkRow.getByText('Default', { exact: true }).waitFor();
+    await spkRow.getByRole('img', { name: 'Output' }).waitFor();
+    expect(await spkRow.getByRole('button', { name: 'Forget name' }).count()).toBe(0);
+
+    await removeSink(deskModule);
+    const deskRow = hidden.getByRole('article', { name: 'Desk' });
+    await deskRow.getByText('Not connected · ID: desk', { exact: true }).waitFor();
+    expect(await seriousAxeFindings(page, ['color-contrast'])).toEqual([]);
+    expect(await deskRow.getByText('Default', { exact: true }).count()).toBe(0);
+    await deskRow.getByRole('button', { name: 'Give this name to…' }).click();
+    await page.getByRole('menuitem', { name: 'Other Speakers (other)' }).click();
+    const other = new DeviceCardView(page, 'other');
+    await expect
+      .poll(() => other.shown())
+      .toMatchObject({ name: 'Desk', systemLine: 'System: Other Speakers' });
+    // Its name gone, the unplugged hidden device has nothing left to show.
+    await deskRow.waitFor({ state: 'detached' });
+
+    // The name, now on a device that is hidden and unplugged in turn, is forgotten from its row.
+    await other.root.getByRole('button', { name: 'Hide', exact: true }).click();
+    await removeSink(otherModule);
+    const otherRow = hidden.getByRole('article', { name: 'Desk' });
+    await otherRow.getByText('Not connected · ID: other', { exact: true }).waitFor();
+    await otherRow.getByRole('button', { name: 'Forget name', exact: true }).click();
+    await otherRow.waitFor({ state: 'detached' });
+    await page.getByText('Forgot the name "Desk".', { exact: true }).waitFor();
   });
 
   it('keeps a hidden device out of the list and its count across a restart, until Show', async () => {

@@ -1,12 +1,14 @@
 /**
  * The Devices page on Linux against a real sound server (a private
- * PulseAudio of this file's own), with the 5-second poll held still: every
- * change the window shows comes from the sound server's own change events.
+ * PulseAudio, then a private PipeWire, of this file's own), with the 5-second
+ * poll held still: every change the window shows comes from the sound
+ * server's own change events.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { SOUND_SERVERS } from '../test/support/sound_servers.js';
 import type { RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
@@ -16,9 +18,6 @@ import { DevicesPage } from './pages/devices_page.js';
 const PLACEHOLDER_NOTE = /^These are placeholders/;
 /** Lines of a card's text that are its buttons' labels. */
 const CARD_BUTTONS = new Set(['', 'Rename', 'Hide', 'Set as default']);
-
-const suite = usePulseSuite();
-const { open } = suite;
 
 /** Resolves once the back end's log says it watches the sound server. */
 async function watching(running: RunningApp): Promise<void> {
@@ -52,7 +51,10 @@ async function cards(page: Page): Promise<string[]> {
   );
 }
 
-describeInBrowser('Devices page on a real sound server', () => {
+describeInBrowser.each(SOUND_SERVERS)('Devices page on a private $name', ({ start }) => {
+  const suite = usePulseSuite(start);
+  const { open } = suite;
+
   it('lists the real sinks and sources with their names, IDs and defaults, and no monitor', async () => {
     const page = await open();
     await new DeviceCardView(page, 'mic').root.waitFor();
@@ -130,9 +132,7 @@ describeInBrowser('Devices page on a real sound server', () => {
     await suite.pulse.stop();
     try {
       await page.getByText('Failed to load devices', { exact: true }).waitFor();
-      await page
-        .getByText(/No sound server is running .*start PulseAudio, or PipeWire with pipewire-pulse/)
-        .waitFor();
+      await page.getByText(/sound server .*start PulseAudio, or PipeWire with pipewire-pulse/).waitFor();
       await page.getByRole('button', { name: 'Retry' }).waitFor();
     } finally {
       await suite.pulse.resume();
@@ -141,10 +141,48 @@ describeInBrowser('Devices page on a real sound server', () => {
     expect(await cards(page)).toEqual(['Speakers | Default | ID: spk', 'Microphone | Default | ID: mic']);
   });
 
-  it('without pactl says to install pulseaudio-utils, never shows placeholders', async () => {
+  it('shows descriptions in any language and with emoji exactly, and needs no pactl on PATH', async () => {
+    const described = [
+      ['hp', 'Kopfhörer'],
+      ['hdmi', 'Haut-parleurs (intégrés)'],
+      ['jp', 'スピーカー（内蔵）'],
+      ['party', '🎧 Party 🎉'],
+    ] as const;
+    for (const [id, description] of described) await suite.addSink(id, description);
     const page = await open({ PATH: '/nonexistent' });
-    await page.getByText('Failed to load devices', { exact: true }).waitFor();
-    await page.getByText(/pactl was not found: install pulseaudio-utils/).waitFor();
-    expect(await new DevicesPage(page).cards.count()).toBe(0);
+    await sectionHeader(page, 'Output Devices (5)').waitFor();
+    expect(await cards(page)).toEqual([
+      'Speakers | Default | ID: spk',
+      ...described.map(([id, description]) => `${description} | ID: ${id}`),
+      'Microphone | Default | ID: mic',
+    ]);
+    expect(await page.getByText('(null)').count()).toBe(0);
+  });
+
+  it('"Set as default" moves the server\'s default and the badge, and back again', async () => {
+    await suite.addSink('hp', 'Kopfhörer');
+    const page = await open();
+    const speakers = new DeviceCardView(page, 'spk');
+    const headphones = new DeviceCardView(page, 'hp');
+    await headphones.root.waitFor();
+    await headphones.root.getByRole('button', { name: 'Set as default' }).click();
+    await headphones.badge.waitFor();
+    await speakers.badge.waitFor({ state: 'detached' });
+    expect((await suite.pulse.pactl('get-default-sink')).trim()).toBe('hp');
+    await speakers.root.getByRole('button', { name: 'Set as default' }).click();
+    await speakers.badge.waitFor();
+    await headphones.badge.waitFor({ state: 'detached' });
+    expect((await suite.pulse.pactl('get-default-sink')).trim()).toBe('spk');
+  });
+
+  it('with no server at its start shows the advice, and the list once one runs', async () => {
+    await suite.pulse.stop();
+    const page = await open();
+    await page
+      .getByText(/No sound server is running .*start PulseAudio, or PipeWire with pipewire-pulse/)
+      .waitFor();
+    await suite.pulse.resume();
+    await new DeviceCardView(page, 'spk').root.waitFor({ timeout: 15_000 });
+    expect(await cards(page)).toEqual(['Speakers | Default | ID: spk', 'Microphone | Default | ID: mic']);
   });
 });

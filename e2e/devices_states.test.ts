@@ -225,23 +225,31 @@ describeInBrowser('Devices page states', () => {
       ]);
     });
 
-    it('drops the cards while a later load is under way, so text typed and not submitted is gone when the list returns', async () => {
+    it('keeps the list, its cards and the text typed in them while a later load is under way', async () => {
       const page = await open();
       const output = new DeviceCardView(page, OUTPUT_ID);
       await output.root.waitFor();
       const list = tap.fromBackEnd.at(-1)!;
       expect(list.status).toBe('data');
       await output.field.fill('half-typed');
+      const card = await output.root.elementHandle();
 
+      // From here on the window sees only the states the test shows it.
+      tap.rewriteDevices(() => undefined);
       tap.show({ status: 'loading' });
-      await page.getByRole('progressbar', { name: 'Loading devices' }).waitFor();
-      expect(await headings(page)).toEqual(['Audio Devices']);
-      await expectHeaderUsable(page);
+      // The reply to a call sent after it proves the window has the loading state.
+      await header(page).refresh.click();
+      await expect
+        .poll(() => tap.callsOf('devices.refresh'))
+        .toEqual([{ op: 'devices.refresh', args: {}, reply: 'result' }]);
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+      expect(await output.field.inputValue()).toBe('half-typed');
 
-      // The same records again: had the card lived on, its unchanged record would have kept the text.
       tap.show(list);
       await output.root.waitFor();
-      expect(await output.field.inputValue()).toBe('');
+      expect(await output.field.inputValue()).toBe('half-typed');
+      // The very same card: it was never taken down.
+      expect(await card!.evaluate((element) => element.isConnected)).toBe(true);
     });
   });
 
@@ -272,6 +280,14 @@ describeInBrowser('Devices page states', () => {
       const retryBox = (await retry.boundingBox())!;
       expect(detailBox.y).toBeGreaterThanOrEqual(lineBox.y + lineBox.height);
       expect(retryBox.y).toBeGreaterThanOrEqual(detailBox.y + detailBox.height);
+      // Left-aligned with the page: the error's icon, line and button start where the header's icon does.
+      const headerIcon = (await page.getByTestId('page-header').locator('svg').first().boundingBox())!;
+      const errorIcon = await failed.evaluate((line) => {
+        const box = line.previousElementSibling!.getBoundingClientRect();
+        return { x: box.x };
+      });
+      for (const box of [errorIcon, lineBox, retryBox])
+        expect(Math.abs(box.x - headerIcon.x)).toBeLessThan(1);
 
       expect(await headings(page)).toEqual(['Audio Devices']);
       expect(await page.getByRole('progressbar').count()).toBe(0);
@@ -414,8 +430,8 @@ describeInBrowser('Devices page states', () => {
         // Absent and empty are different names, though neither shows as a rename.
         { id: 'out-a', customName: '', field: '' },
         { id: 'out-a', customName: '', field: 'typed' },
-        // The card's text belongs to its place: another device with the same name there keeps it.
-        { id: 'out-b', customName: '', field: 'typed' },
+        // The card's text belongs to its device: another device at that place starts from its own record.
+        { id: 'out-b', customName: '', field: '' },
         { id: 'out-c', customName: 'Bookshelf', field: 'Bookshelf' },
         // Blanks are a name of their own, shown as it is.
         { id: 'out-c', customName: '   ', field: '   ' },

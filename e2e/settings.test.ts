@@ -238,6 +238,18 @@ describeInBrowser('Settings page', () => {
     await expect.poll(() => settings.switch('Run at Startup').isChecked()).toBe(false);
     await win.page.getByText("Turned off in the system's startup settings.", { exact: false }).waitFor();
     expect(await readBox(settingsBox)).toMatchObject({ runAtStartup: false });
+
+    // On a Mac only System Settings can turn a login item on again, and the note says so.
+    const cdp = await win.page.context().newCDPSession(win.page);
+    await cdp.send('Emulation.setUserAgentOverride', {
+      userAgent:
+        'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
+    });
+    await win.page.reload();
+    await new SettingsPage(win.page).open();
+    await win.page
+      .getByText('Turned off in System Settings, General, Login Items: turn Tessarin on there.')
+      .waitFor();
   });
 
   it('clears every custom name only after "Clear All"; "Cancel" and a tap outside keep them', async () => {

@@ -248,9 +248,6 @@ describeInBrowser('the manual update check', () => {
 
   it.each<[string, Reply]>([
     ['no newer version', replies.noUpdate()],
-    ['status 404', replies.status(404)],
-    ['status 500', replies.status(500)],
-    ['a JSON array', replies.array()],
     ['"update_available" as text', replies.json({ update_available: 'true', latest_version: '9.0.0' })],
   ])('reports the latest version for 4 s after %s', async (_case, reply) => {
     h.server.answer(reply);
@@ -266,16 +263,44 @@ describeInBrowser('the manual update check', () => {
     await bar.waitFor({ state: 'hidden', timeout: 1500 });
   });
 
-  it('makes one request per press', async () => {
-    h.server.answer(replies.noUpdate());
+  it.each<[string, Reply, string]>([
+    ['status 500', replies.status(500), 'The update server answered with HTTP 500.'],
+    ['status 404', replies.status(404), 'The update server answered with HTTP 404.'],
+    [
+      'a JSON array',
+      replies.array(),
+      "The update server's answer could not be read: The update answer is not a JSON object.",
+    ],
+  ])('says the check failed, and why, after %s', async (_case, reply, reason) => {
+    h.server.answer(reply);
+    const page = h.win.page;
+    await check();
+    const bar = snackbar(page, /^The update check failed/);
+    await bar.waitFor();
+    expect(await bar.innerText()).toBe(`The update check failed: ${reason}`);
+    expect(await snackbar(page, LATEST).count()).toBe(0);
+    expect(await new UpdateDialog(page).root.count()).toBe(0);
+  });
+
+  it('shows the check under way on its button, which takes no second press until the answer is in', async () => {
+    h.server.answer(replies.late(1500, replies.noUpdate()));
+    const page = h.win.page;
+    const settings = new SettingsPage(page);
     const before = h.server.requests.length;
     const answered = answers.count('updates.manualCheck');
-    const button = new SettingsPage(h.win.page).checkForUpdates;
-    await button.click();
-    await button.click();
-    await h.server.waitForRequests(before + 2);
-    await snackbar(h.win.page, LATEST).first().waitFor();
-    // Both answers in before the next case clears the screen.
+    await settings.checkForUpdates.click();
+    const underWay = page.getByRole('button', { name: 'Checking for Updates…', exact: true });
+    await underWay.waitFor();
+    expect(await underWay.isDisabled()).toBe(true);
+    expect(await underWay.getByRole('progressbar', { includeHidden: true }).count()).toBe(1);
+    await underWay.click({ force: true });
+    await h.server.waitForRequests(before + 1);
+    await answers.answered('updates.manualCheck', answered + 1);
+    await snackbar(page, LATEST).waitFor();
+    expect(await settings.checkForUpdates.isEnabled()).toBe(true);
+    expect(h.server.requests.length).toBe(before + 1);
+    // Once the answer is in, the next press is a request of its own.
+    await check();
     await answers.answered('updates.manualCheck', answered + 2);
   });
 
@@ -383,7 +408,7 @@ describeInBrowser('the manual update check', () => {
 });
 
 describeInBrowser('the manual update check without a server', () => {
-  it('reports the latest version', async () => {
+  it('says the check failed: no answer from the server', async () => {
     const port = await closedPort();
     const app = await startApp({
       env: { TESSARIN_UPDATE_URL: `http://127.0.0.1:${port}/wp-json/quorvel/v1/updates` },
@@ -392,7 +417,11 @@ describeInBrowser('the manual update check without a server', () => {
     try {
       const settings = await new SettingsPage(win.page).open();
       await settings.checkForUpdates.click();
-      await snackbar(win.page, LATEST).waitFor();
+      await snackbar(
+        win.page,
+        /^The update check failed: No answer from the update server: .*ECONNREFUSED/,
+      ).waitFor();
+      expect(await snackbar(win.page, LATEST).count()).toBe(0);
     } finally {
       await win.close();
       await app.dispose();

@@ -1,14 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { PrivatePulse } from '../../test/support/private_pulse.js';
+import type { SoundServer } from '../../test/support/sound_servers.js';
 import { openWindow, startApp, type AppWindow, type RunningApp } from './app.js';
 
 /** An hour: no poll tick comes while a test runs, so every change the window shows is the server's own event. */
 export const POLL_HELD_STILL = { TESSARIN_DEVICE_POLL_MS: '3600000' };
 
 export interface PulseSuite {
-  /** The file's private PulseAudio, started before its first test. */
-  readonly pulse: PrivatePulse;
+  /** The file's private sound server (PulseAudio unless told otherwise), started before its first test. */
+  readonly pulse: SoundServer;
   /** The back end of the running test, once `open` has started it. */
   readonly app: RunningApp | undefined;
   /** The window `open` opened last. */
@@ -27,23 +28,25 @@ export interface PulseSuite {
 }
 
 /**
- * The hooks of a browser test file against a real sound server: a private
- * PulseAudio for the whole file; after each test its window closed, its back
- * end disposed, the sinks it added unloaded and Speakers the default again.
+ * The hooks of a browser test file (or of one of its blocks) against a real
+ * sound server: a private PulseAudio, or the server `start` starts, for the
+ * whole block; after each test its window closed, its back end disposed, the
+ * sinks it added unloaded, the server running and Speakers and Microphone the
+ * defaults again.
  */
-export function usePulseSuite(): PulseSuite {
-  let pulse: PrivatePulse | undefined;
+export function usePulseSuite(start: () => Promise<SoundServer> = () => PrivatePulse.start()): PulseSuite {
+  let pulse: SoundServer | undefined;
   let app: RunningApp | undefined;
   let win: AppWindow | undefined;
   const modules: number[] = [];
-  const started = (): PrivatePulse => {
+  const started = (): SoundServer => {
     if (!pulse) throw new Error('The private PulseAudio has not started.');
     return pulse;
   };
 
   beforeAll(async () => {
-    pulse = await PrivatePulse.start();
-  });
+    pulse = await start();
+  }, 30_000);
   afterEach(async () => {
     await win?.close();
     await app?.dispose();
@@ -53,7 +56,9 @@ export function usePulseSuite(): PulseSuite {
       await started()
         .unloadModule(module)
         .catch(() => undefined);
+    await started().resume();
     await started().pactl('set-default-sink', 'spk');
+    await started().pactl('set-default-source', 'mic');
   });
   afterAll(async () => {
     await pulse?.remove();

@@ -75,8 +75,8 @@ describe('start-up of the real back end', () => {
     expect(await readdir(boxDir())).toEqual(expect.arrayContaining(['settings.vesk', 'devicenames.vesk']));
     const [first, second] = await logLines();
     expect(first).toMatch(/^\[\d{2}:\d{2}:\d{2}\.\d{3}\] \[INFO\] \[main\] Tessarin starting up$/);
-    // Which lock the boxes got: flock(2), or the fallback and why (fs-ext built for another Node).
-    expect(second).toMatch(/^\[[\d:.]+\] \[(INFO|WARN)\] \[storage\] Box locks: \S/);
+    // Which lock the boxes got, the same on every install form.
+    expect(second).toMatch(/^\[[\d:.]+\] \[INFO\] \[storage\] Box locks: \S/);
     app.child.kill('SIGTERM');
     await app.exited;
   });

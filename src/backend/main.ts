@@ -9,6 +9,7 @@ import { LOGIN_FLAG } from './platform/autostart/index.js';
 import { reconcileRunAtStartup } from './startup/run_at_startup.js';
 import { startUserInterface } from './startup/start_user_interface.js';
 import { ProviderContainer } from './providers/provider_container.js';
+import { setListenerFailureReporter } from './providers/state_notifier.js';
 import {
   logProvider,
   platformStartupRegistration,
@@ -44,6 +45,19 @@ export async function main(): Promise<void> {
   const log = new LogService();
   await log.init();
   log.info('main', 'Tessarin starting up');
+  if (storage.copiedFrom !== undefined) {
+    log.info(
+      'storage',
+      `Copied the boxes from ${storage.copiedFrom} to ${storage.homeDirectory}; the ones left in ${storage.copiedFrom} are no longer used`,
+    );
+  }
+  setListenerFailureReporter((source, error) =>
+    log.error(
+      'main',
+      `A listener of ${source} failed`,
+      error instanceof Error ? (error.stack ?? error.message) : String(error),
+    ),
+  );
   const boxLock = describeBoxLock();
   log.log(boxLock.level, 'storage', boxLock.message);
   storage.connectLog({ log: (level, message) => log.log(LOG_LEVELS[level], 'storage', message) });

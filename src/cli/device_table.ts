@@ -1,4 +1,5 @@
 import type { DeviceRow } from '../backend/services/device_query.js';
+import { terminalText } from './terminal_text.js';
 import { fitWidth, textWidth } from './text_width.js';
 
 const HEADINGS = ['', 'TYPE', 'NAME', 'SYSTEM NAME', 'ID'];
@@ -7,11 +8,11 @@ const SHRINKABLE = [2, 3, 4];
 const MIN_WIDTH = 8;
 const GAP = '  ';
 
-/** A line break or another control character in a name would break the row, or steer the terminal. */
-const onOneLine = (text: string): string => text.replace(/\p{Cc}/gu, ' ');
-
 function cells(row: DeviceRow): string[] {
-  return [row.isDefault ? '*' : '', row.type, row.customName ?? '-', row.systemName, row.id].map(onOneLine);
+  return [row.isDefault ? '*' : '', row.type, row.customName ?? '-', row.systemName, row.id].map(
+    // A line break or another control character in a name would break the row, or steer the terminal.
+    terminalText,
+  );
 }
 
 function cut(text: string, width: number): string {

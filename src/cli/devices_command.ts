@@ -1,7 +1,8 @@
 /**
  * `tessarin devices [--json]` and `tessarin default NAME`, for scripts and
  * launch buttons. While Tessarin runs they go through the running instance
- * (its control path, with the token of its instance file), so the boxes'
+ * (its control channel, whose answers prove the key of its instance file),
+ * so the boxes'
  * lock is respected and the window follows. Otherwise `devices` reads the
  * names' box file without opening the box (nothing is changed, no lock
  * taken) and enumerates the devices itself, and `default` asks the system
@@ -20,6 +21,7 @@ import {
 } from '../backend/services/device_control_messages.js';
 import { findDevice, toDeviceRow, type DeviceRow } from '../backend/services/device_query.js';
 import { deviceTable } from './device_table.js';
+import { printLines, terminalJson } from './terminal_text.js';
 
 const USAGE_EXIT = 2;
 
@@ -40,11 +42,16 @@ async function askRunningInstance(request: DeviceControlRequest): Promise<Device
 
 /** The custom names as the box file holds them, read without opening the box. */
 async function storedNames(): Promise<Map<string, string>> {
-  const { documents } = await resolveDirectories();
+  const { boxes, formerBoxes } = await resolveDirectories();
   const names = new Map<string, string>();
   let bytes: Buffer;
   try {
-    bytes = await readFile(path.join(documents, 'Tessarin', 'devicenames.vesk'));
+    bytes = await readFile(path.join(boxes, 'devicenames.vesk')).catch((error: NodeJS.ErrnoException) => {
+      // Before the first start of this version, the names are still where an earlier one kept them.
+      if (error.code === 'ENOENT' && formerBoxes !== undefined)
+        return readFile(path.join(formerBoxes, 'devicenames.vesk'));
+      throw error;
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return names;
     throw error;
@@ -83,34 +90,34 @@ const shownName = (row: DeviceRow): string => row.customName ?? row.systemName;
 const describe = (row: DeviceRow): string =>
   `  ${shownName(row)}${row.customName === null ? '' : ` (${row.systemName})`}  ${row.type}  ${row.id}`;
 
-function fail(message: string, code = 1): number {
-  process.stderr.write(`tessarin: ${message}\n`);
+/** The message's first line after "tessarin: ", then the others. */
+function fail(message: string, code = 1, more: readonly string[] = []): number {
+  printLines(process.stderr, [`tessarin: ${message}`, ...more]);
   return code;
 }
 
 function report(answer: DeviceControlAnswer, query: string, json: boolean): number {
   switch (answer.outcome) {
     case 'listed':
-      process.stdout.write(
-        json
-          ? `${JSON.stringify(answer.devices, null, 2)}\n`
-          : `${deviceTable(answer.devices, process.stdout.columns)}\n`,
-      );
+      if (json) process.stdout.write(`${terminalJson(answer.devices, 2)}\n`);
+      else printLines(process.stdout, deviceTable(answer.devices, process.stdout.columns).split('\n'));
       return 0;
     case 'madeDefault':
-      process.stdout.write(
-        `Made "${shownName(answer.device)}" (${answer.device.id}) the default ${answer.device.type} device.\n`,
-      );
+      printLines(process.stdout, [
+        `Made "${shownName(answer.device)}" (${answer.device.id}) the default ${answer.device.type} device.`,
+      ]);
       return 0;
     case 'unknown':
       return fail(
-        `no device is called "${query}". The devices are:\n${answer.devices.map(describe).join('\n')}`,
+        `no device is called "${query}". The devices are:`,
         USAGE_EXIT,
+        answer.devices.map(describe),
       );
     case 'ambiguous':
       return fail(
-        `"${query}" names more than one device; give one of these by its id:\n${answer.candidates.map(describe).join('\n')}`,
+        `"${query}" names more than one device; give one of these by its id:`,
         USAGE_EXIT,
+        answer.candidates.map(describe),
       );
     case 'failed':
       return fail(answer.error);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { keepDroppedOutput } from '../backend/platform/console_output.js';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
+import { printLines } from './terminal_text.js';
 
 /**
  * The `tessarin` command. Without arguments it starts the program; otherwise its
@@ -88,12 +89,12 @@ export async function runTessarin(args: readonly string[]): Promise<void> {
     return launch();
   }
   if (name === '--help' || name === '-h' || name === 'help') {
-    process.stdout.write(`${usage()}\n`);
+    printLines(process.stdout, usage().split('\n'));
     return;
   }
   const subcommand = SUBCOMMANDS.get(name);
   if (subcommand === undefined) {
-    process.stderr.write(`tessarin: unknown command: ${name}\n${usage()}\n`);
+    printLines(process.stderr, [`tessarin: unknown command: ${name}`, ...usage().split('\n')]);
     process.exitCode = 2;
     return;
   }

@@ -9,6 +9,7 @@ import {
   VeskTypedList,
   type VeskValue,
 } from '../backend/core/storage/vesk/vesk_values.js';
+import { printLines, terminalJson } from './terminal_text.js';
 
 /**
  * `vesk`: looks into box files and changes boxes from scripts.
@@ -59,10 +60,10 @@ async function dump(file: string): Promise<void> {
       const line = deleted
         ? { offset, length, key, deleted: true }
         : { offset, length, key, type, value: toJson(value) };
-      lines.push(JSON.stringify(line));
+      lines.push(terminalJson(line));
       if (lines.length >= 1000) flush();
     });
-    lines.push(JSON.stringify({ frames, recoveryOffset }));
+    lines.push(terminalJson({ frames, recoveryOffset }));
   } finally {
     flush();
   }
@@ -148,7 +149,7 @@ export async function runVesk(args: readonly string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`vesk: ${error.message}\n${USAGE}\n`);
+      printLines(process.stderr, [`vesk: ${error.message}`, ...USAGE.split('\n')]);
       return 2;
     }
     const message =
@@ -157,7 +158,7 @@ export async function runVesk(args: readonly string[]): Promise<number> {
         : error instanceof Error
           ? error.message
           : String(error);
-    process.stderr.write(`vesk: ${message}\n`);
+    printLines(process.stderr, [`vesk: ${message}`]);
     return 1;
   }
 }

@@ -3,8 +3,12 @@
 // NSData, NSString, NSFileHandle) over a made-up CoreAudio whose devices a
 // test describes. It is strict where the real bridge would misbehave: a
 // property address must be 12 bytes of (selector, scope, element 0), the
-// data size must fit, and text comes back only through a reference bound as
-// `id *`.
+// data size must fit, text comes back only through a reference bound as
+// `id *`, a binding names only the bridge's own type strings, and no text
+// with a NUL is made into an NSString. Like CoreAudio, it refreshes the
+// device list it reports only on the run loop it was given: until a script
+// sets the system's run-loop property to NULL (or runs its run loop), it
+// keeps reporting the devices it had at its start.
 import vm from 'node:vm';
 
 const LATIN1 = 5; // NSISOLatin1StringEncoding
@@ -26,10 +30,14 @@ class FakeData {
   get length() {
     return this.bytes.length;
   }
+  base64EncodedStringWithOptions() {
+    return new FakeString(this.bytes.toString('base64'));
+  }
 }
 
 class FakeString {
   constructor(js) {
+    if (js.includes('\0')) throw new Error('a NUL in text made into an NSString');
     this.js = js;
   }
   isNil() {
@@ -40,16 +48,39 @@ class FakeString {
   }
 }
 
+const NIL = { isNil: () => true, js: undefined };
+
+/** The type strings the Objective-C bridge knows, of those a CoreAudio binding could use. */
+const BRIDGE_TYPES = new Set([
+  'void',
+  'int',
+  'unsigned int',
+  'long',
+  'unsigned long',
+  'float',
+  'double',
+  'bool',
+  'id',
+  'void *',
+  'id *',
+  'char *',
+]);
+
 /**
  * The made-up CoreAudio: `model()` gives
- * { devices: [{ id, uid, name, outputStreams, inputStreams, hidden?, gone? }], defaultOutput, defaultInput }
- * and is asked anew at every property read, so a test may change it between requests.
+ * { devices: [{ id, uid, name, outputStreams, inputStreams, hidden?, gone?, cannotBeDefault? }],
+ *   defaultOutput, defaultInput, failDeviceList? }
+ * and is asked anew at every property read once the script has let CoreAudio
+ * refresh (see above), so a test may change it between requests.
  */
 function property(model, object, selector, scope) {
   const where = (text) => selector === code(text);
   if (object === SYSTEM_OBJECT) {
     if (scope !== code('glob')) return undefined;
-    if (where('dev#')) return { words: model.devices.map((d) => d.id) };
+    if (where('dev#'))
+      return model.failDeviceList
+        ? { status: status(model.failDeviceList) }
+        : { words: model.devices.map((d) => d.id) };
     if (where('dOut'))
       return model.defaultOutput === undefined ? undefined : { words: [model.defaultOutput] };
     if (where('dIn ')) return model.defaultInput === undefined ? undefined : { words: [model.defaultInput] };
@@ -62,6 +93,8 @@ function property(model, object, selector, scope) {
   if (where('lnam') && scope === code('glob'))
     return device.name === undefined ? undefined : { text: device.name };
   if (where('hidn') && scope === code('glob')) return { words: [device.hidden ? 1 : 0] };
+  if (where('dflt') && (scope === code('outp') || scope === code('inpt')))
+    return { words: [device.cannotBeDefault ? 0 : 1] };
   if (where('stm#')) {
     const count =
       scope === code('outp') ? device.outputStreams : scope === code('inpt') ? device.inputStreams : 0;
@@ -89,20 +122,55 @@ function wordBuffer(words) {
  * standard output. With `argv`, the script's run handler is then called
  * with it, as osascript does with the arguments after the script. Setting
  * the default output or input changes the model's `defaultOutput` or
- * `defaultInput`, unless the model has `refuseSet` (a four-character status). Returns what the script bound and imported.
+ * `defaultInput`, unless the model has `refuseSet` (a four-character status).
+ * With `refuseRunLoop` (a four-character status) CoreAudio refuses the NULL run loop.
+ * Returns what the script bound and imported, whether it detached CoreAudio
+ * from its run loop, and how many autorelease pools it made and drained.
  */
-/** @param {{ model: () => any, read: () => Buffer, write: (bytes: Buffer) => unknown, argv?: string[] }} io */
+/** @param {{ model: () => any, read: () => Buffer, write: (bytes: Buffer) => unknown, argv?: string[], refuseRunLoop?: string }} io */
 export function runWithFakeBridge(script, io) {
-  const { model, read, write, argv } = io;
+  const { read, write, argv } = io;
   const imported = [];
   const bound = {};
+  const pools = { made: 0, drained: 0 };
+  // What CoreAudio reports: the model of the script's start until it may refresh.
+  let runLoopDetached = false;
+  let seen;
+  const model = () => (runLoopDetached ? io.model() : (seen ??= io.model()));
   const $ = (value) => new FakeString(String(value));
   Object.assign($, {
     NSISOLatin1StringEncoding: LATIN1,
     NSUTF8StringEncoding: UTF8,
     NSMutableData: {
-      dataWithData: (data) => new FakeData(Buffer.from(data.bytes)),
+      alloc: {
+        initWithBase64EncodedStringOptions: (text, options) => {
+          if (!(text instanceof FakeString) || options !== 0)
+            throw new Error('base64 data made from something else');
+          return new FakeData(Buffer.from(text.js, 'base64'));
+        },
+      },
       dataWithLength: (length) => new FakeData(Buffer.alloc(length)),
+    },
+    NSAutoreleasePool: {
+      alloc: {
+        get init() {
+          pools.made += 1;
+          return {
+            get drain() {
+              pools.drained += 1;
+              return undefined;
+            },
+          };
+        },
+      },
+    },
+    NSDate: { dateWithTimeIntervalSinceNow: (seconds) => ({ seconds }) },
+    NSRunLoop: {
+      currentRunLoop: {
+        runUntilDate: () => {
+          seen = io.model();
+        },
+      },
     },
     NSString: {
       alloc: {
@@ -161,8 +229,16 @@ export function runWithFakeBridge(script, io) {
     data,
   ) => {
     const { selector, scope } = address(addressPointer);
-    const current = model();
     if (object !== SYSTEM_OBJECT || scope !== code('glob')) return UNKNOWN_PROPERTY;
+    if (selector === code('rnlp')) {
+      if (size !== 8 || data.data.bytes.length !== 8) return BAD_SIZE;
+      if (data.data.bytes.some((b) => b !== 0)) throw new Error('a run loop other than NULL');
+      // Set before anything is read: a test's model may not exist yet.
+      if (io.refuseRunLoop) return status(io.refuseRunLoop);
+      runLoopDetached = true;
+      return NO_ERROR;
+    }
+    const current = model();
     const key =
       selector === code('dOut') ? 'defaultOutput' : selector === code('dIn ') ? 'defaultInput' : null;
     if (key === null) return UNKNOWN_PROPERTY;
@@ -176,15 +252,17 @@ export function runWithFakeBridge(script, io) {
 
   const ObjC = {
     import: (name) => imported.push(name),
-    bindFunction: (name, [, parameters]) => {
+    bindFunction: (name, [result, parameters]) => {
       if (!implementations[name]) throw new Error(`no such function: ${name}`);
+      const unknown = [result, ...parameters].find((type) => !BRIDGE_TYPES.has(type));
+      if (unknown !== undefined) throw new Error(`the bridge knows no type ${JSON.stringify(unknown)}`);
       bound[name] = parameters;
       $[name] = implementations[name];
     },
   };
-  const Ref = () => [];
+  const Ref = () => [NIL];
   const context = vm.createContext({ ObjC, $, Ref, console, argv });
   vm.runInContext(script, context, { filename: 'coreaudio_script.js' });
   if (argv !== undefined) vm.runInContext('run(argv)', context);
-  return { imported, bound };
+  return { imported, bound, pools, runLoopDetached };
 }

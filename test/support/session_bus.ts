@@ -1,38 +1,101 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Message, MessageType, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
 
-/** A private D-Bus session bus (`dbus-daemon --session`), started for a test and stopped after it. */
-export class PrivateSessionBus {
-  private constructor(
-    readonly address: string,
-    readonly daemon: ChildProcess,
-  ) {}
+/** Limits of the bus daemon (`<limit name="…">`), as a desktop's bus configuration sets them. */
+export type BusLimits = Partial<
+  Record<'max_message_size' | 'max_outgoing_bytes' | 'max_incoming_bytes', number>
+>;
 
-  static start(): Promise<PrivateSessionBus> {
-    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+function busConfig(socket: string, limits: BusLimits): string {
+  const limitLines = Object.entries(limits).map(
+    ([name, value]) => `  <limit name="${name}">${value}</limit>`,
+  );
+  return [
+    '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"',
+    ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
+    '<busconfig>',
+    '  <type>session</type>',
+    `  <listen>unix:path=${socket}</listen>`,
+    '  <auth>EXTERNAL</auth>',
+    '  <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>',
+    ...limitLines,
+    '</busconfig>',
+    '',
+  ].join('\n');
+}
+
+function startDaemon(config: string): Promise<ChildProcess> {
+  const daemon = spawn(
+    'dbus-daemon',
+    ['--config-file', config, '--nofork', '--nopidfile', '--print-address=1'],
+    {
       // Its complaints (as root it cannot raise its file limit) are no concern of the tests.
       stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let text = '';
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended at once (${code})`)));
+    daemon.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(daemon);
     });
-    return new Promise((resolve, reject) => {
-      let text = '';
-      daemon.once('error', reject);
-      daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended at once (${code})`)));
-      daemon.stdout.on('data', (chunk: Buffer) => {
-        text += chunk.toString('utf8');
-        const line = text.split('\n')[0];
-        if (text.includes('\n') && line) resolve(new PrivateSessionBus(line.trim(), daemon));
-      });
-    });
+  });
+}
+
+/**
+ * A private D-Bus session bus (`dbus-daemon` with a session configuration of
+ * its own, its socket in a private folder), started for a test and stopped
+ * after it. `restart` puts a new daemon at the same address, as a desktop
+ * whose bus went and came back.
+ */
+export class PrivateSessionBus {
+  #daemon: ChildProcess;
+
+  private constructor(
+    readonly address: string,
+    readonly dir: string,
+    daemon: ChildProcess,
+  ) {
+    this.#daemon = daemon;
+  }
+
+  static async start(limits: BusLimits = {}): Promise<PrivateSessionBus> {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tessarin-bus-'));
+    const socket = path.join(dir, 'bus');
+    writeFileSync(path.join(dir, 'bus.conf'), busConfig(socket, limits));
+    try {
+      return new PrivateSessionBus(`unix:path=${socket}`, dir, await startDaemon(path.join(dir, 'bus.conf')));
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   connect(): MessageBus {
     return sessionBus({ busAddress: this.address });
   }
 
+  /** Ends the daemon (every connection with it) and starts a new one at the same address. */
+  async restart(): Promise<void> {
+    await this.#stopDaemon();
+    this.#daemon = await startDaemon(path.join(this.dir, 'bus.conf'));
+  }
+
   async stop(): Promise<void> {
-    if (this.daemon.exitCode !== null || this.daemon.signalCode !== null) return;
-    const exited = new Promise((resolve) => this.daemon.once('exit', resolve));
-    this.daemon.kill('SIGTERM');
+    await this.#stopDaemon();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  async #stopDaemon(): Promise<void> {
+    const daemon = this.#daemon;
+    if (daemon.exitCode !== null || daemon.signalCode !== null) return;
+    const exited = new Promise((resolve) => daemon.once('exit', resolve));
+    daemon.kill('SIGTERM');
     await exited;
   }
 }
@@ -93,6 +156,24 @@ export class TestStatusNotifierWatcher {
       new Message({ destination: service, path, interface: iface, member, signature, body }),
     );
     return reply?.body ?? [];
+  }
+
+  /** The error a call gets (its D-Bus name and text), or undefined when it is answered. */
+  async callError(
+    service: string,
+    path: string,
+    iface: string,
+    member: string,
+    signature = '',
+    body: unknown[] = [],
+  ): Promise<{ type: string; text: string } | undefined> {
+    try {
+      await this.call(service, path, iface, member, signature, body);
+      return undefined;
+    } catch (error) {
+      const { type, text } = error as { type?: string; text?: string };
+      return { type: String(type), text: String(text) };
+    }
   }
 
   /** The item's properties, as the panel reads them all at once. */

@@ -14,7 +14,10 @@ export class TempStorage {
 
   private constructor(home: TempHome) {
     this.home = home;
-    this.storage = new StorageService({ documentsDirectory: async () => home.documents, store: this.#store });
+    this.storage = new StorageService({
+      boxFolders: async () => ({ boxes: home.boxDir }),
+      store: this.#store,
+    });
   }
 
   static async open(home: TempHome = new TempHome()): Promise<TempStorage> {

@@ -1,4 +1,4 @@
-import { chmod, mkdir, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Read, write and enter for the user alone. */
@@ -25,4 +25,31 @@ export async function makePrivateDirectory(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
   const { mode } = await stat(dir);
   if ((mode & 0o777) !== PRIVATE_DIRECTORY_MODE) await chmod(dir, PRIVATE_DIRECTORY_MODE);
+}
+
+/**
+ * A private folder the program writes secrets into (the launch pages): made
+ * like makePrivateDirectory, but only a real folder of the user's will do. A
+ * symbolic link (to another folder of the user's, say) or a folder of another
+ * user is refused and left exactly as it is, so nothing is written there and
+ * no other folder is narrowed.
+ */
+export async function makeOwnPrivateDirectory(dir: string): Promise<void> {
+  await makeDirectory(dir, PRIVATE_DIRECTORY_MODE);
+  const info = await lstat(dir);
+  if (!info.isDirectory())
+    throw new Error(`${dir} is not a folder of its own (a symbolic link or another kind of file)`);
+  if (process.platform === 'win32') return;
+  if (info.uid !== process.getuid?.()) throw new Error(`${dir} belongs to another user`);
+  if ((info.mode & 0o777) !== PRIVATE_DIRECTORY_MODE) await chmod(dir, PRIVATE_DIRECTORY_MODE);
+}
+
+/** Whether `dir` is a real folder of the user's (no symbolic link); false when it is missing. */
+export async function isOwnDirectory(dir: string): Promise<boolean> {
+  try {
+    const info = await lstat(dir);
+    return info.isDirectory() && (process.platform === 'win32' || info.uid === process.getuid?.());
+  } catch {
+    return false;
+  }
 }

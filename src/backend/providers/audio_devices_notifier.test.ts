@@ -11,7 +11,6 @@ import type {
 import { AudioDeviceService } from '../services/audio_device_service.js';
 import {
   AudioDevicesNotifier,
-  CHANGE_CHECK_DELAY_MS,
   devicePollInterval,
   type AudioDevicesState,
 } from './audio_devices_notifier.js';
@@ -192,13 +191,12 @@ describe('loading the list', () => {
     );
   });
 
-  it('refresh from data shows loading (never the old list), then the new data', async () => {
+  it('refresh from data keeps the list shown until the new data replaces it: no loading between', async () => {
     const devices = start();
     await settle();
     const before = devices.state;
     await devices.refresh();
-    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
-    expect(states[1]).toEqual({ status: 'loading' });
+    expect(states.map((s) => s.status)).toEqual(['data', 'data']);
     expect(devices.state).not.toBe(before);
   });
 
@@ -285,7 +283,7 @@ describe('renaming and clearing', () => {
   });
 
   it.each(['renameDevice', 'clearName'] as const)(
-    '%s that completes during a load leaves loading alone, and the load shows the change',
+    '%s that completes during a load shows in the list at once, and the load keeps the change',
     async (operation) => {
       await storage.setCustomName('a', 'Before');
       const backend = scripted([device('a')]);
@@ -294,11 +292,12 @@ describe('renaming and clearing', () => {
       backend.holding = true;
       const load = devices.refresh();
       await (operation === 'renameDevice' ? devices.renameDevice('a', 'After') : devices.clearName('a'));
-      expect(devices.state.status).toBe('loading');
+      const changed = [['a', operation === 'renameDevice' ? 'After' : null]];
+      expect(names(devices.state)).toEqual(changed);
       backend.held[0]!.resolve([device('a')]);
       await load;
-      expect(names(devices.state)).toEqual([['a', operation === 'renameDevice' ? 'After' : null]]);
-      expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+      expect(names(devices.state)).toEqual(changed);
+      expect(states.map((s) => s.status)).toEqual(['data', 'data', 'data']);
     },
   );
 
@@ -364,7 +363,7 @@ describe('watching for device changes by polling', () => {
     await tick();
     expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 1, now 2)');
     expect(value(devices.state).map((d) => d.id)).toEqual(['a', 'b']);
-    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+    expect(states.map((s) => s.status)).toEqual(['data', 'data']);
   });
 
   it('a change from {A, B} to {A, C} is detected with equal counts and reloads the list', async () => {
@@ -377,7 +376,7 @@ describe('watching for device changes by polling', () => {
     await tick();
     expect(messages()).toContain('[INFO] [AudioDevicesNotifier] Device change detected (was 2, now 2)');
     expect(value(devices.state).map((d) => d.id)).toEqual(['A', 'C']);
-    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+    expect(states.map((s) => s.status)).toEqual(['data', 'data']);
   });
 
   it.each([
@@ -392,7 +391,7 @@ describe('watching for device changes by polling', () => {
     await settle();
     backend.devices = next.map((d) => (d instanceof AudioDevice ? d : new AudioDevice(d)));
     await tick();
-    expect(states.map((s) => s.status)).toEqual(reloads ? ['data', 'loading', 'data'] : ['data']);
+    expect(states.map((s) => s.status)).toEqual(reloads ? ['data', 'data'] : ['data']);
   });
 
   it('counts distinct ids in the change line', async () => {
@@ -424,7 +423,7 @@ describe('watching for device changes by polling', () => {
     await settle();
     backend.failNext = new Error('PowerShell exited');
     await tick();
-    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+    expect(states.map((s) => s.status)).toEqual(['data', 'data']);
     expect(value(devices.state).map((d) => d.id)).toEqual(['A']);
     expect(messages().filter((m) => m.includes('ERROR'))).toEqual([]);
   });
@@ -442,7 +441,7 @@ describe('watching for device changes by polling', () => {
     const logged = log.entries.length;
     for (let i = 0; i < 3; i++) await tick();
     expect(log.entries).toHaveLength(logged);
-    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'error']);
+    expect(states.map((s) => s.status)).toEqual(['data', 'error']);
   });
 
   it('after a failed load, a tick that can read the devices again shows the list without a click', async () => {
@@ -486,14 +485,14 @@ describe('watching for device changes by polling', () => {
     backend.held[0]!.resolve([device('B')]);
     await expect(load).resolves.toBeUndefined();
     expect(devices.mounted).toBe(false);
-    expect(states.map((s) => s.status)).toEqual(['data', 'loading']);
+    expect(states.map((s) => s.status)).toEqual(['data']);
     expect(messages()).toEqual(['[INFO] [AudioDevicesNotifier] Loaded 1 devices']);
   });
 });
 
 describe('watching for device changes through the back end', () => {
   const notice = async () => {
-    await vi.advanceTimersByTimeAsync(CHANGE_CHECK_DELAY_MS);
+    await new Promise((resolve) => setImmediate(resolve));
     await settle();
   };
 
@@ -514,7 +513,7 @@ describe('watching for device changes through the back end', () => {
     backend.listener!.devicesChanged();
     await notice();
     expect(backend.calls).toBe(3);
-    expect(states.map((s) => s.status)).toEqual(['data', 'loading', 'data']);
+    expect(states.map((s) => s.status)).toEqual(['data', 'data']);
   });
 
   it('while the back end watches, the poll rests; a stop and a return each bring one check, and the poll runs between', async () => {
@@ -590,7 +589,7 @@ describe('making a device the default', () => {
       ['B', false],
     ]);
     backend.devices = withDefault('B');
-    await vi.advanceTimersByTimeAsync(CHANGE_CHECK_DELAY_MS);
+    await new Promise((resolve) => setImmediate(resolve));
     await settle();
     expect(defaults(devices.state)).toEqual([
       ['A', false],

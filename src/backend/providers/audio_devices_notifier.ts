@@ -9,12 +9,6 @@ import { StateNotifier } from './state_notifier.js';
 
 const SOURCE = 'AudioDevicesNotifier';
 export const DEVICE_POLL_INTERVAL_MS = 5000;
-/**
- * How long a change check waits after the first change notice: long enough
- * to take in the whole burst a sound server writes for one device (five
- * lines for one sink), short enough that the list follows at once.
- */
-export const CHANGE_CHECK_DELAY_MS = 40;
 
 export type AudioDevicesState = AsyncValue<readonly AudioDevice[]>;
 
@@ -46,7 +40,7 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   /** The devices of the list shown, as enumerated (by id); undefined while no load has succeeded since the last failure. */
   private _shownDevices: DeviceShapes | undefined;
   private readonly _loadsUnderWay = new Set<Promise<void>>();
-  private _checkTimer: ReturnType<typeof setTimeout> | undefined;
+  private _checkImmediate: ReturnType<typeof setImmediate> | undefined;
   private _checking = false;
   private _checkAgain = false;
   /** True while the back end's change news flows; the poll rests meanwhile. */
@@ -153,8 +147,8 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   override dispose(): void {
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
-    if (this._checkTimer !== undefined) clearTimeout(this._checkTimer);
-    this._checkTimer = undefined;
+    if (this._checkImmediate !== undefined) clearImmediate(this._checkImmediate);
+    this._checkImmediate = undefined;
     this._stopWatching();
     super.dispose();
   }
@@ -172,7 +166,8 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
   /** A load; given the devices a change check has just enumerated, it does not ask for them again. */
   private async _load(enumerated?: readonly AudioDevice[]): Promise<void> {
     if (!this.mounted) return;
-    if (this.state.status !== 'loading') this.state = AsyncValue.loading();
+    // A list shown stays until the next one replaces it: only an error gives way to loading.
+    if (this.state.status === 'error') this.state = AsyncValue.loading();
     try {
       const devices = enumerated ?? (await this._deviceService.getDevices());
       const names = this._storage.getAllCustomNames();
@@ -198,13 +193,17 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     }, this._pollIntervalMs);
   }
 
-  /** A change notice: one check shortly, however many notices come meanwhile. */
+  /**
+   * A change notice: one check once the notices of this turn of the event
+   * loop are in (a back end reports a burst for one device as it reads it),
+   * however many there are; no wait beyond that.
+   */
   private _changeNoticed(): void {
-    if (!this.mounted || this._checkTimer !== undefined) return;
-    this._checkTimer = setTimeout(() => {
-      this._checkTimer = undefined;
+    if (!this.mounted || this._checkImmediate !== undefined) return;
+    this._checkImmediate = setImmediate(() => {
+      this._checkImmediate = undefined;
       void this._checkForDeviceChanges();
-    }, CHANGE_CHECK_DELAY_MS);
+    });
   }
 
   /**

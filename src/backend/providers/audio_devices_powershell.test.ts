@@ -80,7 +80,7 @@ describe('the device list over PowerShell', () => {
     expect(lines('Device change detected').map((e) => e.message)).toEqual([
       'Device change detected (was 2, now 6)',
     ]);
-    expect(notified).toEqual(['loading', 'data']);
+    expect(notified).toEqual(['data']);
   });
 
   it('a PowerShell that dies turns the next load into a readable error, and the one after into data', async () => {

@@ -18,11 +18,18 @@ export interface AbsentNamedDevice {
   readonly lastSeen: number | null;
 }
 
-/** A connected device without a name that looks like a gone named one: the same direction and system name. */
+/**
+ * A gone named device's name, offered to a connected device without one that
+ * looks like it (the same direction and system name) and was first listed
+ * after the gone one was last seen: a look-alike that was there all along is
+ * another device, not this one under a new id.
+ */
 export interface NameOffer {
   readonly deviceId: string;
   readonly fromId: string;
   readonly name: string;
+  /** When the gone device was last seen: with `fromId`, what tells the user which device the name was on. */
+  readonly lastSeen: number;
 }
 
 /** A hidden device that is connected or has a name. */
@@ -31,6 +38,11 @@ export interface HiddenDevice {
   /** Its custom name, else its system name. */
   readonly name: string;
   readonly connected: boolean;
+  /** Its custom name; null without one. A gone device's name can be forgotten or given away from here. */
+  readonly customName: string | null;
+  readonly type: AudioDeviceType;
+  /** The default of its direction now (never while it is not connected). */
+  readonly isDefault: boolean;
 }
 
 export interface DeviceMemoryView {
@@ -38,7 +50,7 @@ export interface DeviceMemoryView {
   readonly hidden: readonly HiddenDevice[];
   /** Gone named devices that are not hidden, most recently seen first. */
   readonly absent: readonly AbsentNamedDevice[];
-  /** At most one per connected device. */
+  /** At most one per connected device, and each gone device's name to one connected device at a time. */
   readonly offers: readonly NameOffer[];
 }
 
@@ -72,6 +84,9 @@ export function deviceMemoryView(
       id,
       name: name ?? device?.systemName ?? record.systemName,
       connected: device !== undefined,
+      customName: name === undefined || name === '' ? null : name,
+      type: device?.type ?? record.type,
+      isDefault: device?.isDefault ?? false,
     });
   }
   const hiddenIds = new Set(hidden.map((device) => device.id));
@@ -88,22 +103,58 @@ export function deviceMemoryView(
       };
     })
     .sort(byLastSeen);
-  const offers: NameOffer[] = [];
-  for (const device of present) {
-    if (device.isRenamed || hiddenIds.has(device.id)) continue;
-    const dismissed = new Set(seen.get(device.id)?.dismissedOffers ?? []);
-    const match = absent.find(
-      (gone) => gone.type === device.type && gone.systemName === device.systemName && !dismissed.has(gone.id),
-    );
-    if (match) offers.push({ deviceId: device.id, fromId: match.id, name: match.customName });
-  }
+  const offers = nameOffers(present, absent, seen, hiddenIds);
   return { hidden, absent, offers };
+}
+
+/**
+ * Pairs each gone named device, most recently seen first, with the connected
+ * look-alike without a name that appeared first after it left and has not
+ * turned the offer down, and that no other gone device's name went to.
+ */
+function nameOffers(
+  present: readonly AudioDevice[],
+  absent: readonly AbsentNamedDevice[],
+  seen: ReadonlyMap<string, SeenDevice>,
+  hiddenIds: ReadonlySet<string>,
+): NameOffer[] {
+  const takers = present
+    .filter((device) => !device.isRenamed && !hiddenIds.has(device.id))
+    .map((device) => ({ device, record: seen.get(device.id) }))
+    .filter(
+      (taker): taker is { device: AudioDevice; record: SeenDevice & { firstSeen: number } } =>
+        taker.record !== undefined && taker.record.firstSeen !== null,
+    )
+    .sort((a, b) => a.record.firstSeen - b.record.firstSeen || (a.device.id < b.device.id ? -1 : 1));
+  const offered = new Set<string>();
+  const offers: NameOffer[] = [];
+  for (const gone of absent) {
+    const lastSeen = gone.lastSeen;
+    if (lastSeen === null) continue;
+    const taker = takers.find(
+      ({ device, record }) =>
+        !offered.has(device.id) &&
+        device.type === gone.type &&
+        device.systemName === gone.systemName &&
+        record.firstSeen > lastSeen &&
+        !record.dismissedOffers.includes(gone.id),
+    );
+    if (taker === undefined) continue;
+    offered.add(taker.device.id);
+    offers.push({ deviceId: taker.device.id, fromId: gone.id, name: gone.customName, lastSeen });
+  }
+  // In the order of the list, as the page shows the cards.
+  const order = new Map(present.map((device, index) => [device.id, index]));
+  return offers.sort((a, b) => (order.get(a.deviceId) ?? 0) - (order.get(b.deviceId) ?? 0));
 }
 
 /**
  * The records to write after a load: each listed device that is new, changed
  * its name or direction, or was last written long ago; and each device that
- * the list before had and this one has not, which was seen until now.
+ * the list before had and this one has not, which was seen until just before
+ * this list. When a device is listed for the first time, every device listed
+ * with it is written as seen now, so that no look-alike listed together with
+ * it can later pass for one first seen after it left.
  */
 export function seenUpdates(
   previous: readonly AudioDevice[] | undefined,
@@ -112,9 +163,11 @@ export function seenUpdates(
   now: number,
 ): Map<string, SeenDevice> {
   const updates = new Map<string, SeenDevice>();
+  const anyNew = present.some((device) => !seen.has(device.id));
   for (const device of present) {
     const record = seen.get(device.id);
     if (
+      anyNew ||
       record === undefined ||
       record.systemName !== device.systemName ||
       record.type !== device.type ||
@@ -126,6 +179,7 @@ export function seenUpdates(
         lastSeen: now,
         hidden: record?.hidden ?? false,
         dismissedOffers: record?.dismissedOffers ?? [],
+        firstSeen: record === undefined ? now : record.firstSeen,
       });
     }
   }
@@ -133,7 +187,7 @@ export function seenUpdates(
   for (const device of previous ?? []) {
     const record = seen.get(device.id);
     if (presentIds.has(device.id) || record === undefined) continue;
-    updates.set(device.id, { ...record, lastSeen: now });
+    updates.set(device.id, { ...record, lastSeen: now - 1 });
   }
   return updates;
 }

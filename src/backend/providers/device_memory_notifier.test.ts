@@ -75,11 +75,14 @@ describe('a name whose device came back under a new id', () => {
     clock += 60_000;
     await reload([device('mic', 'Desk Speakers', 'input')]);
     expect(memory.state.absent).toEqual([
-      { id: 'usb-1', customName: 'Desk', systemName: 'Desk Speakers', type: 'output', lastSeen: clock },
+      // Seen until the list before this one.
+      { id: 'usb-1', customName: 'Desk', systemName: 'Desk Speakers', type: 'output', lastSeen: clock - 1 },
     ]);
     // Across a restart, as after a driver update: the same device listed under a new id.
     await restart([device('usb-2', 'Desk Speakers'), device('mic', 'Desk Speakers', 'input')]);
-    expect(memory.state.offers).toEqual([{ deviceId: 'usb-2', fromId: 'usb-1', name: 'Desk' }]);
+    expect(memory.state.offers).toEqual([
+      { deviceId: 'usb-2', fromId: 'usb-1', name: 'Desk', lastSeen: clock - 1 },
+    ]);
     expect(opened.storage.getAllCustomNames()).toEqual(new Map([['usb-1', 'Desk']]));
 
     await devices.giveName('usb-1', 'usb-2');
@@ -91,6 +94,34 @@ describe('a name whose device came back under a new id', () => {
       ['mic', null],
     ]);
     expect(messages()).toContain('Moved the name "Desk" from usb-1 to usb-2');
+  });
+
+  it('is not offered to a look-alike that was connected all along, nor to two devices at once', async () => {
+    await run([device('hp-1', 'Headphones'), device('hp-2', 'Headphones')]);
+    await devices.renameDevice('hp-1', 'Mine');
+    clock += 1000;
+    await reload([device('hp-2', 'Headphones')]);
+    expect(memory.state.offers).toEqual([]);
+    clock += 1000;
+    await reload([device('hp-2', 'Headphones'), device('hp-3', 'Headphones')]);
+    clock += 1000;
+    await reload([device('hp-2', 'Headphones'), device('hp-3', 'Headphones'), device('hp-4', 'Headphones')]);
+    expect(memory.state.offers.map((offer) => offer.deviceId)).toEqual(['hp-3']);
+    // Accepted on one, the name is on that one alone, and no other card is offered it.
+    await devices.giveName('hp-1', 'hp-3');
+    expect(opened.storage.getAllCustomNames()).toEqual(new Map([['hp-3', 'Mine']]));
+    expect(memory.state.offers).toEqual([]);
+  });
+
+  it('logs which device came and which went, by name, direction and id', async () => {
+    await run([device('spk', 'Speakers'), device('usb-1', 'USB Audio')]);
+    await devices.renameDevice('usb-1', 'Desk');
+    await reload([device('spk', 'Speakers'), device('mic', 'Headset Mic', 'input')]);
+    const lines = messages().filter((m) => m.startsWith('Device '));
+    expect(lines).toEqual([
+      'Device came: Headset Mic, input, mic',
+      'Device went: "Desk" (USB Audio), output, usb-1',
+    ]);
   });
 
   it('a dismissed offer stays dismissed after a restart', async () => {
@@ -146,9 +177,13 @@ describe('hidden devices', () => {
   it('stay hidden across a restart until shown, and an unknown id is refused', async () => {
     await run([device('hdmi', 'HDMI'), device('spk', 'Speakers')]);
     await memory.setHidden('hdmi', true);
-    expect(memory.state.hidden).toEqual([{ id: 'hdmi', name: 'HDMI', connected: true }]);
+    expect(memory.state.hidden).toEqual([
+      { id: 'hdmi', name: 'HDMI', connected: true, customName: null, type: 'output', isDefault: false },
+    ]);
     await restart([device('hdmi', 'HDMI'), device('spk', 'Speakers')]);
-    expect(memory.state.hidden).toEqual([{ id: 'hdmi', name: 'HDMI', connected: true }]);
+    expect(memory.state.hidden).toEqual([
+      { id: 'hdmi', name: 'HDMI', connected: true, customName: null, type: 'output', isDefault: false },
+    ]);
     await memory.setHidden('hdmi', false);
     expect(memory.state.hidden).toEqual([]);
     await expect(memory.setHidden('never-listed', true)).rejects.toThrow(

@@ -74,6 +74,7 @@ export class DeviceMemoryNotifier extends StateNotifier<DeviceMemoryView> {
   private _devicesChanged(state: AudioDevicesState): void {
     if (state.status !== 'data' || !this.mounted) return;
     const updates = seenUpdates(this._list, state.value, this._storage.getAllSeenDevices(), this._now());
+    if (this._list !== undefined) this._logComings(this._list, state.value);
     this._list = state.value;
     // The box's view changes at once; the writes go to the file in order, and a failed one is undone there.
     for (const [id, record] of updates) {
@@ -94,6 +95,18 @@ export class DeviceMemoryNotifier extends StateNotifier<DeviceMemoryView> {
         this._log.error(SOURCE, `Failed to forget ${id}`, errorText(error));
       });
     }
+  }
+
+  /** Names each device that came or went between two lists: the counts alone do not say which. */
+  private _logComings(before: readonly AudioDevice[], now: readonly AudioDevice[]): void {
+    const label = (device: AudioDevice) =>
+      `${device.isRenamed ? `"${device.customName}" (${device.systemName})` : device.systemName}, ${device.type}, ${device.id}`;
+    const beforeIds = new Set(before.map((device) => device.id));
+    const nowIds = new Set(now.map((device) => device.id));
+    for (const device of now)
+      if (!beforeIds.has(device.id)) this._log.info(SOURCE, `Device came: ${label(device)}`);
+    for (const device of before)
+      if (!nowIds.has(device.id)) this._log.info(SOURCE, `Device went: ${label(device)}`);
   }
 
   private _publish(): void {

@@ -44,7 +44,7 @@ describe('a name given to another device, when the process is killed during the 
       '--input-type=module',
       '-e',
       `import { StorageService } from ${JSON.stringify(storageModule)};
-const storage = new StorageService({ documentsDirectory: async () => ${JSON.stringify(documents)} });
+const storage = new StorageService({ boxFolders: async () => ({ boxes: ${JSON.stringify(path.join(documents, 'Tessarin'))} }) });
 await storage.init();
 if (storage.getAllCustomNames().size === 0) await storage.setCustomName('a', 'Desk');
 let [from, to] = storage.getAllCustomNames().has('a') ? ['a', 'b'] : ['b', 'a'];

@@ -83,10 +83,15 @@ describe('SettingsNotifier', () => {
       notifier.setMinimizeToTray(true),
       notifier.setRunAtStartup(true),
       notifier.setAutoUpdate(false),
+      notifier.setCompactDevices(true),
     ]);
     const expected = { runAtStartup: true, minimizeToTray: true, autoUpdate: false };
     expect(fields(notifier.state)).toEqual(expected);
-    expect(Object.fromEntries(storage.getAllSettings())).toEqual(expected);
+    expect(notifier.state.compactDevices).toBe(true);
+    expect(Object.fromEntries(storage.getAllSettings())).toEqual({ ...expected, compactDevices: true });
+    // The compact view is off until chosen, and kept across a restart once it is.
+    expect(AppSettings.defaults.compactDevices).toBe(false);
+    expect(new SettingsNotifier(storage, log).state.compactDevices).toBe(true);
   });
 
   it('setting a switch to the value it has still writes and publishes a new record', async () => {

@@ -8,24 +8,32 @@ export interface AppSettingsFields {
   runAtStartup: boolean;
   minimizeToTray: boolean;
   autoUpdate: boolean;
+  /** The Devices page lists one row per device instead of a card. */
+  compactDevices: boolean;
 }
 
-/** The three behaviour switches. Records have no value equality: each change makes a new one. */
+/**
+ * The three behaviour switches, and the Devices page's compact view. Records
+ * have no value equality: each change makes a new one.
+ */
 export class AppSettings implements AppSettingsFields {
   static readonly defaults = new AppSettings({
     runAtStartup: false,
     minimizeToTray: false,
     autoUpdate: true,
+    compactDevices: false,
   });
 
   readonly runAtStartup: boolean;
   readonly minimizeToTray: boolean;
   readonly autoUpdate: boolean;
+  readonly compactDevices: boolean;
 
   constructor(fields: AppSettingsFields) {
     this.runAtStartup = fields.runAtStartup;
     this.minimizeToTray = fields.minimizeToTray;
     this.autoUpdate = fields.autoUpdate;
+    this.compactDevices = fields.compactDevices;
     Object.freeze(this);
   }
 
@@ -34,6 +42,7 @@ export class AppSettings implements AppSettingsFields {
       runAtStartup: changes.runAtStartup ?? this.runAtStartup,
       minimizeToTray: changes.minimizeToTray ?? this.minimizeToTray,
       autoUpdate: changes.autoUpdate ?? this.autoUpdate,
+      compactDevices: changes.compactDevices ?? this.compactDevices,
     });
   }
 }
@@ -41,7 +50,7 @@ export class AppSettings implements AppSettingsFields {
 type SwitchKey = keyof AppSettingsFields;
 
 /** Load order, which is also the order of any warnings. */
-const SWITCHES: readonly SwitchKey[] = ['runAtStartup', 'minimizeToTray', 'autoUpdate'];
+const SWITCHES: readonly SwitchKey[] = ['runAtStartup', 'minimizeToTray', 'autoUpdate', 'compactDevices'];
 
 /**
  * The behaviour switches, loaded once from the box "settings". A setter
@@ -69,6 +78,10 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
 
   setAutoUpdate(value: boolean): Promise<void> {
     return this._set('autoUpdate', value);
+  }
+
+  setCompactDevices(value: boolean): Promise<void> {
+    return this._set('compactDevices', value);
   }
 
   private _load(): void {

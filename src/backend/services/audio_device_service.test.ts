@@ -201,3 +201,24 @@ describe('AudioDeviceService on Windows', () => {
     expect(standIn.starts()).toHaveLength(1);
   });
 });
+
+describe('AudioDeviceService making a device the default', () => {
+  it('refuses an id holding a NUL with a plain message, and asks the system nothing', async () => {
+    const asked: string[] = [];
+    const backend: AudioDeviceBackend = {
+      enumerate: async () => [],
+      setDefault: async (target) => void asked.push(target.id),
+      dispose: () => undefined,
+    };
+    const service = new AudioDeviceService(new LogService(), {
+      os: 'linux',
+      backends: { linux: () => backend },
+      env: {},
+    });
+    await expect(service.setDefault({ id: 'sink\0x', type: AudioDeviceType.output })).rejects.toThrow(
+      'The device id holds a NUL character, which cannot be handed to the system.',
+    );
+    await service.setDefault({ id: 'sink', type: AudioDeviceType.output });
+    expect(asked).toEqual(['sink']);
+  });
+});

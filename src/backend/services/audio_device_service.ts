@@ -17,7 +17,7 @@ const SOURCE = 'AudioDeviceService';
 /** The systems Tessarin can read devices on; every other one gets the placeholders. */
 export const PLATFORM_BACKENDS: AudioDeviceBackends = {
   windows: () => new WindowsAudioBackend(),
-  linux: () => new PulseAudioBackend(),
+  linux: (log) => new PulseAudioBackend({ log }),
   macos: () => new MacAudioBackend(),
 };
 
@@ -69,7 +69,7 @@ const NOTHING_TO_STOP = (): void => undefined;
 export class AudioDeviceService {
   private readonly _log: LogService;
   private readonly _os: string;
-  private readonly _makeBackend: (() => AudioDeviceBackend) | undefined;
+  private readonly _makeBackend: ((log: LogService) => AudioDeviceBackend) | undefined;
   private _backend: AudioDeviceBackend | undefined;
   private _disposed = false;
 
@@ -97,6 +97,9 @@ export class AudioDeviceService {
 
   /** Makes the device the system's default of its direction; fails where the system offers no way. */
   async setDefault(target: DefaultTarget): Promise<void> {
+    // No system call takes a NUL (Node would refuse the argument with a message of its own).
+    if (target.id.includes('\0'))
+      throw new Error('The device id holds a NUL character, which cannot be handed to the system.');
     const backend = this._currentBackend();
     if (!backend?.setDefault) {
       throw new Error('Tessarin cannot change the default device on this system.');
@@ -122,7 +125,7 @@ export class AudioDeviceService {
   private _currentBackend(): AudioDeviceBackend | undefined {
     if (!this._makeBackend) return undefined;
     if (this._disposed) throw new Error('The audio device service has been disposed');
-    this._backend ??= this._makeBackend();
+    this._backend ??= this._makeBackend(this._log);
     return this._backend;
   }
 

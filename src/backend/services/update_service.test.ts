@@ -97,6 +97,47 @@ describe('checkForUpdate', () => {
   });
 });
 
+describe('query', () => {
+  it.each<[string, Reply, string | RegExp]>([
+    ['a 500', replies.status(500), 'The update server answered with HTTP 500.'],
+    ['a 404', replies.status(404, '{"update_available":true}'), 'The update server answered with HTTP 404.'],
+    [
+      'a JSON array',
+      replies.array(),
+      "The update server's answer could not be read: The update answer is not a JSON object.",
+    ],
+    [
+      'a body that is not JSON',
+      { headers: { 'content-type': 'application/json' }, body: '<html>' },
+      /^The update server's answer could not be read: .+\.$/,
+    ],
+    [
+      'a late answer',
+      replies.late(2000),
+      'No answer from the update server: The server did not answer in time.',
+    ],
+  ])('says in one line why %s is no answer', async (_case, reply, reason) => {
+    server.answer(reply);
+    const outcome = await service(300).query();
+    expect(outcome.answer).toBeNull();
+    expect(outcome.failure).toMatch(reason);
+    expect(outcome.failure).not.toMatch(/\n/);
+  });
+
+  it('says why when nothing listens, and gives the answer with no failure otherwise', async () => {
+    server.answer(replies.noUpdate());
+    expect(await service().query()).toEqual({
+      answer: { update_available: false, latest_version: '1.0.2' },
+      failure: null,
+    });
+    const closed = server.origin;
+    await server.close();
+    server = await startUpdateServer();
+    const outcome = await new UpdateService(RUNNING_VERSION, { baseUrl: `${closed}/x` }).query();
+    expect(outcome.failure).toMatch(/^No answer from the update server: .*ECONNREFUSED/);
+  });
+});
+
 describe('character sets', () => {
   const answer = (version: string, encoding: BufferEncoding): Buffer =>
     Buffer.from(`{"latest_version":"${version}"}`, encoding);
@@ -304,10 +345,16 @@ describe('the launch check and the manual check', () => {
 
   it('manual check: queries every time and returns whatever object came, for the window to judge', async () => {
     server.answer(replies.noUpdate());
-    expect(await service().checkAndPrompt()).toEqual({ update_available: false, latest_version: '1.0.2' });
-    expect(await service().checkAndPrompt()).not.toBeNull();
+    expect(await service().checkAndPrompt()).toEqual({
+      answer: { update_available: false, latest_version: '1.0.2' },
+      failure: null,
+    });
+    expect((await service().checkAndPrompt()).answer).not.toBeNull();
     server.answer(replies.status(404));
-    expect(await service().checkAndPrompt()).toBeNull();
+    expect(await service().checkAndPrompt()).toEqual({
+      answer: null,
+      failure: 'The update server answered with HTTP 404.',
+    });
     expect(server.requests).toHaveLength(3);
   });
 
@@ -319,7 +366,7 @@ describe('the launch check and the manual check', () => {
     const pending = service().checkAndPrompt();
     expect(UpdateService.lastCheck).toBeUndefined();
     vi.setSystemTime(start.getTime() + 5000);
-    expect(await pending).toBeNull();
+    expect((await pending).answer).toBeNull();
     expect(UpdateService.lastCheck?.getTime()).toBe(start.getTime() + 5000);
   });
 
@@ -332,7 +379,7 @@ describe('the launch check and the manual check', () => {
     expect(await service().checkOnStartup()).toBeNull();
     expect(server.requests).toHaveLength(1);
     // The manual check knows no such limit.
-    expect(await service().checkAndPrompt()).not.toBeNull();
+    expect((await service().checkAndPrompt()).answer).not.toBeNull();
     expect(server.requests).toHaveLength(2);
   });
 });

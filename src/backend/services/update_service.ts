@@ -31,10 +31,29 @@ function defaultBaseUrl(): string {
   return configured !== undefined && configured !== '' ? configured : UPDATE_BASE_URL;
 }
 
+/** A check's result: the answer object, or null and why there is none. */
+export type UpdateCheckOutcome =
+  | { readonly answer: UpdateAnswer; readonly failure: null }
+  | { readonly answer: null; readonly failure: string };
+
+/** The longest reason a failed check gives: one line of a snack bar. */
+const MAX_REASON_LENGTH = 200;
+
+function failed(reason: string): UpdateCheckOutcome {
+  const line = reason.replace(/\s+/g, ' ').trim();
+  const cut = line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}…` : line;
+  return { answer: null, failure: /[.!?…]$/.test(cut) ? cut : `${cut}.` };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
- * Asks the update server whether a newer version exists. Every failure is
- * quietly no answer: the check is a courtesy and must never bother the user.
- * The window presents what the two checks return.
+ * Asks the update server whether a newer version exists. For the launch check
+ * every failure is quietly no answer: it is a courtesy and must never bother
+ * the user. The manual check, which the user asked for, learns why a check
+ * failed. The window presents what the two checks return.
  */
 export class UpdateService {
   /**
@@ -61,16 +80,32 @@ export class UpdateService {
 
   /** The server's answer object, or null for anything but a 200 answer holding a JSON object. */
   async checkForUpdate(): Promise<UpdateAnswer | null> {
+    return (await this.query()).answer;
+  }
+
+  /** The server's answer object, or why there is none, in one line a user can read. */
+  async query(): Promise<UpdateCheckOutcome> {
+    let url: URL;
     try {
-      const response = await boundedGet(new URL(this.#requestUrl()), {
+      url = new URL(this.#requestUrl());
+    } catch {
+      return failed('The update address is not a URL.');
+    }
+    let response: Awaited<ReturnType<typeof boundedGet>>;
+    try {
+      response = await boundedGet(url, {
         deadlineMs: this.#options.deadlineMs ?? UPDATE_DEADLINE_MS,
         maxBodyBytes: MAX_ANSWER_BYTES,
         maxRedirects: MAX_REDIRECTS,
       });
-      if (response.status !== 200) return null;
-      return parseAnswer(decodeBody(response.body, response.contentType));
-    } catch {
-      return null;
+    } catch (error) {
+      return failed(`No answer from the update server: ${messageOf(error)}`);
+    }
+    if (response.status !== 200) return failed(`The update server answered with HTTP ${response.status}.`);
+    try {
+      return { answer: parseAnswer(decodeBody(response.body, response.contentType)), failure: null };
+    } catch (error) {
+      return failed(`The update server's answer could not be read: ${messageOf(error)}`);
     }
   }
 
@@ -92,9 +127,9 @@ export class UpdateService {
    * (or the failure) is in. The window decides from the answer whether to
    * open the update dialog.
    */
-  async checkAndPrompt(): Promise<UpdateAnswer | null> {
-    const answer = await this.checkForUpdate();
+  async checkAndPrompt(): Promise<UpdateCheckOutcome> {
+    const outcome = await this.query();
     UpdateService.lastCheck = new Date();
-    return answer;
+    return outcome;
   }
 }

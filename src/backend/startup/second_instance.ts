@@ -12,7 +12,12 @@ import { runningLine, windowMode } from '../platform/window_host/window_mode.js'
  * for this user, asks it for a launch page and opens a window on it (or, with
  * no window, for the launch URL to print). True when
  * that worked, and this start has nothing left to do. False when no running
- * instance answered (a missing or stale instance file): start normally.
+ * instance answered (a missing or stale instance file, a channel whose answer
+ * does not prove the key on record): start normally.
+ *
+ * This is the one place that decides what a second start does; the instance
+ * is asked over its control channel (control_call), which the user alone
+ * can reach.
  */
 export async function handOffToRunningInstance(
   env: NodeJS.ProcessEnv = process.env,
@@ -32,7 +37,13 @@ export async function handOffToRunningInstance(
   // A window is opened on a launch page of the running instance: its code stays off every command line.
   const pages = launchPageDirectory(applicationSupport);
   const url = await requestLaunchUrl(record, { pageIn: pages });
-  if (!url) return false;
+  if (!url) {
+    // The instance runs but could write no page (it logged why): its address, for this terminal only.
+    const address = await requestLaunchUrl(record);
+    if (!address) return false;
+    process.stdout.write(`Tessarin is already running. Open this address in a browser: ${address}\n`);
+    return true;
+  }
   const browser = findBrowser(env);
   if (browser) {
     // The browser may hand the window to the one already running on this profile; either way it is not ours to wait for.

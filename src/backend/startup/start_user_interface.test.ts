@@ -1,5 +1,5 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import { holdBox } from '../../../test/support/box_holder.js';
 import { killStarted } from '../../../test/support/kill_started.js';
 import type { AudioDevicesWire } from '../../shared/bridge/protocol.js';
 import { START_RACE_WAITING } from './start_race.js';
+import { requestLaunchUrl } from '../platform/local_server/launch_request.js';
 import {
   instanceFilePath,
   readInstanceFile,
@@ -150,7 +151,7 @@ describe('without room for the instance file', () => {
   ];
 
   it.each(states)(
-    'starts all the same on %s, and logs a WARN naming the file',
+    'starts all the same on %s, and logs a WARN naming the file or the channel',
     async (_name, needsRoot, prepare) => {
       if (needsRoot && !isRoot) {
         console.warn('SKIPPED: mounting a full file system needs root.');
@@ -165,7 +166,7 @@ describe('without room for the instance file', () => {
       expect(lines).toContainEqual(
         expect.stringMatching(
           new RegExp(
-            `\\[WARN\\] \\[main\\] Could not write the instance file ${instanceFilePath(appSupport)}: .+`,
+            `\\[WARN\\] \\[main\\] Could not (write the instance file ${instanceFilePath(appSupport)}|open the control channel ${path.join(appSupport, 'control.sock')}): .+; a second start cannot hand over to this run`,
           ),
         ),
       );
@@ -282,6 +283,67 @@ describe('the app window', () => {
   );
 });
 
+describe('the launch pages', () => {
+  it('that were never used are gone once the program stops cleanly', async () => {
+    const backEnd = start({ TESSARIN_WINDOW: 'none' });
+    await waitForRunningLine(backEnd.process, backEnd.stdout);
+    const pages = path.join(appSupport, 'launch');
+    // What a second start gets; its browser never opened it.
+    const record = await readInstanceFile(appSupport);
+    expect(await requestLaunchUrl(record!, { pageIn: pages })).toMatch(/^file:/);
+    expect(await readdir(pages)).toHaveLength(1);
+    backEnd.process.kill('SIGTERM');
+    expect(await backEnd.exited).toEqual({ code: 0, signal: null });
+    expect(await readdir(pages)).toEqual([]);
+  });
+
+  it.each([
+    ['a symbolic link to another folder of the user', true],
+    ['a symbolic link to a folder that does not exist', false],
+  ])('are never written through a launch folder that is %s', async (_name, targetExists) => {
+    const other = path.join(home, 'other-folder');
+    if (targetExists) {
+      await mkdir(other, { mode: 0o755 });
+      await chmod(other, 0o755);
+      await writeFile(path.join(other, `launch-${'0a'.repeat(16)}.html`), 'the user’s own file');
+    }
+    await mkdir(appSupport, { recursive: true, mode: 0o700 });
+    await symlink(other, path.join(appSupport, 'launch'));
+    const browser = await fakeBrowser('browser', 'stay');
+    const backEnd = start({ TESSARIN_BROWSER: browser.file });
+    await waitForRunningLine(backEnd.process, backEnd.stdout);
+    expect(backEnd.stdout()).toMatch(
+      new RegExp(
+        `^No launch page could be written in ${path.join(appSupport, 'launch')} \\(.*is not a folder of its own`,
+        'm',
+      ),
+    );
+    await eventually(
+      async () =>
+        (await logText()).includes(
+          `[WARN] [main] No launch page could be written in ${path.join(appSupport, 'launch')}`,
+        ) || undefined,
+    );
+    if (targetExists) {
+      expect((await stat(other)).mode & 0o777).toBe(0o755);
+      expect(await readdir(other)).toEqual([`launch-${'0a'.repeat(16)}.html`]);
+    } else {
+      await expect(stat(other)).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+    await expect(stat(browser.args)).rejects.toThrow();
+    // A second start gets the address instead of a window, and hands over all the same.
+    const second = start({ TESSARIN_BROWSER: browser.file });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.stdout()).toMatch(
+      /^Tessarin is already running\. Open this address in a browser: http:\/\/127\.0\.0\.1:\d+\/#code=/,
+    );
+    await expect(stat(browser.args)).rejects.toThrow();
+    backEnd.process.kill('SIGTERM');
+    expect(await backEnd.exited).toEqual({ code: 0, signal: null });
+    if (targetExists) expect(await readdir(other)).toEqual([`launch-${'0a'.repeat(16)}.html`]);
+  });
+});
+
 describe('a second start while Tessarin runs', () => {
   async function firstInstance(): Promise<{ backEnd: BackEndProcess; port: number }> {
     const backEnd = start({ TESSARIN_WINDOW: 'none' });
@@ -320,7 +382,13 @@ describe('a second start while Tessarin runs', () => {
     ['garbage', async () => writeFile(path.join(appSupport, 'instance.json'), '{"port": ')],
     [
       'a record of an instance that is gone',
-      async () => writeInstanceFile(appSupport, { pid: 1, port: 1, token: 'x'.repeat(43) }),
+      async () =>
+        writeInstanceFile(appSupport, {
+          pid: 1,
+          port: 1,
+          control: path.join(appSupport, 'control.sock'),
+          key: 'x'.repeat(43),
+        }),
     ],
   ])('starts normally over a stale instance file holding %s, and replaces it', async (_name, leave) => {
     await rm(appSupport, { recursive: true, force: true });
@@ -373,9 +441,10 @@ describe('a second start while Tessarin runs', () => {
     });
   });
 
-  it('meets the lock error when the running instance does not answer', async () => {
+  it('meets the lock error when the running instance does not prove the key on record', async () => {
     const first = await firstInstance();
-    await writeInstanceFile(appSupport, { pid: 1, port: first.port, token: 'x'.repeat(43) });
+    const record = await readInstanceFile(appSupport);
+    await writeInstanceFile(appSupport, { ...record!, pid: 1, key: 'x'.repeat(43) });
     const second = start({ TESSARIN_WINDOW: 'none' });
     expect((await second.exited).code).toBe(1);
     expect(second.output()).toMatch(/^Tessarin could not start/m);

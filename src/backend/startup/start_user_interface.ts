@@ -5,16 +5,18 @@ import type { StorageService } from '../core/storage/storage_service.js';
 import { loadStoredTheme } from '../core/theme/theme_provider.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { resolveDirectories } from '../platform/directories/index.js';
+import { controlChannelPath } from '../platform/local_server/control_channel.js';
+import { ControlServer, type ControlRoutes } from '../platform/local_server/control_server.js';
 import { LocalServer } from '../platform/local_server/local_server.js';
+import { newSecret } from '../platform/local_server/secrets.js';
 import { windowFiles } from '../platform/local_server/window_files.js';
 import { makePrivateDirectory } from '../platform/private_directory.js';
 import {
   instanceFilePath,
   removeInstanceFile,
   writeInstanceFile,
-  type InstanceRecord,
 } from '../platform/window_host/instance_file.js';
-import { answerDeviceControl } from './device_control.js';
+import { controlRoutes } from './control_routes.js';
 import { messageWithPath } from './start_failure.js';
 import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
@@ -27,25 +29,41 @@ import { showWindow, type ShownWindow } from './window_lifetime.js';
 const SHUTDOWN_WAIT_MS = 3000;
 
 /**
- * Leaves the instance file that lets a second start hand over to this run.
- * Without it (a full disk, a folder that cannot be written) the run goes on
- * the same, and says so in the log: a second start then meets the box lock.
+ * Opens the control channel and leaves the instance file that lets a second
+ * start (or the `tessarin` command) reach this run on it. Without them (a full
+ * disk, a folder that cannot be written, a socket path too long for the
+ * system) the run goes on the same, and says so in the log: a second start
+ * then meets the box lock.
  */
-async function leaveInstanceFile(
+async function openControlChannel(
   applicationSupport: string,
-  record: InstanceRecord,
+  port: number,
+  routes: ControlRoutes,
   log: LogService,
-): Promise<void> {
-  try {
-    await makePrivateDirectory(applicationSupport);
-    await writeInstanceFile(applicationSupport, record);
-  } catch (error) {
-    const file = instanceFilePath(applicationSupport);
+): Promise<{ key: string; server: ControlServer } | undefined> {
+  const key = newSecret();
+  const channel = controlChannelPath(applicationSupport, key);
+  const cannot = (what: string, error: unknown): undefined => {
     log.log(
       'WARN',
       'main',
-      `Could not write the instance file ${file}: ${messageWithPath(error)}; a second start cannot hand over to this run`,
+      `Could not ${what}: ${messageWithPath(error)}; a second start cannot hand over to this run`,
     );
+    return undefined;
+  };
+  let server: ControlServer;
+  try {
+    await makePrivateDirectory(applicationSupport);
+    server = await ControlServer.start({ path: channel, key, routes });
+  } catch (error) {
+    return cannot(`open the control channel ${channel}`, error);
+  }
+  try {
+    await writeInstanceFile(applicationSupport, { pid: process.pid, port, control: server.path, key });
+    return { key, server };
+  } catch (error) {
+    await server.close();
+    return cannot(`write the instance file ${instanceFilePath(applicationSupport)}`, error);
   }
 }
 
@@ -55,7 +73,8 @@ async function leaveInstanceFile(
  * shows the window the environment asks for. The back end then lives as long
  * as its window, or with "Minimize to Tray" on until "Quit" in the tray (or
  * until SIGINT/SIGTERM). Started at log-in with "Minimize to Tray" on, it
- * shows only the tray icon, where the desktop has a tray.
+ * shows only the tray icon, where the desktop's tray comes up within the
+ * grace period of the tray controller.
  */
 export async function startUserInterface(
   container: ProviderContainer,
@@ -65,7 +84,7 @@ export async function startUserInterface(
   options: { atLogin?: boolean } = {},
 ): Promise<void> {
   // Runs as a microtask, after this synchronous part and before any later event.
-  void loadStoredTheme(container, storage);
+  void loadStoredTheme(container, storage, log);
 
   const { applicationSupport } = await resolveDirectories(env);
   const bridge = new BridgeServer(container, handlers, watchableStates);
@@ -77,13 +96,15 @@ export async function startUserInterface(
   }
   const launchPages = launchPageDirectory(applicationSupport);
   // A page for a window to be opened on; it goes once its code has been used or has expired.
-  const launchPage = (): Promise<string> => launchPageFor(launchPages, (gone) => server.launchUrl(gone));
+  const launchPage = (): Promise<string> =>
+    launchPageFor(launchPages, (gone) => server.launchUrl(gone)).catch((error: unknown) => {
+      log.log('WARN', 'main', `No launch page could be written in ${launchPages}: ${messageWithPath(error)}`);
+      throw error;
+    });
   const server = await LocalServer.start({
     webRoot: files,
     onBridgeConnection: (socket) => bridge.accept(socket),
     sessionStates: () => bridge.snapshots(),
-    launchPage,
-    onDeviceControl: (body) => answerDeviceControl(container, body),
   });
   await clearLaunchPages(launchPages);
 
@@ -96,17 +117,19 @@ export async function startUserInterface(
     {
       open: () => openWindow(),
       quit: () => void stop(),
-      chooseOutput: (deviceId) =>
-        void container
+      chooseDevice: (deviceId) =>
+        container
           .read(audioDevicesProvider)
           .makeDefault(deviceId)
           .catch((error: unknown) =>
-            log.error('Tray', `Could not make ${deviceId} the default output`, String(error)),
+            log.error('Tray', `Could not make ${deviceId} the default device`, String(error)),
           ),
     },
     log,
   );
   let stopping = false;
+  // Set once the channel is open; a signal may come before.
+  let control: Awaited<ReturnType<typeof openControlChannel>> = undefined;
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
@@ -118,11 +141,14 @@ export async function startUserInterface(
       // Ctrl+C and "Quit" end the whole program, its windows included.
       for (const window of shown) window.close();
       await server.close();
+      await control?.server.close();
+      // Pages no window opened: their codes die now.
+      await clearLaunchPages(launchPages);
       // Operations the windows started get a while to finish (an update check may take 10 s)...
       await Promise.race([bridge.idle(), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS))]);
       // ...but every write started by then reaches its file, however long that took: none is lost.
       await storage.flush();
-      await removeInstanceFile(applicationSupport, server.controlToken).catch(() => undefined);
+      if (control) await removeInstanceFile(applicationSupport, control.key).catch(() => undefined);
       container.dispose();
     } catch (error) {
       exitCode = 1;
@@ -153,11 +179,12 @@ export async function startUserInterface(
       ),
     );
   };
-  const trayReady = tray.start();
+  const trayReady = tray.start({ atLogin: options.atLogin ?? false });
 
-  await leaveInstanceFile(
+  control = await openControlChannel(
     applicationSupport,
-    { pid: process.pid, port: server.port, token: server.controlToken },
+    server.port,
+    controlRoutes(container, { launchUrl: () => server.launchUrl(), launchPage }),
     log,
   );
 

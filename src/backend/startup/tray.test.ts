@@ -10,11 +10,15 @@ import {
   waitForRunningLine,
   type BackEndProcess,
 } from '../../../e2e/support/app.js';
-import { TestBridgeSocket } from '../../../e2e/support/bridge_socket.js';
+import { TestBridgeSocket, type BridgeMessage } from '../../../e2e/support/bridge_socket.js';
 import { eventually } from '../../../test/support/eventually.js';
 import { killStarted } from '../../../test/support/kill_started.js';
 import { PrivateSessionBus, TestStatusNotifierWatcher } from '../../../test/support/session_bus.js';
+import { Variant } from '@jellybrick/dbus-next';
+import { PrivatePulse } from '../../../test/support/private_pulse.js';
+import { seenDeviceToValue } from '../core/storage/seen_device.js';
 import { readInstanceFile } from '../platform/window_host/instance_file.js';
+import { LOGIN_TRAY_GRACE_MS, OPEN_INTERVAL_MS } from './tray_controller.js';
 
 /**
  * Minimize to Tray as the user meets it: the real back end in a child process,
@@ -25,6 +29,7 @@ import { readInstanceFile } from '../platform/window_host/instance_file.js';
 let home: string;
 let bus: PrivateSessionBus;
 let watcher: TestStatusNotifierWatcher | undefined;
+let pulse: PrivatePulse | undefined;
 let started: BackEndProcess[];
 let browserPids: string[];
 
@@ -41,6 +46,8 @@ afterEach(async () => {
   watcher?.stop();
   watcher = undefined;
   await bus.stop();
+  await pulse?.remove();
+  pulse = undefined;
   await rm(home, { recursive: true, force: true });
 });
 
@@ -162,5 +169,166 @@ describe('Minimize to Tray on a desktop without a tray', () => {
     backEnd.process.kill('SIGTERM');
     expect(await backEnd.exited).toEqual({ code: 0, signal: null });
     expect(existsSync(path.join(appSupport(), 'instance.json'))).toBe(false);
+  });
+});
+
+const labelsOf = async (service: string) =>
+  (await watcher!.menu(service)).map(({ props }) => String(props.label ?? props.type));
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the tray host comes after the start, goes and comes back', () => {
+  it('started at log-in, registers with a panel that appears 3 s later and again when it returns, the devices in its menu', async () => {
+    pulse = await PrivatePulse.start();
+    await pulse.addSink('hp_a', 'Headphones');
+    await pulse.addSink('hp_b', 'Headphones');
+    await pulse.addSink('dock', 'Old Dock');
+    await writeBox(path.join(home, 'Documents', 'Tessarin', 'deviceseen.vesk'), {
+      dock: seenDeviceToValue({
+        systemName: 'Old Dock',
+        type: 'output',
+        firstSeen: null,
+        lastSeen: Date.now(),
+        hidden: true,
+        dismissedOffers: [],
+      }),
+    });
+    const browser = await fakeBrowser();
+    start(
+      {
+        ...pulse.env,
+        TESSARIN_DEVICES: 'system',
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        TESSARIN_WINDOW: 'app',
+        TESSARIN_BROWSER: browser.file,
+      },
+      ['--login'],
+    );
+    await eventually(() => readInstanceFile(appSupport()));
+    await pause(3000);
+
+    const expected = [
+      'Open Tessarin',
+      'separator',
+      'Outputs',
+      'Speakers',
+      'Headphones (a)',
+      'Headphones (b)',
+      'separator',
+      'Inputs',
+      'Microphone',
+      'separator',
+      'Quit',
+    ];
+    watcher = await TestStatusNotifierWatcher.start(bus);
+    const service = await watcher.item();
+    // The menu is the devices as they are, from the first look: never empty until a device changes.
+    expect(await labelsOf(service)).toEqual(expected);
+
+    watcher.stop();
+    watcher = await TestStatusNotifierWatcher.start(bus);
+    const again = await watcher.item();
+    expect(await labelsOf(again)).toEqual(expected);
+    // With the tray there all along, no window opened.
+    expect(await browser.starts()).toBe(0);
+    expect(await logText()).not.toContain('No tray appeared');
+  });
+
+  it(
+    'started at log-in where no tray appears within the grace period, opens the window and says so',
+    { timeout: LOGIN_TRAY_GRACE_MS + 20_000 },
+    async () => {
+      const browser = await fakeBrowser();
+      start(
+        { DBUS_SESSION_BUS_ADDRESS: bus.address, TESSARIN_WINDOW: 'app', TESSARIN_BROWSER: browser.file },
+        ['--login'],
+      );
+      await eventually(
+        async () => ((await browser.starts()) === 1 ? true : undefined),
+        LOGIN_TRAY_GRACE_MS + 10_000,
+      );
+      expect(await logText()).toContain(
+        `No tray appeared within ${LOGIN_TRAY_GRACE_MS / 1000} s of the start at log-in`,
+      );
+      // A panel that comes later still gets the icon.
+      watcher = await TestStatusNotifierWatcher.start(bus);
+      await watcher.item();
+    },
+  );
+});
+
+describe('the tray among other peers of the session bus', () => {
+  it('keeps the Settings note in step with the tray host as it comes, goes and comes back', async () => {
+    const backEnd = start({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const window = await TestBridgeSocket.open(await waitForRunningLine(backEnd.process, backEnd.stdout));
+    const trayNote = (value: boolean) => (m: BridgeMessage) =>
+      m.type === 'state' &&
+      m.name === 'desktop' &&
+      (m.value as { trayAvailable: unknown }).trayAvailable === value;
+    window.send({ type: 'watch', name: 'desktop' });
+    await window.next(trayNote(false));
+    for (let round = 0; round < 2; round += 1) {
+      watcher = await TestStatusNotifierWatcher.start(bus);
+      await watcher.item();
+      await window.next(trayNote(true), window.messages.length);
+      watcher.stop();
+      await window.next(trayNote(false), window.messages.length);
+    }
+    await window.close();
+  });
+
+  it('survives oversized and flooding calls: renames still answered, one window per interval', async () => {
+    // A bus that drops any connection sending more than 100 KB at once, as a desktop's bus does past its own limit.
+    await bus.stop();
+    bus = await PrivateSessionBus.start({ max_message_size: 100_000 });
+    watcher = await TestStatusNotifierWatcher.start(bus);
+    const backEnd = start({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    const window = await TestBridgeSocket.open(await waitForRunningLine(backEnd.process, backEnd.stdout));
+    window.send({ type: 'watch', name: 'audioDevices' });
+    const service = await watcher.item();
+
+    const rename = async (name: string, id: number) => {
+      const from = window.messages.length;
+      expect((await window.call('devices.rename', { deviceId: 'stub-output-default', name }, id)).type).toBe(
+        'result',
+      );
+      await window.next(
+        (m) => m.type === 'state' && m.name === 'audioDevices' && JSON.stringify(m.value).includes(name),
+        from,
+      );
+      await eventually(async () => ((await labelsOf(service)).includes(name) ? true : undefined));
+    };
+    // A long name: the answer below would be well past the bus's limit if it listed the entry each time asked.
+    await rename('Desk Speakers '.repeat(4).trim(), 1);
+    const menu = await watcher.menu(service);
+    const openId = menu.find(({ props }) => props.label === 'Open Tessarin')!.id;
+    const deviceId = menu.find(({ props }) => String(props.label).startsWith('Desk Speakers'))!.id;
+    // A peer asks for one entry many times over: a thousand times gets a plain refusal; 20,000 times
+    // is a message longer than any panel sends, left unread: the tray takes a new connection.
+    const ask = (times: number) =>
+      watcher!.callError(service, '/MenuBar', 'com.canonical.dbusmenu', 'GetGroupProperties', 'aias', [
+        Array.from({ length: times }, () => deviceId),
+        [],
+      ]);
+    expect((await ask(1000))?.type).toBe('org.freedesktop.DBus.Error.InvalidArgs');
+    expect(await ask(20_000)).toBeDefined();
+    await eventually(() => (watcher!.registered.length === 2 ? true : undefined));
+    // And clicks "Open Tessarin" hundreds of times, in one group and one by one.
+    const click = [openId, 'clicked', new Variant('s', ''), 0];
+    await watcher.call(service, '/MenuBar', 'com.canonical.dbusmenu', 'EventGroup', 'a(isvu)', [
+      Array.from({ length: 200 }, () => click),
+    ]);
+    await Promise.all(Array.from({ length: 100 }, () => watcher!.click(service, openId)));
+
+    // The program keeps its bus: a rename is answered, the window sees it, and so does the tray.
+    await rename('Studio Monitors', 2);
+
+    // Of all those clicks one window opened; after the interval, the next click opens the next.
+    await pause(OPEN_INTERVAL_MS + 100);
+    await watcher.click(service, openId);
+    await eventually(() =>
+      backEnd.stdout().match(/Tessarin is running at/g)?.length === 3 ? true : undefined,
+    );
+    await window.close();
   });
 });

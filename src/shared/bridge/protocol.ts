@@ -8,6 +8,7 @@
  */
 import { z } from 'zod';
 import { MAX_TEXT_LENGTH } from './limits.js';
+import { UI_SCALE_MAX, UI_SCALE_MIN } from '../core/theme/theme_state.js';
 
 export { MAX_TEXT_LENGTH };
 
@@ -40,7 +41,16 @@ const deviceTypeWire = z.enum(['input', 'output']);
 /** What is remembered beside the connected devices; times are milliseconds since the epoch. */
 export const deviceMemoryWire = z.object({
   /** Hidden devices, connected or named: left out of the lists and counts. */
-  hidden: z.array(z.object({ id: z.string(), name: z.string(), connected: z.boolean() })),
+  hidden: z.array(
+    z.object({
+      id: z.string(),
+      name: z.string(),
+      connected: z.boolean(),
+      customName: z.string().nullable(),
+      type: z.enum(['input', 'output']),
+      isDefault: z.boolean(),
+    }),
+  ),
   /** Named devices that are not connected, most recently seen first; null where nothing was recorded. */
   absent: z.array(
     z.object({
@@ -51,8 +61,13 @@ export const deviceMemoryWire = z.object({
       lastSeen: z.number().nullable(),
     }),
   ),
-  /** A gone device's name offered to a connected device without one that looks like it. */
-  offers: z.array(z.object({ deviceId: z.string(), fromId: z.string(), name: z.string() })),
+  /**
+   * A gone device's name offered to a connected device without one that looks like it and was first
+   * listed after it left; lastSeen is when the gone device (fromId) was last seen.
+   */
+  offers: z.array(
+    z.object({ deviceId: z.string(), fromId: z.string(), name: z.string(), lastSeen: z.number() }),
+  ),
 });
 export type DeviceMemoryWire = z.infer<typeof deviceMemoryWire>;
 
@@ -60,6 +75,7 @@ export const appSettingsWire = z.object({
   runAtStartup: z.boolean(),
   minimizeToTray: z.boolean(),
   autoUpdate: z.boolean(),
+  compactDevices: z.boolean(),
 });
 export type AppSettingsWire = z.infer<typeof appSettingsWire>;
 
@@ -121,6 +137,18 @@ export const updateAnswerWire = z
   .strict();
 export type UpdateAnswerWire = z.infer<typeof updateAnswerWire>;
 
+/** The systems whose audio devices Tessarin reads; every other one shows placeholders. */
+export const platformWire = z.enum(['windows', 'macos', 'linux', 'other']);
+export type PlatformWire = z.infer<typeof platformWire>;
+
+/** What the manual check found: an announced update, none, or why the check failed (one line). */
+export const manualCheckWire = z.discriminatedUnion('outcome', [
+  z.object({ outcome: z.literal('update'), answer: updateAnswerWire }).strict(),
+  z.object({ outcome: z.literal('latest') }).strict(),
+  z.object({ outcome: z.literal('failed'), reason: z.string() }).strict(),
+]);
+export type ManualCheckWire = z.infer<typeof manualCheckWire>;
+
 export const operations = {
   'devices.refresh': { args: none, result: z.null() },
   'devices.rename': { args: z.object({ deviceId: text, name: text }).strict(), result: z.null() },
@@ -137,7 +165,7 @@ export const operations = {
   'theme.setFamily': { args: z.object({ familyId: text }).strict(), result: z.null() },
   'theme.setVariant': { args: z.object({ variant: themeVariantWire }).strict(), result: z.null() },
   'theme.setUiScale': {
-    args: z.object({ uiScale: z.number().finite().min(0.1).max(10) }).strict(),
+    args: z.object({ uiScale: z.number().finite().min(UI_SCALE_MIN).max(UI_SCALE_MAX) }).strict(),
     result: z.null(),
   },
   'theme.setDyslexiaFont': { args: z.object({ dyslexiaFont: z.boolean() }).strict(), result: z.null() },
@@ -146,6 +174,7 @@ export const operations = {
   'settings.setRunAtStartup': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
   'settings.setMinimizeToTray': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
   'settings.setAutoUpdate': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
+  'settings.setCompactDevices': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
 
   /** Clears every custom name, waits for the clear, then refreshes the device list. */
   'data.clearAllCustomNames': { args: none, result: z.null() },
@@ -155,11 +184,14 @@ export const operations = {
    * A "latest_version" that is not text comes as its text form, a "download_url" that is not text as null.
    */
   'updates.launchCheck': { args: none, result: updateAnswerWire.nullable() },
-  /** The manual check: null when the check failed or there is no update; an error for a value that is not text. */
-  'updates.manualCheck': { args: none, result: updateAnswerWire.nullable() },
+  /** The manual check: an update, none, or why it failed; an error for a value that is not text. */
+  'updates.manualCheck': { args: none, result: manualCheckWire },
 
   /** Hands a link to the platform; false when the URL is not one the program opens. */
   'urls.open': { args: z.object({ url: text }).strict(), result: z.boolean() },
+
+  /** The system the back end runs on, for the About page: "other" for one without a device back end. */
+  'app.platform': { args: none, result: platformWire },
 
   /** The held entries after the one numbered `after` (all of them without it), oldest first. */
   'log.entries': {

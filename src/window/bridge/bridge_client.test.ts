@@ -13,7 +13,7 @@ import { BridgeClient, type BridgeSocket, type WindowEnvironment } from './bridg
 
 class Switches extends StateNotifier<AppSettingsWire> {
   constructor() {
-    super({ runAtStartup: false, minimizeToTray: false, autoUpdate: true });
+    super({ runAtStartup: false, minimizeToTray: false, autoUpdate: true, compactDevices: false });
   }
   set(value: boolean): void {
     this.state = { ...this.state, autoUpdate: value };
@@ -124,6 +124,7 @@ describe('connecting', () => {
         runAtStartup: false,
         minimizeToTray: false,
         autoUpdate: true,
+        compactDevices: false,
       });
       expect(sockets.map((socket) => socket.readyState)).toEqual([WebSocket.CONNECTING]);
 
@@ -173,7 +174,12 @@ describe('watching and calling', () => {
       (l) => client.watch('settings', l),
       () => true,
     );
-    expect(first).toEqual({ runAtStartup: false, minimizeToTray: false, autoUpdate: true });
+    expect(first).toEqual({
+      runAtStartup: false,
+      minimizeToTray: false,
+      autoUpdate: true,
+      compactDevices: false,
+    });
 
     const changed = nextValue<AppSettingsWire>(
       (l) => client.watch('settings', l),
@@ -185,7 +191,12 @@ describe('watching and calling', () => {
 
     const late = vi.fn();
     client.watch('settings', late);
-    expect(late).toHaveBeenCalledWith({ runAtStartup: false, minimizeToTray: false, autoUpdate: false });
+    expect(late).toHaveBeenCalledWith({
+      runAtStartup: false,
+      minimizeToTray: false,
+      autoUpdate: false,
+      compactDevices: false,
+    });
   });
 
   it('rejects a call with the back end message', async () => {

@@ -12,9 +12,9 @@ const device = {
   detectionMethod: 'pulseaudio',
 };
 const memory = {
-  hidden: [{ id: 'a', name: 'A', connected: false }],
+  hidden: [{ id: 'a', name: 'A', connected: false, customName: 'A', type: 'output', isDefault: false }],
   absent: [{ id: 'b', customName: 'Desk', systemName: null, type: null, lastSeen: 1700000000000 }],
-  offers: [{ deviceId: 'c', fromId: 'b', name: 'Desk' }],
+  offers: [{ deviceId: 'c', fromId: 'b', name: 'Desk', lastSeen: 1 }],
 };
 
 /** Values each state's check must judge as the back end's schema does: good ones, bad ones, extra keys. */
@@ -48,7 +48,7 @@ const cases: { [K in WatchableName]: unknown[] } = {
     { ...memory, offers: {} },
   ],
   settings: [
-    { runAtStartup: false, minimizeToTray: true, autoUpdate: true },
+    { runAtStartup: false, minimizeToTray: true, autoUpdate: true, compactDevices: false },
     { runAtStartup: false, minimizeToTray: true, autoUpdate: 1 },
     { runAtStartup: false, minimizeToTray: true },
   ],
@@ -106,8 +106,14 @@ describe("the window's checks of what the back end sends", () => {
 
   it('keep only the known keys, and never throw on any JSON value', () => {
     expect(
-      watchableChecks.settings({ runAtStartup: true, minimizeToTray: false, autoUpdate: true, x: 1 }),
-    ).toEqual({ runAtStartup: true, minimizeToTray: false, autoUpdate: true });
+      watchableChecks.settings({
+        runAtStartup: true,
+        minimizeToTray: false,
+        autoUpdate: true,
+        compactDevices: false,
+        x: 1,
+      }),
+    ).toEqual({ runAtStartup: true, minimizeToTray: false, autoUpdate: true, compactDevices: false });
     const odd = [undefined, 0, '', true, [], [[]], { __proto__: null }, JSON.parse('{"__proto__":{"a":1}}')];
     for (const value of odd) {
       for (const check of Object.values(watchableChecks)) expect(check(value)).toBeUndefined();

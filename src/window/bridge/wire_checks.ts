@@ -97,7 +97,16 @@ const audioDevices: Check<AudioDevicesWire> = union<AudioDevicesWire>('status', 
 });
 
 const deviceMemory: Check<DeviceMemoryWire> = object({
-  hidden: arrayOf(object({ id: string, name: string, connected: boolean })),
+  hidden: arrayOf(
+    object({
+      id: string,
+      name: string,
+      connected: boolean,
+      customName: nullable(string),
+      type: deviceType,
+      isDefault: boolean,
+    }),
+  ),
   absent: arrayOf(
     object({
       id: string,
@@ -107,13 +116,14 @@ const deviceMemory: Check<DeviceMemoryWire> = object({
       lastSeen: nullable(number),
     }),
   ),
-  offers: arrayOf(object({ deviceId: string, fromId: string, name: string })),
+  offers: arrayOf(object({ deviceId: string, fromId: string, name: string, lastSeen: number })),
 });
 
 const settings: Check<AppSettingsWire> = object({
   runAtStartup: boolean,
   minimizeToTray: boolean,
   autoUpdate: boolean,
+  compactDevices: boolean,
 });
 
 const desktop: Check<DesktopWire> = object({

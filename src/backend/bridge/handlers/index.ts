@@ -1,3 +1,4 @@
+import { appInfoHandlers } from './app_info.js';
 import { audioDevicesWatchable, deviceMemoryWatchable, devicesHandlers } from './devices.js';
 import { logHandlers } from './log.js';
 import { desktopWatchable, settingsHandlers, settingsWatchable } from './settings.js';
@@ -23,4 +24,5 @@ export const handlers: HandlerMap = {
   ...updateHandlers,
   ...urlHandlers,
   ...logHandlers,
+  ...appInfoHandlers,
 };

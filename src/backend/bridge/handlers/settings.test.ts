@@ -131,7 +131,7 @@ describe('data.clearAllCustomNames', () => {
 
     expect(storage.getAllCustomNames().size).toBe(0);
     expect(await boxFileSize('devicenames.vesk')).toBe(0);
-    await vi.waitFor(() => expect(seen).toEqual(['loading', 'data']));
+    await vi.waitFor(() => expect(seen).toEqual(['data']));
     const state = devices.state;
     if (state.status !== 'data') throw new Error('the list did not load');
     expect(state.value.map((device) => device.customName ?? null)).toEqual(state.value.map(() => null));
@@ -144,6 +144,6 @@ describe('data.clearAllCustomNames', () => {
     const seen: string[] = [];
     devices.addListener((state) => seen.push(state.status));
     await settingsHandlers['data.clearAllCustomNames']({}, container);
-    await vi.waitFor(() => expect(seen).toEqual(['loading', 'data']));
+    await vi.waitFor(() => expect(seen).toEqual(['data']));
   });
 });

@@ -10,10 +10,16 @@ import {
 import type { AppSettings } from '../../providers/settings_notifier.js';
 import type { HandlerMap, Watchable } from './types.js';
 
-const settingsToWire = ({ runAtStartup, minimizeToTray, autoUpdate }: AppSettings): AppSettingsWire => ({
+const settingsToWire = ({
   runAtStartup,
   minimizeToTray,
   autoUpdate,
+  compactDevices,
+}: AppSettings): AppSettingsWire => ({
+  runAtStartup,
+  minimizeToTray,
+  autoUpdate,
+  compactDevices,
 });
 
 export const settingsWatchable: Watchable<'settings'> = {
@@ -35,6 +41,7 @@ type SettingsOperation =
   | 'settings.setRunAtStartup'
   | 'settings.setMinimizeToTray'
   | 'settings.setAutoUpdate'
+  | 'settings.setCompactDevices'
   | 'data.clearAllCustomNames';
 
 /**
@@ -56,6 +63,10 @@ export const settingsHandlers: HandlerMap<SettingsOperation> = {
   },
   'settings.setAutoUpdate': async ({ value }, container) => {
     await container.read(settingsProvider).setAutoUpdate(value);
+    return null;
+  },
+  'settings.setCompactDevices': async ({ value }, container) => {
+    await container.read(settingsProvider).setCompactDevices(value);
     return null;
   },
   'data.clearAllCustomNames': async (_args, container) => {

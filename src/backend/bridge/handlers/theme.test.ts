@@ -14,7 +14,7 @@ let container: ProviderContainer;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'tessarin-theme-'));
-  storage = new StorageService({ documentsDirectory: async () => dir });
+  storage = new StorageService({ boxFolders: async () => ({ boxes: path.join(dir, 'Tessarin') }) });
   await storage.init();
   container = new ProviderContainer([storageProvider.overrideWithValue(storage)]);
 });

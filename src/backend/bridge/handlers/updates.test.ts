@@ -66,15 +66,23 @@ describe('updates.manualCheck', () => {
   it('queries on every press, whatever the switch', async () => {
     await container.read(settingsProvider).setAutoUpdate(false);
     server.answer(replies.noUpdate());
-    expect(await manualCheck()).toBeNull();
+    expect(await manualCheck()).toEqual({ outcome: 'latest' });
     server.answer(replies.update());
-    expect(await manualCheck()).not.toBeNull();
+    expect(await manualCheck()).toMatchObject({ outcome: 'update', answer: { latest_version: '1.1.0' } });
     expect(server.requests).toHaveLength(2);
   });
 
-  it('answers null when no server answers', async () => {
+  it('says why when the check fails: no server, or a status other than 200', async () => {
+    server.answer(replies.status(500));
+    expect(await manualCheck()).toEqual({
+      outcome: 'failed',
+      reason: 'The update server answered with HTTP 500.',
+    });
     vi.stubEnv('TESSARIN_UPDATE_URL', 'http://127.0.0.1:9/wp-json/quorvel/v1/updates');
-    expect(await manualCheck()).toBeNull();
+    expect(await manualCheck()).toEqual({
+      outcome: 'failed',
+      reason: expect.stringMatching(/^No answer from the update server: .*ECONNREFUSED.*\.$/) as unknown,
+    });
   });
 });
 
@@ -159,7 +167,9 @@ describe('what of an answer reaches the window', () => {
       await expect(manualCheck()).rejects.toThrow(/is not text/);
     } else {
       const manual = await manualCheck();
-      expect(manual).toEqual(manually);
+      expect(manual).toEqual(
+        manually === null ? { outcome: 'latest' } : { outcome: 'update', answer: manually },
+      );
       expect(() => JSON.stringify(manual)).not.toThrow();
     }
     UpdateService.lastCheck = undefined;

@@ -12,7 +12,11 @@ export const updateHandlers: HandlerMap<'updates.launchCheck' | 'updates.manualC
     if (!container.read(settingsProvider).state.autoUpdate) return null;
     return launchAnswerToWire(await new UpdateService(RUNNING_VERSION).checkOnStartup());
   },
-  /** "Check for Updates": always a request, whatever the switch says. */
-  'updates.manualCheck': async () =>
-    promptAnswerToWire(await new UpdateService(RUNNING_VERSION).checkAndPrompt()),
+  /** "Check for Updates": always a request, whatever the switch says; a failure says why. */
+  'updates.manualCheck': async () => {
+    const outcome = await new UpdateService(RUNNING_VERSION).checkAndPrompt();
+    if (outcome.failure !== null) return { outcome: 'failed', reason: outcome.failure };
+    const answer = promptAnswerToWire(outcome.answer);
+    return answer === null ? { outcome: 'latest' } : { outcome: 'update', answer };
+  },
 };

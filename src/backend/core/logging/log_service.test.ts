@@ -178,6 +178,32 @@ describe('a logged text that holds line breaks', () => {
   });
 });
 
+describe('a logged text that holds control characters', () => {
+  it.each([
+    [
+      'ESC sequences (a window title, a screen clear, a colour)',
+      '\u001b]0;owned\u0007\u001b[2J\u001b[31m',
+      '\\x1b]0;owned\\x07\\x1b[2J\\x1b[31m',
+    ],
+    ['a NUL and a DEL', 'a\u0000b\u007f', 'a\\x00b\\x7f'],
+    ['a C1 control sequence introducer', '\u009b31m', '\\x9b31m'],
+    ['a right-to-left override', 'abc\u202edef', 'abc\\u202edef'],
+    ['a tab, which stays', 'a\tb', 'a\tb'],
+  ])('writes %s escaped in the file; the entry in memory keeps them', async (_name, raw, shown) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 1, 8, 30, 0, 1));
+    const log = await started();
+    log.info('AudioDevicesNotifier', `Renamed d1 to "${raw}"`);
+    log.error('main', 'failed', `why ${raw}`);
+    await log.flush();
+    expect(await readFile(log.logFile!, 'utf8')).toBe(
+      `[08:30:00.001] [INFO] [AudioDevicesNotifier] Renamed d1 to "${shown}"\n` +
+        `[08:30:00.001] [ERROR] [main] failed | why ${shown}\n`,
+    );
+    expect(log.entries[0]!.message).toBe(`Renamed d1 to "${raw}"`);
+  });
+});
+
 describe('the ordered writer', () => {
   /** An append whose completion the test decides, to hold a write in flight. */
   function heldAppend() {

@@ -16,6 +16,8 @@ export interface SeenDevice {
   readonly hidden: boolean;
   /** Ids of gone devices whose name this device is not to be offered again. */
   readonly dismissedOffers: readonly string[];
+  /** When it was first listed; null for a device remembered before first sightings were kept. */
+  readonly firstSeen: number | null;
 }
 
 /** The stored form: a map with text keys, so that a later field can be added without breaking old files. */
@@ -26,7 +28,15 @@ export function seenDeviceToValue(seen: SeenDevice): Map<VeskValue, VeskValue> {
     ['lastSeen', new VeskInteger(seen.lastSeen)],
     ['hidden', seen.hidden],
     ['dismissedOffers', [...seen.dismissedOffers]],
+    ...(seen.firstSeen === null
+      ? []
+      : [['firstSeen', new VeskInteger(seen.firstSeen)] as [VeskValue, VeskValue]]),
   ]);
+}
+
+function finiteTime(value: unknown): number | undefined {
+  const time = value instanceof VeskInteger ? value.value : value;
+  return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
 }
 
 /** The record of a stored value, or undefined for a value that is not one (left alone in the box). */
@@ -39,8 +49,8 @@ export function seenDeviceFromValue(value: unknown): SeenDevice | undefined {
   const dismissed: unknown = value.get('dismissedOffers');
   if (typeof systemName !== 'string') return undefined;
   if (type !== AudioDeviceType.input && type !== AudioDeviceType.output) return undefined;
-  const seenAt = lastSeen instanceof VeskInteger ? lastSeen.value : lastSeen;
-  if (typeof seenAt !== 'number' || !Number.isFinite(seenAt)) return undefined;
+  const seenAt = finiteTime(lastSeen);
+  if (seenAt === undefined) return undefined;
   return {
     systemName,
     type,
@@ -49,5 +59,6 @@ export function seenDeviceFromValue(value: unknown): SeenDevice | undefined {
     dismissedOffers: Array.isArray(dismissed)
       ? dismissed.filter((id): id is string => typeof id === 'string')
       : [],
+    firstSeen: finiteTime(value.get('firstSeen')) ?? null,
   };
 }

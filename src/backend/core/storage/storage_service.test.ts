@@ -25,7 +25,7 @@ afterEach(async () => {
 
 async function started(): Promise<StorageService> {
   const store = new VeskStore();
-  const service = new StorageService({ documentsDirectory: async () => documents, store });
+  const service = new StorageService({ boxFolders: async () => ({ boxes: boxDirectory() }), store });
   await service.init();
   stores.push(store);
   return service;
@@ -58,15 +58,15 @@ describe('init', () => {
     expect(service.getSetting('autoUpdate', true)).toBe(true);
   });
 
-  it('fails when the platform reports no documents directory, opening nothing', async () => {
-    const service = new StorageService({ documentsDirectory: async () => undefined });
-    await expect(service.init()).rejects.toThrow('The platform reports no application documents directory.');
+  it('fails when the platform reports no folder for the boxes, opening nothing', async () => {
+    const service = new StorageService({ boxFolders: async () => undefined });
+    await expect(service.init()).rejects.toThrow('The platform reports no folder for the boxes.');
     expect(() => service.getAllSettings()).toThrow('_settings');
   });
 });
 
 describe('before init', () => {
-  const service = new StorageService({ documentsDirectory: async () => documents });
+  const service = new StorageService({ boxFolders: async () => ({ boxes: boxDirectory() }) });
 
   it.each<[string, () => unknown, string]>([
     ['getSetting', () => service.getSetting('autoUpdate', true), '_settings'],
@@ -203,6 +203,7 @@ describe('remembered devices', () => {
     lastSeen: 1_766_000_000_123,
     hidden: true,
     dismissedOffers: ['old-id'],
+    firstSeen: 1_765_000_000_456,
   };
 
   it('keeps each record across a restart, in its own box file, leaving the names alone', async () => {
@@ -246,7 +247,18 @@ describe('remembered devices', () => {
     await box.close();
     const service = await started();
     expect([...service.getAllSeenDevices()]).toEqual([
-      ['minimal', { systemName: 'Mic', type: 'input', lastSeen: 5, hidden: false, dismissedOffers: [] }],
+      // A record from before first sightings were kept: when it was first seen is unknown.
+      [
+        'minimal',
+        {
+          systemName: 'Mic',
+          type: 'input',
+          lastSeen: 5,
+          hidden: false,
+          dismissedOffers: [],
+          firstSeen: null,
+        },
+      ],
     ]);
     const raw = await readFile(path.join(boxDirectory(), 'deviceseen.vesk'), 'latin1');
     expect(raw).toContain('not a record');

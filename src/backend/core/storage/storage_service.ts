@@ -1,21 +1,21 @@
-import path from 'node:path';
-import { resolveDirectories } from '../../platform/directories/index.js';
+import { resolveDirectories, type Directories } from '../../platform/directories/index.js';
+import { copyFormerBoxes } from './former_boxes.js';
 import { seenDeviceFromValue, seenDeviceToValue, type SeenDevice } from './seen_device.js';
 import type { Box } from './vesk/box.js';
 import type { VeskLogger, VeskLogLevel } from './vesk/vesk_logger.js';
 import { VeskStore } from './vesk/vesk_store.js';
 import { kindOf, VeskInteger, type VeskKey, type VeskValue } from './vesk/vesk_values.js';
 
+/** Where the box files live, and where an earlier version kept them (copied from there once). */
+export type BoxFolders = Pick<Directories, 'boxes' | 'formerBoxes'>;
+
 export interface StorageServiceOptions {
-  /** Where the user's documents live; the boxes go into its sub-directory "Tessarin". */
-  documentsDirectory?: () => Promise<string | undefined>;
+  boxFolders?: () => Promise<BoxFolders | undefined>;
   store?: VeskStore;
 }
 
 /** Lines the store reports before the program's log exists (the boxes open first) are kept up to this many. */
 const EARLY_LINES_KEPT = 100;
-
-const defaultDocumentsDirectory = async (): Promise<string> => (await resolveDirectories()).documents;
 
 /** A typed read of a stored value: the value, nothing stored, or a value of another kind. */
 export type StoredRead<T> =
@@ -48,13 +48,14 @@ export class StorageService {
   private _settings: Box | undefined;
   private _deviceNames: Box | undefined;
   private _deviceSeen: Box | undefined;
-  private readonly documentsDirectory: () => Promise<string | undefined>;
+  private readonly boxFolders: () => Promise<BoxFolders | undefined>;
   private readonly store: VeskStore;
+  private _copiedFrom: string | undefined;
   private logSink: VeskLogger | null = null;
   private readonly earlyLines: [VeskLogLevel, string][] = [];
 
   constructor(options: StorageServiceOptions = {}) {
-    this.documentsDirectory = options.documentsDirectory ?? defaultDocumentsDirectory;
+    this.boxFolders = options.boxFolders ?? resolveDirectories;
     this.store =
       options.store ??
       new VeskStore({
@@ -74,16 +75,37 @@ export class StorageService {
     for (const [level, message] of this.earlyLines.splice(0)) sink.log(level, message);
   }
 
-  /** Opens "settings", then "deviceNames", then "deviceSeen", in `<documents>/Tessarin`. */
+  /**
+   * Opens "settings", then "deviceNames", then "deviceSeen", in the boxes'
+   * folder, first copying the boxes of an earlier version's folder there
+   * when it has none yet.
+   */
   async init(): Promise<void> {
-    const documents = await this.documentsDirectory();
-    if (documents === undefined || documents === '') {
-      throw new Error('The platform reports no application documents directory.');
+    const folders = await this.boxFolders();
+    if (folders === undefined || folders.boxes === '') {
+      throw new Error('The platform reports no folder for the boxes.');
     }
-    this.store.setHome(path.join(documents, 'Tessarin'));
+    if (folders.formerBoxes !== undefined) {
+      try {
+        if ((await copyFormerBoxes(folders.formerBoxes, folders.boxes)).length > 0) {
+          this._copiedFrom = folders.formerBoxes;
+        }
+      } catch (error) {
+        throw new Error(
+          `The boxes in ${folders.formerBoxes} could not be copied to ${folders.boxes}: ${(error as Error).message}`,
+          { cause: error },
+        );
+      }
+    }
+    this.store.setHome(folders.boxes);
     this._settings = await this.store.openBox('settings');
     this._deviceNames = await this.store.openBox('deviceNames');
     this._deviceSeen = await this.store.openBox('deviceSeen');
+  }
+
+  /** The folder whose boxes `init` copied into this one's (an earlier version's), if it did. */
+  get copiedFrom(): string | undefined {
+    return this._copiedFrom;
   }
 
   /** The directory the box files live in, once `init` has set it. */

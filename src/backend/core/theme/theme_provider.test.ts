@@ -5,6 +5,7 @@ import { ProviderContainer } from '../../providers/provider_container.js';
 import type { StorageService } from '../storage/storage_service.js';
 import { VeskInteger, type VeskValue } from '../storage/vesk/vesk_values.js';
 import { ThemePrefsTypeError } from './theme_prefs.js';
+import { LogService } from '../logging/log_service.js';
 import { loadStoredTheme, ThemeNotifier, themeProvider } from './theme_provider.js';
 
 const prefs = (entries: Record<string, unknown>): Map<string, unknown> => new Map(Object.entries(entries));
@@ -131,4 +132,37 @@ describe('loadStoredTheme', () => {
       ['themeFamily', 'nord'],
     ]);
   });
+
+  it.each([0, 0.05, 10.5, 1000, -2])(
+    'leaves out a stored UI scale of %s with a WARN in the log, loads the rest, and keeps the stored value',
+    async (uiScale) => {
+      const storage = await storageWith({ themeFamily: 'nord', uiScale });
+      const container = new ProviderContainer();
+      const log = new LogService();
+
+      await loadStoredTheme(container, storage, log);
+
+      expect(values(container.read(themeProvider).state)).toEqual(['nord', 'dark', false, 1.0]);
+      expect(log.entries.map((entry) => [entry.level, entry.source, entry.message])).toEqual([
+        [
+          'WARN',
+          'Theme',
+          `Stored theme setting "uiScale" is ${uiScale}, outside 0.1 to 10; the UI scale 1 is used`,
+        ],
+      ]);
+      expect(storage.getAllSettings().get('uiScale')).toBe(uiScale);
+    },
+  );
+
+  it.each([0.1, 10])(
+    'takes a stored UI scale of %s, at the edge of the range, without a word',
+    async (uiScale) => {
+      const storage = await storageWith({ uiScale });
+      const container = new ProviderContainer();
+      const log = new LogService();
+      await loadStoredTheme(container, storage, log);
+      expect(container.read(themeProvider).state.uiScale).toBe(uiScale);
+      expect(log.entries).toEqual([]);
+    },
+  );
 });

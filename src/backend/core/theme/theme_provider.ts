@@ -45,10 +45,11 @@ export class ThemeNotifier extends StateNotifier<ThemeState> {
 
   /**
    * Replaces the state, in one assignment, with the one the stored settings give.
-   * A wrongly typed stored value throws and leaves the state as it was.
+   * A wrongly typed stored value throws and leaves the state as it was; a
+   * value left out (a UI scale out of range) is told to `warn`.
    */
-  loadFromPrefs(prefs: ReadonlyMap<string, unknown>): void {
-    this.state = themeStateFromPrefs(prefs);
+  loadFromPrefs(prefs: ReadonlyMap<string, unknown>, warn?: (message: string) => void): void {
+    this.state = themeStateFromPrefs(prefs, warn);
   }
 }
 
@@ -56,6 +57,11 @@ export const themeProvider = new StateNotifierProvider<ThemeNotifier, ThemeState
   'themeProvider',
   () => new ThemeNotifier(),
 );
+
+/** Where the theme loading tells of a stored value it left out. */
+export interface ThemeLoadLog {
+  log(level: 'WARN', source: string, message: string): void;
+}
 
 /** What the theme loading needs of the storage service. */
 export interface SettingsSnapshotSource {
@@ -68,11 +74,17 @@ export interface SettingsSnapshotSource {
  * stored value) is reported on the console; the defaults stay, nothing is logged
  * and nothing is written back. The promise settles once the loading has run.
  */
-export function loadStoredTheme(container: Reader, storage: SettingsSnapshotSource): Promise<void> {
+export function loadStoredTheme(
+  container: Reader,
+  storage: SettingsSnapshotSource,
+  log?: ThemeLoadLog,
+): Promise<void> {
   return new Promise((resolve) => {
     queueMicrotask(() => {
       try {
-        container.read(themeProvider).loadFromPrefs(storage.getAllSettings());
+        container
+          .read(themeProvider)
+          .loadFromPrefs(storage.getAllSettings(), (message) => log?.log('WARN', 'Theme', message));
       } catch (error) {
         console.error('Tessarin could not load the stored theme; the default theme stays.', error);
       }

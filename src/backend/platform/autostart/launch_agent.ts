@@ -14,9 +14,11 @@ const escapeXml = (text: string): string =>
 /**
  * A per-user launchd agent that starts the command once when the user logs
  * in: RunAtLoad without KeepAlive, so quitting Tessarin is final. Every path
- * is absolute, as launchd searches only /usr/bin:/bin:/usr/sbin:/sbin.
+ * is absolute, as launchd searches only /usr/bin:/bin:/usr/sbin:/sbin. What
+ * the program writes before its own log is open (above all why it could not
+ * start) goes to `logFile`, which launchd would otherwise discard.
  */
-export function launchAgentText(command: Command): string {
+export function launchAgentText(command: Command, logFile?: string): string {
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
@@ -33,6 +35,14 @@ export function launchAgentText(command: Command): string {
     // A program the user works with: launchd does not throttle it as a background job.
     '  <key>ProcessType</key>',
     '  <string>Interactive</string>',
+    ...(logFile === undefined
+      ? []
+      : [
+          '  <key>StandardOutPath</key>',
+          `  <string>${escapeXml(logFile)}</string>`,
+          '  <key>StandardErrorPath</key>',
+          `  <string>${escapeXml(logFile)}</string>`,
+        ]),
     '</dict>',
     '</plist>',
     '',

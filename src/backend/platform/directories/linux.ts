@@ -1,6 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { bundleIdentifier, type DirectoryResolver, type Environment } from './directories.js';
+import {
+  bundleIdentifier,
+  DOCUMENTS_BOX_FOLDER,
+  type DirectoryResolver,
+  type Environment,
+} from './directories.js';
 import { homeDirectory } from './home.js';
 
 /**
@@ -51,8 +56,10 @@ async function documentsDirectory(env: Environment, home: string): Promise<strin
 export const resolveLinuxDirectories: DirectoryResolver = async (env) => {
   const home = homeDirectory(env);
   const dataHome = absolute(env.XDG_DATA_HOME) ?? path.posix.join(home, '.local', 'share');
+  const documents = await documentsDirectory(env, home);
   return {
-    documents: await documentsDirectory(env, home),
+    documents,
     applicationSupport: path.posix.join(dataHome, bundleIdentifier),
+    boxes: path.posix.join(documents, DOCUMENTS_BOX_FOLDER),
   };
 };

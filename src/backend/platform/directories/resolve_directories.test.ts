@@ -34,6 +34,7 @@ describe('Linux and other XDG platforms', () => {
     await expect(resolveDirectories(env, platform)).resolves.toEqual({
       documents: path.join(temp, documents),
       applicationSupport: path.join(temp, support),
+      boxes: path.join(temp, documents, 'Tessarin'),
     });
   });
 
@@ -67,10 +68,13 @@ describe('Linux and other XDG platforms', () => {
 });
 
 describe('macOS', () => {
-  it('uses ~/Documents and ~/Library/Application Support', async () => {
+  it('uses ~/Documents and ~/Library/Application Support, keeping the boxes in the latter', async () => {
+    const support = path.join(temp, 'Library', 'Application Support', 'com.tessarin.app');
     await expect(resolveDirectories({ HOME: temp }, 'darwin')).resolves.toEqual({
       documents: path.join(temp, 'Documents'),
-      applicationSupport: path.join(temp, 'Library', 'Application Support', 'com.tessarin.app'),
+      applicationSupport: support,
+      boxes: path.join(support, 'boxes'),
+      formerBoxes: path.join(temp, 'Documents', 'Tessarin'),
     });
   });
 });
@@ -97,14 +101,22 @@ describe('Windows, with a stand-in for reg.exe', () => {
       path.join(temp, 'export.reg'),
       Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(exported, 'utf16le')]),
     );
-    return { SystemRoot: temp, USERPROFILE: 'C:\\Users\\ana', APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' };
+    return {
+      SystemRoot: temp,
+      USERPROFILE: 'C:\\Users\\ana',
+      APPDATA: 'C:\\Users\\ana\\AppData\\Roaming',
+      LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local',
+    };
   }
 
   it('asks reg.exe for an export of the known-folder key and expands the Documents value', async () => {
     const env = await standIn(`printf '%s\\n' "$@" > "${temp}/args"\ncp "${temp}/export.reg" "$3"`);
+    // The boxes stay on this machine: not in the OneDrive Documents, nor in the roaming APPDATA.
     await expect(resolveDirectories(env, 'win32')).resolves.toEqual({
       documents: 'C:\\Users\\ana\\OneDrive\\Documents',
       applicationSupport: 'C:\\Users\\ana\\AppData\\Roaming\\com.tessarin.app',
+      boxes: 'C:\\Users\\ana\\AppData\\Local\\com.tessarin.app\\boxes',
+      formerBoxes: 'C:\\Users\\ana\\OneDrive\\Documents\\Tessarin',
     });
     const args = (await readFile(path.join(temp, 'args'), 'utf8')).trimEnd().split('\n');
     expect(args).toEqual([

@@ -1,7 +1,12 @@
 import path from 'node:path';
 import { exportRegistryKey } from '../reg_exe.js';
 import { systemProgram, windowsEnv } from '../windows_system.js';
-import { bundleIdentifier, type DirectoryResolver } from './directories.js';
+import {
+  bundleIdentifier,
+  DOCUMENTS_BOX_FOLDER,
+  MACHINE_BOX_FOLDER,
+  type DirectoryResolver,
+} from './directories.js';
 import { expandEnvironmentStrings, findRegistryValue } from '../registry_export.js';
 
 /** Where Windows keeps the current locations of the user's known folders, redirections included. */
@@ -50,5 +55,16 @@ export const resolveWindowsDirectories: DirectoryResolver = async (env) => {
   const appData =
     windowsEnv(env, 'APPDATA') ?? (profile ? path.win32.join(profile, 'AppData', 'Roaming') : undefined);
   if (!appData) throw new Error('The application data folder is unknown: APPDATA is not set.');
-  return { documents, applicationSupport: path.win32.join(appData, bundleIdentifier) };
+  // The boxes are this machine's: OneDrive's folder backup would share Documents between computers,
+  // and APPDATA roams with a roaming profile, while LOCALAPPDATA stays.
+  const localAppData =
+    windowsEnv(env, 'LOCALAPPDATA') ?? (profile ? path.win32.join(profile, 'AppData', 'Local') : undefined);
+  if (!localAppData)
+    throw new Error('The local application data folder is unknown: LOCALAPPDATA is not set.');
+  return {
+    documents,
+    applicationSupport: path.win32.join(appData, bundleIdentifier),
+    boxes: path.win32.join(localAppData, bundleIdentifier, MACHINE_BOX_FOLDER),
+    formerBoxes: path.win32.join(documents, DOCUMENTS_BOX_FOLDER),
+  };
 };

@@ -1,13 +1,16 @@
 import http from 'node:http';
+import { CHALLENGE_HEADER, isInstanceProof, PROOF_HEADER } from './control_channel.js';
+import { newSecret } from './secrets.js';
 
-/** Where a running instance's server listens and the token its control path takes. */
+/** How to reach a running instance's control channel, and the key its answers prove. */
 export interface ControlAddress {
-  port: number;
-  token: string;
+  /** The Unix socket or named pipe (controlChannelPath). */
+  control: string;
+  key: string;
 }
 
 export interface ControlCall {
-  /** The path (with its query) on the instance's server. */
+  /** The path (with its query) on the control channel. */
   path: string;
   /** Sent as JSON; no body when undefined. */
   body?: unknown;
@@ -17,28 +20,36 @@ export interface ControlCall {
 }
 
 /**
- * One POST to the running instance's control path on loopback, with its
- * token. Completes with the answer's JSON; undefined when nothing answers as
- * that instance (a refusal, a stale record, a port that stays silent, an
- * answer that is not JSON) within the bound.
+ * One POST on the running instance's control channel. Completes with the
+ * answer's JSON once the answer proved the instance's key for this call's
+ * challenge; undefined when nothing answers as that instance (no socket, a
+ * refusal, a wrong or missing proof, a channel that stays silent, an answer
+ * that is not JSON) within the bound. Nothing secret is sent.
  */
-export function callControl(record: ControlAddress, call: ControlCall): Promise<unknown> {
+export function callControl(address: ControlAddress, call: ControlCall): Promise<unknown> {
   const payload = call.body === undefined ? undefined : Buffer.from(JSON.stringify(call.body), 'utf8');
+  const challenge = newSecret();
   return new Promise((resolve) => {
     const request = http.request(
       {
-        host: '127.0.0.1',
-        port: record.port,
+        socketPath: address.control,
         path: call.path,
         method: 'POST',
         headers: {
-          authorization: `Bearer ${record.token}`,
+          [CHALLENGE_HEADER]: challenge,
           ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
           'content-length': payload?.length ?? 0,
         },
         timeout: call.timeoutMs,
       },
       (response) => {
+        if (
+          response.statusCode !== 200 ||
+          !isInstanceProof(address.key, challenge, response.headers[PROOF_HEADER])
+        ) {
+          request.destroy();
+          return resolve(undefined);
+        }
         const chunks: Buffer[] = [];
         let size = 0;
         response.on('data', (chunk: Buffer) => {
@@ -47,7 +58,6 @@ export function callControl(record: ControlAddress, call: ControlCall): Promise<
           else chunks.push(chunk);
         });
         response.on('end', () => {
-          if (response.statusCode !== 200) return resolve(undefined);
           try {
             resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
           } catch {

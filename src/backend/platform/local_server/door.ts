@@ -28,10 +28,6 @@ export function isOwnOrigin(request: Pick<IncomingMessage, 'rawHeaders'>, host: 
   return origins.length === 1 && origins[0] === `http://${host}`;
 }
 
-/** Whether the request carries an Origin at all (browsers send one with every POST and upgrade). */
-export const hasOrigin = (request: Pick<IncomingMessage, 'rawHeaders'>): boolean =>
-  headerValues(request, 'origin').length > 0;
-
 /** The WebSocket subprotocols the request offers. */
 export function offeredProtocols(request: Pick<IncomingMessage, 'headers'>): string[] {
   const header = request.headers['sec-websocket-protocol'];
@@ -46,10 +42,4 @@ export function offeredProtocols(request: Pick<IncomingMessage, 'headers'>): str
 export function offeredSecret(request: Pick<IncomingMessage, 'headers'>): string | undefined {
   const offered = offeredProtocols(request).filter((protocol) => protocol.startsWith(SECRET_PROTOCOL_PREFIX));
   return offered.length === 1 ? offered[0]?.slice(SECRET_PROTOCOL_PREFIX.length) : undefined;
-}
-
-/** The bearer token of an Authorization header. */
-export function bearerToken(request: Pick<IncomingMessage, 'headers'>): string | undefined {
-  const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
-  return match?.[1];
 }

@@ -1,52 +1,72 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
-import { requestLaunchUrl, type LaunchRequestOptions } from './launch_request.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ControlServer } from './control_server.js';
+import {
+  LAUNCH_PAGE_PARAMETER,
+  LAUNCH_URL_PATH,
+  requestLaunchUrl,
+  type LaunchRequestOptions,
+} from './launch_request.js';
 import { LocalServer } from './local_server.js';
 
-const token = 'T'.repeat(43);
+const key = 'K'.repeat(43);
+/** The port an instance file records; the liars below answer for it. */
+const port = 4242;
 
-/** Asks a server on loopback whose every answer is the URL `answer` makes of its own port. */
-async function askLiar(
-  answer: (port: number) => string,
-  options?: LaunchRequestOptions,
-): Promise<string | undefined> {
-  const liar = http.createServer((_req, res) =>
-    res.end(JSON.stringify({ url: answer((liar.address() as AddressInfo).port) })),
-  );
-  await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'tessarin-launch-request-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const control = (): string => path.join(dir, 'control.sock');
+
+/** Runs `work` while a control channel holding `key` answers a launch request with `url`. */
+async function withInstance<T>(url: (page: boolean) => string, work: () => Promise<T>): Promise<T> {
+  const server = await ControlServer.start({
+    path: control(),
+    key,
+    routes: { [LAUNCH_URL_PATH]: async ({ query }) => ({ url: url(query.has(LAUNCH_PAGE_PARAMETER)) }) },
+  });
   try {
-    return await requestLaunchUrl({ port: (liar.address() as AddressInfo).port, token }, options);
+    return await work();
   } finally {
-    liar.close();
+    await server.close();
   }
 }
 
+/** Asks an instance (it proves the key) whose every answer is the URL `answer` makes of the recorded port. */
+const askLiar = (
+  answer: (port: number) => string,
+  options?: LaunchRequestOptions,
+): Promise<string | undefined> =>
+  withInstance(
+    () => answer(port),
+    () => requestLaunchUrl({ port, control: control(), key }, options),
+  );
+
 describe('asking the instance for a launch URL', () => {
-  it('gets one from the live instance with the right token, none with a stale record', async () => {
-    // Only the control path is asked for: the server needs no window to serve.
+  it('gets one from the live instance, none with a stale record', async () => {
+    // Only the launch URL is asked for: the server needs no window to serve.
     const server = await LocalServer.start({ webRoot: '/nonexistent/', onBridgeConnection: () => undefined });
+    const record = { port: server.port, control: control(), key };
     try {
-      const url = await requestLaunchUrl({ port: server.port, token: server.controlToken });
-      expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/#code=[A-Za-z0-9_-]{43}$`));
-      expect(await requestLaunchUrl({ port: server.port, token })).toBeUndefined();
+      await withInstance(
+        () => server.launchUrl(),
+        async () => {
+          const url = await requestLaunchUrl(record);
+          expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/#code=[A-Za-z0-9_-]{43}$`));
+          // A record whose key is not this run's gets nothing.
+          expect(await requestLaunchUrl({ ...record, key: 'L'.repeat(43) })).toBeUndefined();
+        },
+      );
     } finally {
       await server.close();
     }
-    // The port is closed now: a record of an instance that is gone.
-    expect(await requestLaunchUrl({ port: server.port, token: server.controlToken })).toBeUndefined();
-  });
-
-  it('gives up on something that listens there but never answers', async () => {
-    const silent = http.createServer(() => undefined);
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    try {
-      const port = (silent.address() as AddressInfo).port;
-      expect(await requestLaunchUrl({ port, token }, { timeoutMs: 200 })).toBeUndefined();
-    } finally {
-      silent.closeAllConnections();
-      silent.close();
-    }
+    // The channel is closed now: a record of an instance that is gone.
+    expect(await requestLaunchUrl(record)).toBeUndefined();
   });
 
   it.each([
@@ -61,21 +81,15 @@ describe('asking the instance for a launch URL', () => {
 
 describe('asking the instance for a launch page', () => {
   const pages = '/home/u/.local/share/com.tessarin.app/launch';
-  const page = `file://${pages}/launch-${'0a'.repeat(16)}.html`;
+  const pageUrl = `file://${pages}/launch-${'0a'.repeat(16)}.html`;
 
   it('gets the page the instance wrote for it', async () => {
-    const server = await LocalServer.start({
-      webRoot: '/nonexistent/',
-      onBridgeConnection: () => undefined,
-      launchPage: async () => page,
-    });
-    try {
-      expect(
-        await requestLaunchUrl({ port: server.port, token: server.controlToken }, { pageIn: pages }),
-      ).toBe(page);
-    } finally {
-      await server.close();
-    }
+    expect(
+      await withInstance(
+        (page) => (page ? pageUrl : 'http://127.0.0.1:4242/#code=x'),
+        () => requestLaunchUrl({ port, control: control(), key }, { pageIn: pages }),
+      ),
+    ).toBe(pageUrl);
   });
 
   it.each([

@@ -42,7 +42,7 @@ export interface LaunchRequestOptions {
  * bound: the record is stale.
  */
 export async function requestLaunchUrl(
-  record: ControlAddress,
+  record: ControlAddress & { port: number },
   { pageIn, timeoutMs = 2000 }: LaunchRequestOptions = {},
 ): Promise<string | undefined> {
   const answer = launchUrlAnswer.safeParse(

@@ -5,8 +5,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { rawRequest, requestText, upgradeHeaderLines } from '../../../../e2e/support/raw_http.js';
-import { DEVICES_CONTROL_PATH, requestControl } from './control_request.js';
-import { LAUNCH_URL_PATH } from './launch_request.js';
 import { LocalServer, CONTENT_SECURITY_POLICY } from './local_server.js';
 
 let webRoot: string;
@@ -34,7 +32,6 @@ beforeEach(async () => {
   server = await LocalServer.start({
     webRoot,
     onBridgeConnection: (socket) => connections.push(socket),
-    onDeviceControl: async (body) => ({ echoed: body }),
     now: () => now,
   });
 });
@@ -470,77 +467,27 @@ describe('what every answer carries', () => {
   });
 });
 
-describe('the launch URL a second start asks for', () => {
-  const ask = (headerLines: string[]) =>
-    rawRequest(
-      server.port,
-      requestText('POST', LAUNCH_URL_PATH, [`Host: ${host()}`, 'Content-Length: 0', ...headerLines]),
-    );
-
-  it('is given for the control token, and carries a live code', async () => {
-    const answer = await ask([`Authorization: Bearer ${server.controlToken}`]);
-    expect(answer.status).toBe(200);
-    const { url } = JSON.parse(answer.body) as { url: string };
-    expect(url.startsWith(`${origin()}/#code=`)).toBe(true);
-    expect((await exchange(codeOf(url))).status).toBe(200);
-  });
-
-  it.each([
-    ['no token', []],
-    ['a wrong token', ['Authorization: Bearer wrong']],
-    ['the right token from a browser page (an Origin)', ['Authorization: Bearer TOKEN', 'Origin: ORIGIN']],
-  ])('is refused with %s', async (_name, lines) => {
-    const answer = await ask(
-      lines.map((line) => line.replace('TOKEN', server.controlToken).replace('ORIGIN', origin())),
-    );
-    expect(answer.status).toBe(403);
-    expect(answer.body).not.toContain('code=');
-  });
-});
-
-describe('the device control path', () => {
-  const ask = (headerLines: string[], body = '{"command":"list"}') =>
-    rawRequest(
-      server.port,
-      requestText(
-        'POST',
-        DEVICES_CONTROL_PATH,
-        [`Host: ${host()}`, `Content-Length: ${Buffer.byteLength(body)}`, ...headerLines],
-        body,
-      ),
-    );
-
-  it('hands a JSON request with the control token to the back end and sends its answer', async () => {
-    const record = { port: server.port, token: server.controlToken };
-    expect(await requestControl(record, { command: 'default', query: 'Desk' })).toEqual({
-      echoed: { command: 'default', query: 'Desk' },
-    });
-    // A record whose token is not this run's gets nothing: to the command, no instance runs.
-    expect(await requestControl({ ...record, token: 'x'.repeat(43) }, { command: 'list' })).toBeUndefined();
-  });
-
-  it.each<[string, string[], string | undefined, number]>([
-    ['no token', ['Content-Type: application/json'], undefined, 403],
-    [
-      'the token from a browser page (an Origin)',
-      ['Content-Type: application/json', 'Authorization: Bearer TOKEN', 'Origin: ORIGIN'],
-      undefined,
-      403,
-    ],
-    ['a body that is not JSON', ['Content-Type: application/json', 'Authorization: Bearer TOKEN'], '{', 400],
-    ['another content type', ['Content-Type: text/plain', 'Authorization: Bearer TOKEN'], undefined, 415],
-    [
-      'a body too large (the connection is cut)',
-      ['Content-Type: application/json', 'Authorization: Bearer TOKEN'],
-      `"${'x'.repeat(70_000)}"`,
-      0,
-    ],
-  ])('is refused with %s', async (_name, lines, body, status) => {
-    const answer = await ask(
-      lines.map((line) => line.replace('TOKEN', server.controlToken).replace('ORIGIN', origin())),
-      body,
-    );
-    expect(answer.status).toBe(status);
-    expect(answer.body).not.toContain('echoed');
-  });
+describe('the control paths of earlier versions', () => {
+  it.each(['/control/launch-url', '/control/launch-url?page=1', '/control/devices'])(
+    'are no door on loopback: %s gives nothing, whatever it carries',
+    async (urlPath) => {
+      const body = '{"command":"list"}';
+      const answer = await rawRequest(
+        server.port,
+        requestText(
+          'POST',
+          urlPath,
+          [
+            `Host: ${host()}`,
+            'Content-Type: application/json',
+            'Authorization: Bearer x',
+            `Content-Length: ${body.length}`,
+          ],
+          body,
+        ),
+      );
+      expect(answer.status).toBe(405);
+      expect(answer.body).not.toContain('code=');
+    },
+  );
 });

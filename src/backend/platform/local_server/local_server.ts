@@ -9,23 +9,12 @@ import {
   SESSION_PATH,
   type SessionAnswer,
 } from '../../../shared/bridge/handshake.js';
-import {
-  acceptedHost,
-  bearerToken,
-  hasOrigin,
-  isOwnOrigin,
-  offeredProtocols,
-  offeredSecret,
-} from './door.js';
+import { acceptedHost, isOwnOrigin, offeredProtocols, offeredSecret } from './door.js';
 import { LaunchCodes } from './launch_codes.js';
-import { DEVICES_CONTROL_PATH } from './control_request.js';
-import { LAUNCH_PAGE_PARAMETER, LAUNCH_URL_PATH } from './launch_request.js';
 import { newSecret, sameSecret } from './secrets.js';
 import { findStaticFile, type StaticFileSource } from './static_files.js';
 
 const MAX_BODY_BYTES = 1024;
-/** A control request carries at most a device name of the bridge's longest text. */
-const MAX_CONTROL_BODY_BYTES = 64 * 1024;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
 /** Inline style attributes are the toolkit's (emotion); scripts come only from the server itself. */
@@ -59,19 +48,8 @@ export interface LocalServerOptions {
   onBridgeConnection: (socket: WebSocket) => void;
   /** The states a window gets with its secret, to draw its first frame from. */
   sessionStates?: () => Record<string, unknown>;
-  /**
-   * Answers a device request of the `tessarin` command (the parsed JSON
-   * body) with a JSON value; without it such a request is refused.
-   */
-  onDeviceControl?: (body: unknown) => Promise<unknown>;
   /** The clock the launch codes age by. */
   now?: () => number;
-  /**
-   * Writes a launch page for a fresh code and gives its file: URL, for a
-   * second start that opens a window (see launch_page); without it such a
-   * request is refused.
-   */
-  launchPage?: () => Promise<string>;
 }
 
 /**
@@ -82,8 +60,6 @@ export interface LocalServerOptions {
  */
 export class LocalServer {
   readonly #secret = newSecret();
-  /** Lets a second start of the program ask this one for a launch URL. */
-  readonly controlToken = newSecret();
   readonly #codes: LaunchCodes;
   readonly #http: http.Server;
   readonly #sockets: WebSocketServer;
@@ -155,10 +131,6 @@ export class LocalServer {
 
     if (request.method === 'POST' && pathname === SESSION_PATH)
       return this.#exchange(request, response, host);
-    if (request.method === 'POST' && pathname === LAUNCH_URL_PATH)
-      return this.#issueLaunchUrl(request, response);
-    if (request.method === 'POST' && pathname === DEVICES_CONTROL_PATH)
-      return this.#deviceControl(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405);
 
     const { webRoot } = this.#options;
@@ -189,36 +161,6 @@ export class LocalServer {
     if (typeof code !== 'string' || !this.#codes.redeem(code)) return refuse(response, 403);
     const states = this.#options.sessionStates?.();
     sendJson(response, { secret: this.#secret, ...(states && { states }) } satisfies SessionAnswer);
-  }
-
-  /** A second start asks for a window; no browser page may (they always send an Origin, and lack the token). */
-  async #issueLaunchUrl(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (hasOrigin(request) || !sameSecret(bearerToken(request), this.controlToken))
-      return refuse(response, 403);
-    request.resume();
-    const { searchParams } = new URL(request.url ?? '/', this.origin);
-    if (!searchParams.has(LAUNCH_PAGE_PARAMETER)) return sendJson(response, { url: this.launchUrl() });
-    const { launchPage } = this.#options;
-    if (launchPage === undefined) return refuse(response, 404);
-    sendJson(response, { url: await launchPage() });
-  }
-
-  /** The `tessarin` command's device requests: the control token, no Origin, a JSON body. */
-  async #deviceControl(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (hasOrigin(request) || !sameSecret(bearerToken(request), this.controlToken))
-      return refuse(response, 403);
-    const { onDeviceControl } = this.#options;
-    if (onDeviceControl === undefined) return refuse(response, 404);
-    if (!/^application\/json(;|$)/.test(request.headers['content-type'] ?? '')) return refuse(response, 415);
-    const body = await readBody(request, MAX_CONTROL_BODY_BYTES);
-    if (body === undefined) return refuse(response, 413);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body);
-    } catch {
-      return refuse(response, 400);
-    }
-    sendJson(response, await onDeviceControl(parsed));
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

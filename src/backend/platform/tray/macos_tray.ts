@@ -5,7 +5,8 @@ import type { ShowTray } from './tray.js';
 /**
  * The tray icon of macOS: an NSStatusItem with its menu, made by osascript
  * in JavaScript for Automation through the Objective-C bridge. Standard
- * input is read in the background by the run loop; its end quits.
+ * input is read in the background by the run loop, in every mode (a menu
+ * that is open runs it in a mode of its own); its end quits.
  */
 export const TRAY_SCRIPT = String.raw`
 ObjC.import('Cocoa');
@@ -25,6 +26,12 @@ function showMenu(state) {
   const menu = $.NSMenu.alloc.init;
   for (const entry of state.items) {
     if (entry.kind === 'separator') { menu.addItem($.NSMenuItem.separatorItem); continue; }
+    if (entry.kind === 'heading') {
+      const heading = $.NSMenuItem.alloc.initWithTitleActionKeyEquivalent(entry.label, null, '');
+      heading.enabled = false;
+      menu.addItem(heading);
+      continue;
+    }
     const device = entry.kind === 'device';
     const menuItem = $.NSMenuItem.alloc.initWithTitleActionKeyEquivalent(entry.label, 'choose:', '');
     menuItem.target = target;
@@ -44,22 +51,36 @@ ObjC.registerSubclass({
       types: ['void', ['id']],
       implementation: (note) => {
         const data = note.userInfo.objectForKey($.NSFileHandleNotificationDataItem);
-        if (data.length === 0) { app.terminate(null); return; }
-        buffer += ObjC.unwrap($.NSString.alloc.initWithDataEncoding(data, $.NSUTF8StringEncoding));
-        let end;
-        while ((end = buffer.indexOf('\n')) >= 0) {
-          const line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 1);
-          if (line.trim() !== '') showMenu(JSON.parse(line));
+        // The end of the input is Tessarin gone: the icon goes with it.
+        if (data.isNil() || data.length === 0) { app.terminate(null); return; }
+        try {
+          // Bytes as Latin-1, one character each, so that a read ending inside a character loses
+          // nothing; each whole line is then read as the UTF-8 it is.
+          buffer += ObjC.unwrap($.NSString.alloc.initWithDataEncoding(data, $.NSISOLatin1StringEncoding));
+          let end;
+          while ((end = buffer.indexOf('\n')) >= 0) {
+            const line = buffer.slice(0, end);
+            buffer = buffer.slice(end + 1);
+            try {
+              if (line.trim() !== '') showMenu(JSON.parse(decodeURIComponent(escape(line))));
+            } catch (error) {
+              // One line it cannot show leaves the menu as it was, not the script deaf.
+            }
+          }
+        } finally {
+          listen();
         }
-        input.readInBackgroundAndNotify;
       },
     },
   },
 });
 const target = $.TessarinTrayTarget.alloc.init;
 $.NSNotificationCenter.defaultCenter.addObserverSelectorNameObject(target, 'input:', $.NSFileHandleReadCompletionNotification, input);
-input.readInBackgroundAndNotify;
+// In the common modes, so that a new menu or the end of the input is taken while the menu is open too.
+function listen() {
+  input.readInBackgroundAndNotifyForModes($([$.NSRunLoopCommonModes]));
+}
+listen();
 app.run;
 `;
 

@@ -20,6 +20,7 @@ const content: TrayContent = {
     { id: 'a', name: 'Desk Speakers', isDefault: true },
     { id: 'b', name: 'Headphones (2)', isDefault: false },
   ],
+  inputs: [{ id: 'm', name: 'Desk Mic', isDefault: true }],
 };
 
 /**
@@ -60,16 +61,18 @@ describe('a tray kept by a program of the platform, over lines', () => {
   it('sends the menu, carries out the choices, follows changes and ends the program on close', async () => {
     const open = vi.fn();
     const quit = vi.fn();
-    const chooseOutput = vi.fn();
-    const icon = await processTray(await standIn(path.join(dir, 'host')), [])(content, {
-      open,
-      quit,
-      chooseOutput,
-    });
+    const chooseDevice = vi.fn();
+    const shown: boolean[] = [];
+    const icon = await processTray(await standIn(path.join(dir, 'host')), [])(
+      content,
+      { open, quit, chooseDevice },
+      (isShown) => shown.push(isShown),
+    );
     expect(icon).toBeDefined();
+    expect(shown).toEqual([true]);
     await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
-    await vi.waitFor(() => expect(chooseOutput).toHaveBeenCalledWith('out-b 2'));
-    icon!.update({ outputs: [{ id: 'b', name: 'Headphones (2)', isDefault: true }] });
+    await vi.waitFor(() => expect(chooseDevice).toHaveBeenCalledWith('out-b 2'));
+    icon!.update({ outputs: [{ id: 'b', name: 'Headphones (2)', isDefault: true }], inputs: [] });
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
     await icon!.close();
     const [, first, second, end] = await recorded();
@@ -79,8 +82,12 @@ describe('a tray kept by a program of the platform, over lines', () => {
         items: [
           { kind: 'open', label: 'Open Tessarin' },
           { kind: 'separator' },
+          { kind: 'heading', label: 'Outputs' },
           { kind: 'device', deviceId: 'a', label: 'Desk Speakers', isDefault: true },
           { kind: 'device', deviceId: 'b', label: 'Headphones (2)', isDefault: false },
+          { kind: 'separator' },
+          { kind: 'heading', label: 'Inputs' },
+          { kind: 'device', deviceId: 'm', label: 'Desk Mic', isDefault: true },
           { kind: 'separator' },
           { kind: 'quit', label: 'Quit' },
         ],
@@ -88,20 +95,28 @@ describe('a tray kept by a program of the platform, over lines', () => {
     });
     expect(second).toMatchObject({ menu: { tooltip: 'Tessarin: Headphones (2)' } });
     expect(end).toEqual({ end: true });
+    // The program's end takes the icon away.
+    expect(shown).toEqual([true, false]);
   });
 
   it.each(['unavailable', 'crash'] as const)('is no tray when the program says %s', async (behaviour) => {
     const show = processTray(await standIn(path.join(dir, 'host'), behaviour), []);
-    expect(await show(content, { open: vi.fn(), quit: vi.fn(), chooseOutput: vi.fn() })).toBeUndefined();
+    expect(
+      await show(content, { open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn() }, () => undefined),
+    ).toBeUndefined();
   });
 
   it('is no tray when the program is not there', async () => {
     expect(
-      await processTray(path.join(dir, 'missing'), [])(content, {
-        open: vi.fn(),
-        quit: vi.fn(),
-        chooseOutput: vi.fn(),
-      }),
+      await processTray(path.join(dir, 'missing'), [])(
+        content,
+        {
+          open: vi.fn(),
+          quit: vi.fn(),
+          chooseDevice: vi.fn(),
+        },
+        () => undefined,
+      ),
     ).toBeUndefined();
   });
 });
@@ -110,11 +125,15 @@ describe('the Windows and macOS tray programs', () => {
   it('start Windows PowerShell by absolute path, single-threaded, with the NotifyIcon script encoded and the icon named', async () => {
     const root = path.join(dir, 'Windows');
     await standIn(path.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
-    const icon = await windowsTray({ SystemRoot: root }, 'C:\\Users\\a\\tray.ico')(content, {
-      open: vi.fn(),
-      quit: vi.fn(),
-      chooseOutput: vi.fn(),
-    });
+    const icon = await windowsTray({ SystemRoot: root }, 'C:\\Users\\a\\tray.ico')(
+      content,
+      {
+        open: vi.fn(),
+        quit: vi.fn(),
+        chooseDevice: vi.fn(),
+      },
+      () => undefined,
+    );
     await icon!.close();
     const [start] = await recorded();
     const args = start!.args as string[];
@@ -134,11 +153,11 @@ describe('the Windows and macOS tray programs', () => {
 
   it('start osascript with the NSStatusItem script in JavaScript', async () => {
     const osascript = await standIn(path.join(dir, 'osascript'));
-    const icon = await macosTray(
-      {},
-      '/Users/a/tray.png',
-      osascript,
-    )(content, { open: vi.fn(), quit: vi.fn(), chooseOutput: vi.fn() });
+    const icon = await macosTray({}, '/Users/a/tray.png', osascript)(
+      content,
+      { open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn() },
+      () => undefined,
+    );
     await icon!.close();
     const [start] = await recorded();
     expect(start).toEqual({ args: ['-l', 'JavaScript', '-e', JXA_SCRIPT], icon: '/Users/a/tray.png' });

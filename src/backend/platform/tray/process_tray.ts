@@ -19,7 +19,7 @@ export function processTray(
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): ShowTray {
-  return (content, actions) =>
+  return (content, actions, shown) =>
     new Promise((resolve) => {
       const child = spawn(executable, args, {
         env,
@@ -44,6 +44,7 @@ export function processTray(
       child.on('error', () => give(undefined));
       child.on('exit', () => {
         if (!ready) give(undefined);
+        else shown(false);
       });
       createInterface({ input: child.stdout }).on('line', (line) => {
         const event = line.trim();
@@ -52,6 +53,7 @@ export function processTray(
           give(undefined);
         } else if (event === 'ready' && !ready) {
           ready = true;
+          shown(true);
           give({
             update: send,
             close: () =>
@@ -65,7 +67,7 @@ export function processTray(
           });
         } else if (ready && event === 'open') actions.open();
         else if (ready && event === 'quit') actions.quit();
-        else if (ready && event.startsWith('default ')) actions.chooseOutput(event.slice('default '.length));
+        else if (ready && event.startsWith('default ')) actions.chooseDevice(event.slice('default '.length));
       });
       send(content);
     });

@@ -1,49 +1,56 @@
 import type { EventEmitter } from 'node:events';
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { guardConnection } from './bus_connection_guard.js';
 import type { ArgbImage } from './png_pixels.js';
+import {
+  MENU_PATH,
+  MENU_XML,
+  ITEM_PATH,
+  ITEM_XML,
+  escapeMarkup,
+  menuLabel,
+} from './status_notifier_objects.js';
 import type { ShowTray, TrayActions, TrayContent, TrayIcon } from './tray.js';
 import { trayMenu, trayTooltip, type TrayMenuItem } from './tray_menu.js';
 
-type Bus = MessageBus;
-type DbusMessage = Message;
-
 const WATCHER = 'org.kde.StatusNotifierWatcher';
-const ITEM_PATH = '/StatusNotifierItem';
-const MENU_PATH = '/MenuBar';
+const WATCHER_PATH = '/StatusNotifierWatcher';
 const ITEM = 'org.kde.StatusNotifierItem';
 const MENU = 'com.canonical.dbusmenu';
 const PROPERTIES = 'org.freedesktop.DBus.Properties';
 const INTROSPECTABLE = 'org.freedesktop.DBus.Introspectable';
-/** How long the bus may take to answer before the desktop counts as one without a tray. */
-const CONNECT_TIMEOUT_MS = 5000;
+const DBUS = 'org.freedesktop.DBus';
+const INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs';
+const FAILED = 'org.freedesktop.DBus.Error.Failed';
+const UNKNOWN_METHOD = 'org.freedesktop.DBus.Error.UnknownMethod';
+const PEER = 'org.freedesktop.DBus.Peer';
+/** How long one step of setting up (connecting, a name, registering) may take before the link counts as lost. */
+const STEP_TIMEOUT_MS = 5000;
+/**
+ * The longest message the tray reads: a panel's calls take a few hundred
+ * bytes; a longer one ends the connection (and a new one is made) before it is read.
+ */
+const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Most entries a peer may name in one call: the menu has far fewer, so more is no panel's doing. */
+const MAX_CALL_ENTRIES = 256;
 
-const ITEM_XML = `<node><interface name="${ITEM}">
-<property name="Category" type="s" access="read"/><property name="Id" type="s" access="read"/>
-<property name="Title" type="s" access="read"/><property name="Status" type="s" access="read"/>
-<property name="WindowId" type="i" access="read"/><property name="IconName" type="s" access="read"/>
-<property name="IconPixmap" type="a(iiay)" access="read"/><property name="ToolTip" type="(sa(iiay)ss)" access="read"/>
-<property name="ItemIsMenu" type="b" access="read"/><property name="Menu" type="o" access="read"/>
-<method name="Activate"><arg type="i" direction="in"/><arg type="i" direction="in"/></method>
-<method name="SecondaryActivate"><arg type="i" direction="in"/><arg type="i" direction="in"/></method>
-<method name="ContextMenu"><arg type="i" direction="in"/><arg type="i" direction="in"/></method>
-<method name="Scroll"><arg type="i" direction="in"/><arg type="s" direction="in"/></method>
-<signal name="NewToolTip"/><signal name="NewIcon"/><signal name="NewStatus"><arg type="s"/></signal>
-</interface></node>`;
-
-const MENU_XML = `<node><interface name="${MENU}">
-<property name="Version" type="u" access="read"/><property name="TextDirection" type="s" access="read"/>
-<property name="Status" type="s" access="read"/><property name="IconThemePath" type="as" access="read"/>
-<method name="GetLayout"><arg type="i" direction="in"/><arg type="i" direction="in"/><arg type="as" direction="in"/>
-<arg type="u" direction="out"/><arg type="(ia{sv}av)" direction="out"/></method>
-<method name="GetGroupProperties"><arg type="ai" direction="in"/><arg type="as" direction="in"/><arg type="a(ia{sv})" direction="out"/></method>
-<method name="GetProperty"><arg type="i" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/></method>
-<method name="Event"><arg type="i" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="in"/><arg type="u" direction="in"/></method>
-<method name="EventGroup"><arg type="a(isvu)" direction="in"/><arg type="ai" direction="out"/></method>
-<method name="AboutToShow"><arg type="i" direction="in"/><arg type="b" direction="out"/></method>
-<method name="AboutToShowGroup"><arg type="ai" direction="in"/><arg type="ai" direction="out"/><arg type="ai" direction="out"/></method>
-<signal name="ItemsPropertiesUpdated"><arg type="a(ia{sv})"/><arg type="a(ias)"/></signal>
-<signal name="LayoutUpdated"><arg type="u"/><arg type="i"/></signal>
-</interface></node>`;
+/** The arguments each method takes: a call with others gets a plain error, before any of it is read. */
+const SIGNATURES: Record<string, string> = {
+  [`${INTROSPECTABLE}.Introspect`]: '',
+  [`${PROPERTIES}.Get`]: 'ss',
+  [`${PROPERTIES}.GetAll`]: 's',
+  [`${ITEM}.Activate`]: 'ii',
+  [`${ITEM}.SecondaryActivate`]: 'ii',
+  [`${ITEM}.ContextMenu`]: 'ii',
+  [`${ITEM}.Scroll`]: 'is',
+  [`${MENU}.GetLayout`]: 'iias',
+  [`${MENU}.GetGroupProperties`]: 'aias',
+  [`${MENU}.GetProperty`]: 'is',
+  [`${MENU}.Event`]: 'isvu',
+  [`${MENU}.EventGroup`]: 'a(isvu)',
+  [`${MENU}.AboutToShow`]: 'i',
+  [`${MENU}.AboutToShowGroup`]: 'ai',
+};
 
 type Props = Record<string, Variant>;
 
@@ -53,49 +60,56 @@ function menuEntries(items: readonly TrayMenuItem[]): Map<number, Props> {
   items.forEach((item, index) => {
     const id = index + 1;
     if (item.kind === 'separator') entries.set(id, { type: new Variant('s', 'separator') });
+    else if (item.kind === 'heading')
+      entries.set(id, { label: new Variant('s', menuLabel(item.label)), enabled: new Variant('b', false) });
     else if (item.kind === 'device') {
       entries.set(id, {
-        label: new Variant('s', item.label),
+        label: new Variant('s', menuLabel(item.label)),
         'toggle-type': new Variant('s', 'radio'),
         'toggle-state': new Variant('i', item.isDefault ? 1 : 0),
       });
-    } else entries.set(id, { label: new Variant('s', item.label) });
+    } else entries.set(id, { label: new Variant('s', menuLabel(item.label)) });
   });
   return entries;
+}
+
+export interface StatusNotifierOptions {
+  /** The session bus; DBUS_SESSION_BUS_ADDRESS by default. */
+  readonly busAddress?: string | undefined;
+  /** The wait before the first attempt to reach a bus that was lost, doubled at each failure up to `retryMostMs`. */
+  readonly retryFirstMs?: number;
+  readonly retryMostMs?: number;
 }
 
 /**
  * The tray icon of freedesktop.org desktops: a StatusNotifierItem on the
  * session bus with its menu over com.canonical.dbusmenu, registered with the
- * desktop's StatusNotifierWatcher. Where no watcher runs (GNOME without an
- * AppIndicator extension), the desktop shows no tray icons: undefined.
+ * desktop's StatusNotifierWatcher whenever one is on the bus (a panel may
+ * start after Tessarin, or restart). Where no session bus is named at all,
+ * the desktop shows no tray icons: undefined.
  */
-export function statusNotifierTray(icon: ArgbImage | undefined, busAddress?: string): ShowTray {
-  return async (content, actions) => {
-    if (!(busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS)) return undefined;
-    let bus: Bus;
-    try {
-      bus = sessionBus(busAddress ? { busAddress } : {});
-    } catch {
-      return undefined;
-    }
-    // The bus emits 'error' (a refused or closed socket) without declaring it; unheard, it would end the program.
-    const failed = new Promise<never>((_resolve, reject) =>
-      (bus as unknown as EventEmitter).on('error', reject),
-    );
-    failed.catch(() => undefined);
-    try {
-      const registered = await withTimeout(
-        Promise.race([register(bus, icon, content, actions), failed]),
-        CONNECT_TIMEOUT_MS,
-      );
-      if (registered) return registered;
-    } catch {
-      // No bus, or no answer from it: no tray.
-    }
-    bus.disconnect();
-    return undefined;
+export function statusNotifierTray(
+  icon: ArgbImage | undefined,
+  options: StatusNotifierOptions = {},
+): ShowTray {
+  return async (content, actions, shown) => {
+    const busAddress = options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+    if (!busAddress) return undefined;
+    const item = new StatusNotifierItem(busAddress, icon, content, actions, shown, {
+      first: options.retryFirstMs ?? 1000,
+      most: options.retryMostMs ?? 60_000,
+    });
+    item.start();
+    return item;
   };
+}
+
+/** One connection to the bus; once lost, it stays lost and a new one takes its place. */
+interface Link {
+  readonly bus: MessageBus;
+  lost: boolean;
+  /** Counts the watcher's comings and goings: a registration answered after a newer one is stale. */
+  watcherTurn: number;
 }
 
 async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -112,154 +126,336 @@ async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   }
 }
 
-async function callBus(bus: Bus, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
-  const reply = await bus.call(
-    new Message({
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member,
-      signature,
-      body,
-    }),
-  );
-  return reply?.body ?? [];
-}
+class StatusNotifierItem implements TrayIcon {
+  readonly #address: string;
+  readonly #icon: ArgbImage | undefined;
+  readonly #actions: TrayActions;
+  readonly #shown: (isShown: boolean) => void;
+  readonly #retry: { first: number; most: number };
+  readonly #name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+  #content: TrayContent;
+  #items: TrayMenuItem[];
+  #entries: Map<number, Props>;
+  #revision = 1;
+  #link: Link | undefined;
+  #failures = 0;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #closed = false;
+  #isShown: boolean | undefined;
 
-async function register(
-  bus: Bus,
-  icon: ArgbImage | undefined,
-  initial: TrayContent,
-  actions: TrayActions,
-): Promise<TrayIcon | undefined> {
-  const [hasWatcher] = await callBus(bus, 'NameHasOwner', 's', [WATCHER]);
-  if (hasWatcher !== true) return undefined;
+  constructor(
+    address: string,
+    icon: ArgbImage | undefined,
+    content: TrayContent,
+    actions: TrayActions,
+    shown: (isShown: boolean) => void,
+    retry: { first: number; most: number },
+  ) {
+    this.#address = address;
+    this.#icon = icon;
+    this.#actions = actions;
+    this.#shown = shown;
+    this.#retry = retry;
+    this.#content = content;
+    this.#items = trayMenu(content);
+    this.#entries = menuEntries(this.#items);
+  }
 
-  let content = initial;
-  let items = trayMenu(content);
-  let entries = menuEntries(items);
-  let revision = 1;
+  start(): void {
+    void this.#connect();
+  }
 
-  const itemProperties = (): Props => ({
-    Category: new Variant('s', 'ApplicationStatus'),
-    Id: new Variant('s', 'com.tessarin.app'),
-    Title: new Variant('s', 'Tessarin'),
-    Status: new Variant('s', 'Active'),
-    WindowId: new Variant('i', 0),
-    IconName: new Variant('s', icon ? '' : 'audio-card'),
-    IconPixmap: new Variant('a(iiay)', icon ? [[icon.width, icon.height, icon.argb]] : []),
-    ToolTip: new Variant('(sa(iiay)ss)', ['', [], 'Tessarin', trayTooltip(content)]),
-    ItemIsMenu: new Variant('b', false),
-    Menu: new Variant('o', MENU_PATH),
-  });
-  const menuProperties = (): Props => ({
-    Version: new Variant('u', 3),
-    TextDirection: new Variant('s', 'ltr'),
-    Status: new Variant('s', 'normal'),
-    IconThemePath: new Variant('as', []),
-  });
-  const layoutOf = (id: number): [number, Props, Variant[]] =>
-    id === 0
-      ? [
-          0,
-          { 'children-display': new Variant('s', 'submenu') },
-          [...entries.keys()].map((child) => new Variant('(ia{sv}av)', layoutOf(child))),
-        ]
-      : [id, entries.get(id) ?? {}, []];
+  update(next: TrayContent): void {
+    this.#content = next;
+    this.#items = trayMenu(next);
+    this.#entries = menuEntries(this.#items);
+    this.#revision += 1;
+    const link = this.#link;
+    if (!link) return;
+    this.#send(link, Message.newSignal(MENU_PATH, MENU, 'LayoutUpdated', 'ui', [this.#revision, 0]));
+    this.#send(link, Message.newSignal(ITEM_PATH, ITEM, 'NewToolTip', '', []));
+  }
 
-  const clicked = (id: number): void => {
-    const item = items[id - 1];
-    if (item?.kind === 'open') actions.open();
-    else if (item?.kind === 'quit') actions.quit();
-    else if (item?.kind === 'device') actions.chooseOutput(item.deviceId);
-  };
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#retryTimer);
+    const link = this.#link;
+    this.#link = undefined;
+    // Leaving the bus gives up the name, and the watcher drops the item: nothing to wait for.
+    if (link) this.#drop(link);
+  }
 
-  const reply = (msg: DbusMessage, signature = '', body: unknown[] = []): true => {
-    bus.send(Message.newMethodReturn(msg, signature, body));
-    return true;
-  };
-  const fail = (msg: DbusMessage, text: string): true => {
-    bus.send(Message.newError(msg, 'org.freedesktop.DBus.Error.InvalidArgs', text));
-    return true;
-  };
+  #report(isShown: boolean): void {
+    if (this.#closed || this.#isShown === isShown) return;
+    this.#isShown = isShown;
+    try {
+      this.#shown(isShown);
+    } catch {
+      // Whoever listens keeps its own troubles: the tray goes on.
+    }
+  }
 
-  const handle = (msg: DbusMessage): boolean => {
+  async #connect(): Promise<void> {
+    if (this.#closed) return;
+    let bus: MessageBus;
+    try {
+      bus = sessionBus({ busAddress: this.#address });
+    } catch {
+      this.#lost(undefined);
+      return;
+    }
+    const link: Link = { bus, lost: false, watcherTurn: 0 };
+    this.#link = link;
+    // The bus emits 'error' (a refused or closed socket) without declaring it; unheard, it would end the program.
+    (bus as unknown as EventEmitter).on('error', () => this.#lost(link));
+    guardConnection(bus, MAX_MESSAGE_BYTES, () => this.#lost(link));
+    bus.addMethodHandler((msg: Message) => this.#handle(link, msg));
+    bus.on('message', (msg: Message) => this.#watchOwners(link, msg));
+    try {
+      await withTimeout(
+        this.#callBus(link, 'AddMatch', 's', [
+          `type='signal',sender='${DBUS}',interface='${DBUS}',member='NameOwnerChanged',arg0='${WATCHER}'`,
+        ]),
+        STEP_TIMEOUT_MS,
+      );
+      await withTimeout(bus.requestName(this.#name, 0), STEP_TIMEOUT_MS);
+      const [hasWatcher] = await withTimeout(
+        this.#callBus(link, 'NameHasOwner', 's', [WATCHER]),
+        STEP_TIMEOUT_MS,
+      );
+      this.#failures = 0;
+      if (hasWatcher === true) await this.#register(link, link.watcherTurn);
+      else this.#report(false);
+    } catch {
+      this.#lost(link);
+    }
+  }
+
+  /** A watcher that appears, goes or comes back: register with each new one. */
+  #watchOwners(link: Link, msg: Message): void {
+    if (link.lost || msg.type !== MessageType.SIGNAL || msg.member !== 'NameOwnerChanged') return;
+    if (msg.sender !== DBUS || msg.interface !== DBUS || msg.signature !== 'sss' || msg.body[0] !== WATCHER)
+      return;
+    link.watcherTurn += 1;
+    if (msg.body[2] === '') this.#report(false);
+    else void this.#register(link, link.watcherTurn);
+  }
+
+  async #register(link: Link, turn: number): Promise<void> {
+    try {
+      await withTimeout(
+        link.bus.call(
+          new Message({
+            destination: WATCHER,
+            path: WATCHER_PATH,
+            interface: WATCHER,
+            member: 'RegisterStatusNotifierItem',
+            signature: 's',
+            body: [this.#name],
+          }),
+        ),
+        STEP_TIMEOUT_MS,
+      );
+      if (!link.lost && turn === link.watcherTurn) this.#report(true);
+    } catch {
+      // The watcher went while it was asked (its going is reported on its own), or refused us.
+      if (!link.lost && turn === link.watcherTurn) this.#report(false);
+    }
+  }
+
+  /** The link is gone: no icon until a new one is set up, after a wait that grows with each failure. */
+  #lost(link: Link | undefined): void {
+    if (link) {
+      if (link.lost) return;
+      this.#drop(link);
+    }
+    if (link && this.#link !== link) return;
+    this.#link = undefined;
+    this.#report(false);
+    if (this.#closed) return;
+    const wait = Math.min(this.#retry.first * 2 ** this.#failures, this.#retry.most);
+    this.#failures += 1;
+    this.#retryTimer = setTimeout(() => void this.#connect(), wait);
+  }
+
+  #drop(link: Link): void {
+    link.lost = true;
+    try {
+      link.bus.disconnect();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  async #callBus(link: Link, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
+    const reply = await link.bus.call(
+      new Message({
+        destination: DBUS,
+        path: '/org/freedesktop/DBus',
+        interface: DBUS,
+        member,
+        signature,
+        body,
+      }),
+    );
+    return reply?.body ?? [];
+  }
+
+  /** Sends, and takes a closed connection for a lost link instead of throwing at whoever changed the menu. */
+  #send(link: Link, msg: Message): void {
+    if (link.lost) return;
+    try {
+      link.bus.send(msg);
+    } catch {
+      this.#lost(link);
+    }
+  }
+
+  #itemProperties(): Props {
+    const icon = this.#icon;
+    return {
+      Category: new Variant('s', 'ApplicationStatus'),
+      Id: new Variant('s', 'com.tessarin.app'),
+      Title: new Variant('s', 'Tessarin'),
+      Status: new Variant('s', 'Active'),
+      WindowId: new Variant('i', 0),
+      IconName: new Variant('s', icon ? '' : 'audio-card'),
+      IconPixmap: new Variant('a(iiay)', icon ? [[icon.width, icon.height, icon.argb]] : []),
+      // The tooltip's text may carry markup to the panel: a name's "<b>" is shown, not obeyed.
+      ToolTip: new Variant('(sa(iiay)ss)', ['', [], 'Tessarin', escapeMarkup(trayTooltip(this.#content))]),
+      ItemIsMenu: new Variant('b', false),
+      Menu: new Variant('o', MENU_PATH),
+    };
+  }
+
+  static #menuProperties(): Props {
+    return {
+      Version: new Variant('u', 3),
+      TextDirection: new Variant('s', 'ltr'),
+      Status: new Variant('s', 'normal'),
+      IconThemePath: new Variant('as', []),
+    };
+  }
+
+  #layoutOf(id: number): [number, Props, Variant[]] {
+    if (id !== 0) return [id, this.#entries.get(id) ?? {}, []];
+    return [
+      0,
+      { 'children-display': new Variant('s', 'submenu') },
+      [...this.#entries.keys()].map((child) => new Variant('(ia{sv}av)', this.#layoutOf(child))),
+    ];
+  }
+
+  #clicked(id: number): void {
+    const item = this.#items[id - 1];
+    if (item?.kind === 'open') this.#actions.open();
+    else if (item?.kind === 'quit') this.#actions.quit();
+    else if (item?.kind === 'device') this.#actions.chooseDevice(item.deviceId);
+  }
+
+  /**
+   * Answers every call to this connection: the library's own answers carry
+   * its stack on a wrong call. Only a plain ping is left to it.
+   */
+  #handle(link: Link, msg: Message): boolean {
     if (msg.type !== MessageType.METHOD_CALL) return false;
+    if (msg.interface === PEER && msg.member === 'Ping' && !msg.signature) return false;
+    try {
+      const answered = (msg.path === ITEM_PATH || msg.path === MENU_PATH) && this.#answer(link, msg);
+      if (!answered) this.#send(link, Message.newError(msg, UNKNOWN_METHOD, 'No such method here.'));
+      return true;
+    } catch {
+      // Whatever went wrong stays here: the caller gets a plain error, never our insides.
+      this.#send(link, Message.newError(msg, FAILED, 'The tray could not answer this call.'));
+      return true;
+    }
+  }
+
+  #answer(link: Link, msg: Message): boolean {
+    const reply = (signature = '', body: unknown[] = []): true => {
+      this.#send(link, Message.newMethodReturn(msg, signature, body));
+      return true;
+    };
+    const fail = (text: string): true => {
+      this.#send(link, Message.newError(msg, INVALID_ARGS, text));
+      return true;
+    };
     const isItem = msg.path === ITEM_PATH;
-    if (!isItem && msg.path !== MENU_PATH) return false;
+    const method = `${msg.interface ?? ''}.${msg.member ?? ''}`;
     const own = isItem ? ITEM : MENU;
-    const properties = isItem ? itemProperties : menuProperties;
+    const expected = SIGNATURES[method];
+    const belongs =
+      method.startsWith(`${own}.`) ||
+      method.startsWith(`${PROPERTIES}.`) ||
+      method.startsWith(`${INTROSPECTABLE}.`);
+    if (expected === undefined || !belongs) return false;
+    if ((msg.signature ?? '') !== expected) return fail(`${msg.member ?? ''} takes (${expected}).`);
     const body = msg.body;
-    switch (`${msg.interface}.${msg.member}`) {
+
+    switch (method) {
       case `${INTROSPECTABLE}.Introspect`:
-        return reply(msg, 's', [isItem ? ITEM_XML : MENU_XML]);
+        return reply('s', [isItem ? ITEM_XML : MENU_XML]);
       case `${PROPERTIES}.GetAll`:
-        return reply(msg, 'a{sv}', [body[0] === own ? properties() : {}]);
+        return reply('a{sv}', [body[0] === own ? this.#properties(isItem) : {}]);
       case `${PROPERTIES}.Get`: {
-        const value = body[0] === own ? properties()[String(body[1])] : undefined;
-        return value ? reply(msg, 'v', [value]) : fail(msg, `No property ${String(body[1])}`);
+        const value = body[0] === own ? this.#properties(isItem)[String(body[1])] : undefined;
+        return value ? reply('v', [value]) : fail('No such property.');
       }
-    }
-    if (isItem && msg.interface === ITEM) {
-      if (msg.member === 'Activate') actions.open();
-      return reply(msg);
-    }
-    if (msg.interface !== MENU) return false;
-    switch (msg.member) {
-      case 'GetLayout':
-        return reply(msg, 'u(ia{sv}av)', [revision, layoutOf(Number(body[0]))]);
-      case 'GetGroupProperties': {
-        const ids = (body[0] as number[]).length > 0 ? (body[0] as number[]) : [...entries.keys()];
-        return reply(msg, 'a(ia{sv})', [
-          ids.filter((id) => entries.has(id)).map((id) => [id, entries.get(id)]),
-        ]);
+      case `${ITEM}.Activate`:
+        this.#actions.open();
+        return reply();
+      case `${ITEM}.SecondaryActivate`:
+      case `${ITEM}.ContextMenu`:
+      case `${ITEM}.Scroll`:
+        return reply();
+      case `${MENU}.GetLayout`: {
+        const parent = Number(body[0]);
+        if (parent !== 0 && !this.#entries.has(parent)) return fail('No such menu entry.');
+        return reply('u(ia{sv}av)', [this.#revision, this.#layoutOf(parent)]);
       }
-      case 'GetProperty': {
-        const value = entries.get(Number(body[0]))?.[String(body[1])];
-        return value ? reply(msg, 'v', [value]) : fail(msg, 'No such property');
+      case `${MENU}.GetGroupProperties`: {
+        const [ids, names] = body as [number[], string[]];
+        if (ids.length > MAX_CALL_ENTRIES || names.length > MAX_CALL_ENTRIES)
+          return fail('Too many entries asked for.');
+        // Each entry once, whatever the asking: the answer is never larger than the menu.
+        const wanted = ids.length > 0 ? new Set(ids) : new Set(this.#entries.keys());
+        const only = names.length > 0 ? new Set(names) : undefined;
+        const found = [...wanted].flatMap((id) => {
+          const props = this.#entries.get(id);
+          if (!props) return [];
+          return [
+            [id, only ? Object.fromEntries(Object.entries(props).filter(([key]) => only.has(key))) : props],
+          ];
+        });
+        return reply('a(ia{sv})', [found]);
       }
-      case 'Event':
-        if (body[1] === 'clicked') clicked(Number(body[0]));
-        return reply(msg);
-      case 'EventGroup':
-        for (const [id, event] of body[0] as [number, string][]) if (event === 'clicked') clicked(id);
-        return reply(msg, 'ai', [[]]);
-      case 'AboutToShow':
-        return reply(msg, 'b', [false]);
-      case 'AboutToShowGroup':
-        return reply(msg, 'aiai', [[], []]);
+      case `${MENU}.GetProperty`: {
+        const value = this.#entries.get(Number(body[0]))?.[String(body[1])];
+        return value ? reply('v', [value]) : fail('No such property.');
+      }
+      case `${MENU}.Event`:
+        if (body[1] === 'clicked') this.#clicked(Number(body[0]));
+        return reply();
+      case `${MENU}.EventGroup`: {
+        const events = body[0] as [number, string][];
+        if (events.length > MAX_CALL_ENTRIES) return fail('Too many events in one group.');
+        // One click per entry at most: the same entry many times over is still one choice.
+        const clicked = new Set(events.filter(([, event]) => event === 'clicked').map(([id]) => id));
+        for (const id of clicked) this.#clicked(id);
+        return reply('ai', [[]]);
+      }
+      case `${MENU}.AboutToShow`:
+        return reply('b', [false]);
+      case `${MENU}.AboutToShowGroup`: {
+        if ((body[0] as number[]).length > MAX_CALL_ENTRIES) return fail('Too many entries asked for.');
+        return reply('aiai', [[], []]);
+      }
       default:
         return false;
     }
-  };
-  bus.addMethodHandler(handle);
+  }
 
-  const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
-  await bus.requestName(name, 0);
-  await bus.call(
-    new Message({
-      destination: WATCHER,
-      path: '/StatusNotifierWatcher',
-      interface: WATCHER,
-      member: 'RegisterStatusNotifierItem',
-      signature: 's',
-      body: [name],
-    }),
-  );
-
-  return {
-    update(next) {
-      content = next;
-      items = trayMenu(content);
-      entries = menuEntries(items);
-      revision += 1;
-      bus.send(Message.newSignal(MENU_PATH, MENU, 'LayoutUpdated', 'ui', [revision, 0]));
-      bus.send(Message.newSignal(ITEM_PATH, ITEM, 'NewToolTip', '', []));
-    },
-    async close() {
-      // Leaving the bus gives up the name, and the watcher drops the item: nothing to wait for.
-      bus.removeMethodHandler(handle);
-      bus.disconnect();
-    },
-  };
+  #properties(isItem: boolean): Props {
+    return isItem ? this.#itemProperties() : StatusNotifierItem.#menuProperties();
+  }
 }

@@ -33,7 +33,9 @@ function Show-Menu($state) {
   $menu.Items.Clear()
   foreach ($item in $state.items) {
     if ($item.kind -eq 'separator') { [void]$menu.Items.Add((New-Object System.Windows.Forms.ToolStripSeparator)); continue }
-    $entry = New-Object System.Windows.Forms.ToolStripMenuItem([string]$item.label)
+    # A lone & would mark the next letter as the access key.
+    $entry = New-Object System.Windows.Forms.ToolStripMenuItem(([string]$item.label).Replace('&', '&&'))
+    if ($item.kind -eq 'heading') { $entry.Enabled = $false; [void]$menu.Items.Add($entry); continue }
     if ($item.kind -eq 'device') { $entry.Checked = [bool]$item.isDefault; $choice = 'default ' + [string]$item.deviceId }
     else { $choice = [string]$item.kind }
     $entry.add_Click({ $out.WriteLine($choice); $out.Flush() }.GetNewClosure())

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { createUrlOpener, launchableHref, windowPageLinks, type UrlOpener } from './index.js';
 import { LauncherUrlOpener } from './launcher_url_opener.js';
-import { macosLauncher } from './macos.js';
+import { HTTPS_HANDLER_SCRIPT, macosLauncher } from './macos.js';
+import vm from 'node:vm';
 import { windowsLauncherArgs } from './windows.js';
 
 // The launcher is started by the real spawn, watched: a start shows the moment it is made.
@@ -148,11 +149,55 @@ describe('the Windows and macOS launchers', () => {
 
   it('starts open with the URL as its only argument, when open exists', async () => {
     const file = await standInLauncher('open');
-    expect(await new LauncherUrlOpener(macosLauncher(file)).launch('mailto:hello@tessarin.app')).toBe(true);
+    const browser = async () => '/Applications/Safari.app';
+    expect(
+      await new LauncherUrlOpener(macosLauncher(file, browser)).launch('mailto:hello@tessarin.app'),
+    ).toBe(true);
     expect(await launches(1)).toEqual([[file, 'mailto:hello@tessarin.app']]);
     expect(
-      await new LauncherUrlOpener(macosLauncher(join(dir, 'missing'))).canLaunch('https://a.test/'),
+      await new LauncherUrlOpener(macosLauncher(join(dir, 'missing'), browser)).canLaunch('https://a.test/'),
     ).toBe(false);
+  });
+
+  it.each([
+    [
+      'the default browser by name',
+      '/Applications/Brave Browser.app',
+      ['-a', '/Applications/Brave Browser.app'],
+    ],
+    ['open alone where no browser is known', undefined, []],
+  ])('opens a launch page with %s, not with what opens .html files', async (_, app, before) => {
+    const file = await standInLauncher('open');
+    const pages = join(dir, 'launch');
+    const page = pathToFileURL(join(pages, `launch-${'0'.repeat(32)}.html`)).href;
+    const opener = new LauncherUrlOpener(
+      macosLauncher(file, async () => app),
+      {
+        loopbackHttp: false,
+        launchPages: pages,
+      },
+    );
+    expect(await opener.launch(page)).toBe(true);
+    expect(await launches(1)).toEqual([[file, ...before, page]]);
+  });
+
+  it.each([
+    ['a browser', { path: { js: '/Applications/Firefox.app' } }, '/Applications/Firefox.app'],
+    ['none', null, ''],
+  ])('asks Launch Services for the https handler (%s)', (_, found, answer) => {
+    const asked: string[] = [];
+    const $ = {
+      NSURL: { URLWithString: (url: string) => (asked.push(url), { url }) },
+      NSWorkspace: {
+        sharedWorkspace: {
+          URLForApplicationToOpenURL: () => ({ isNil: () => found === null, ...(found ?? {}) }),
+        },
+      },
+    };
+    const context = vm.createContext({ ObjC: { import: () => undefined }, $ });
+    vm.runInContext(HTTPS_HANDLER_SCRIPT, context);
+    expect(vm.runInContext('run()', context)).toBe(answer);
+    expect(asked).toEqual(['https://tessarin.app/']);
   });
 
   it('reports a launcher that cannot be started as not launched', async () => {

@@ -105,6 +105,23 @@ describe('findBrowser', () => {
       ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
       '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
     ],
+    [
+      'Brave as the only browser on macOS',
+      'darwin',
+      { HOME: '/Users/u', PATH: '/usr/bin' },
+      ['/Applications/Brave Browser.app/Contents/MacOS/Brave Browser'],
+      '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+    ],
+    [
+      'Chromium before a Canary build on macOS',
+      'darwin',
+      { HOME: '/Users/u', PATH: '/usr/bin' },
+      [
+        '/Applications/Google Chrome Canary.app/Contents/MacOS/Google Chrome Canary',
+        '/Users/u/Applications/Chromium.app/Contents/MacOS/Chromium',
+      ],
+      '/Users/u/Applications/Chromium.app/Contents/MacOS/Chromium',
+    ],
   ];
 
   it.each(cases)('%s', (_name, platform, env, files, expected) => {

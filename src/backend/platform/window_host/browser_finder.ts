@@ -10,7 +10,27 @@ export const PATH_BROWSERS = [
   'brave-browser',
 ];
 
-/** Edge and Chrome where their installers put them. */
+/**
+ * The Chromium-family browsers of macOS by application name (the executable
+ * inside has the same name), in order of preference: the release builds
+ * before their Beta, Dev and Canary builds.
+ */
+export const MAC_BROWSER_APPS = [
+  'Microsoft Edge',
+  'Google Chrome',
+  'Chromium',
+  'Brave Browser',
+  'Microsoft Edge Beta',
+  'Google Chrome Beta',
+  'Brave Browser Beta',
+  'Microsoft Edge Dev',
+  'Google Chrome Dev',
+  'Microsoft Edge Canary',
+  'Google Chrome Canary',
+  'Brave Browser Nightly',
+];
+
+/** The browsers where their installers put them: Edge and Chrome on Windows, every one above on macOS. */
 function standardLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
   if (platform === 'win32') {
     const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(
@@ -24,17 +44,14 @@ function standardLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): s
   }
   if (platform === 'darwin') {
     const apps = ['/Applications', ...(env.HOME ? [path.posix.join(env.HOME, 'Applications')] : [])];
-    return [
-      ...apps.map((dir) => `${dir}/Microsoft Edge.app/Contents/MacOS/Microsoft Edge`),
-      ...apps.map((dir) => `${dir}/Google Chrome.app/Contents/MacOS/Google Chrome`),
-    ];
+    return MAC_BROWSER_APPS.flatMap((name) => apps.map((dir) => `${dir}/${name}.app/Contents/MacOS/${name}`));
   }
   return [];
 }
 
 /**
  * Finds a Chromium-family browser to show the window in: `TESSARIN_BROWSER`
- * first, then Edge and Chrome where they are installed on Windows and macOS,
+ * first, then where their installers put them on Windows and macOS,
  * then the usual names on the PATH. Undefined when there is none.
  */
 export function findBrowser(

@@ -3,16 +3,19 @@ import path from 'node:path';
 import { replaceFile } from '../replace_file.js';
 
 /**
- * A running instance leaves its port and a control token here, readable by its
- * user alone, so that a second start can ask it for a window instead of
- * failing at the box lock.
+ * A running instance leaves its port, its control channel and the key its
+ * answers there prove (control_channel) here, readable by its user alone, so
+ * that a second start can ask it for a window instead of failing at the box
+ * lock.
  */
 export const INSTANCE_FILE_NAME = 'instance.json';
 
 export interface InstanceRecord {
   pid: number;
   port: number;
-  token: string;
+  /** The Unix socket or named pipe of the control channel. */
+  control: string;
+  key: string;
 }
 
 /**
@@ -22,11 +25,12 @@ export interface InstanceRecord {
  */
 export function asInstanceRecord(value: unknown): InstanceRecord | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { pid, port, token } = value as Record<string, unknown>;
+  const { pid, port, control, key } = value as Record<string, unknown>;
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return undefined;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
-  if (typeof token !== 'string' || token.length < 32 || token.length > 256) return undefined;
-  return { pid, port, token };
+  if (typeof control !== 'string' || control.length === 0 || control.length > 4096) return undefined;
+  if (typeof key !== 'string' || key.length < 32 || key.length > 256) return undefined;
+  return { pid, port, control, key };
 }
 
 export const instanceFilePath = (applicationSupport: string): string =>
@@ -47,7 +51,7 @@ export async function readInstanceFile(applicationSupport: string): Promise<Inst
 }
 
 /** Removes the file if it is still this instance's own (a later instance may have replaced it). */
-export async function removeInstanceFile(applicationSupport: string, token: string): Promise<void> {
+export async function removeInstanceFile(applicationSupport: string, key: string): Promise<void> {
   const current = await readInstanceFile(applicationSupport);
-  if (current?.token === token) await rm(instanceFilePath(applicationSupport), { force: true });
+  if (current?.key === key) await rm(instanceFilePath(applicationSupport), { force: true });
 }

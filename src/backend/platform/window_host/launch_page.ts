@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { makePrivateDirectory } from '../private_directory.js';
+import { isOwnDirectory, makeOwnPrivateDirectory } from '../private_directory.js';
 
 /**
  * A window is opened on a small local page that forwards to the launch URL,
@@ -37,9 +37,9 @@ export interface LaunchPage {
   remove(): Promise<void>;
 }
 
-/** Writes a page that forwards to `target`, readable by the user alone. */
+/** Writes a page that forwards to `target`, readable by the user alone, in a real folder of the user's alone. */
 export async function writeLaunchPage(dir: string, target: string): Promise<LaunchPage> {
-  await makePrivateDirectory(dir);
+  await makeOwnPrivateDirectory(dir);
   const file = path.join(dir, `launch-${randomBytes(16).toString('hex')}.html`);
   await writeFile(file, launchPageHtml(target), { mode: 0o600, flag: 'wx' });
   // Removing is tidying up: a page that cannot be removed holds a code that dies anyway.
@@ -73,8 +73,13 @@ export function isLaunchPageUrl(url: string, dir: string): boolean {
   }
 }
 
-/** Removes the pages an earlier run left behind (their codes died with it). */
+/**
+ * Removes the pages an earlier run left behind, or this run at its stop (their
+ * codes die with it). Only in a real folder of the user's: through a link
+ * they would be another folder's files.
+ */
 export async function clearLaunchPages(dir: string): Promise<void> {
+  if (!(await isOwnDirectory(dir))) return;
   const names = await readdir(dir).catch(() => [] as string[]);
   await Promise.all(
     names

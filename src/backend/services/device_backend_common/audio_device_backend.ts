@@ -47,5 +47,11 @@ export interface AudioDeviceBackend {
   dispose(): void;
 }
 
-/** A back end per lower-case system name (`osName`); made on first use. */
-export type AudioDeviceBackends = Readonly<Record<string, () => AudioDeviceBackend>>;
+/** Where a back end writes what the user may want to read later: a connection made or lost, and why. */
+export interface BackendLog {
+  info(source: string, message: string): void;
+  error(source: string, message: string, error: string): void;
+}
+
+/** A back end per lower-case system name (`osName`); made on first use, given the program's log. */
+export type AudioDeviceBackends = Readonly<Record<string, (log?: BackendLog) => AudioDeviceBackend>>;

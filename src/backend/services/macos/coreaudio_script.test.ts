@@ -13,11 +13,13 @@ interface FakeDevice {
   inputStreams: number;
   hidden?: boolean;
   gone?: boolean;
+  cannotBeDefault?: boolean;
 }
 interface FakeModel {
   devices: FakeDevice[];
   defaultOutput?: number;
   defaultInput?: number;
+  failDeviceList?: string;
 }
 
 const MAC: FakeModel = {
@@ -46,18 +48,33 @@ const MAC: FakeModel = {
   defaultInput: 41,
 };
 
-/** Feeds the chunks to the script's standard input and gives back the lines it wrote. */
-function run(model: FakeModel, chunks: string[]) {
+/**
+ * Feeds the chunks to the script's standard input and gives back the lines it
+ * wrote; `between(i)` runs before the i-th chunk is read, to change the model.
+ */
+function run(
+  model: FakeModel | (() => FakeModel),
+  chunks: string[],
+  options: { between?: (index: number) => void; refuseRunLoop?: string } = {},
+) {
   const input = chunks.map((c) => Buffer.from(c));
   const output: Buffer[] = [];
-  const { imported } = runWithFakeBridge(COREAUDIO_SCRIPT, {
-    model: () => model,
-    read: () => input.shift() ?? Buffer.alloc(0),
+  let index = 0;
+  const { imported, pools, runLoopDetached } = runWithFakeBridge(COREAUDIO_SCRIPT, {
+    model: typeof model === 'function' ? model : () => model,
+    read: () => {
+      options.between?.(index++);
+      return input.shift() ?? Buffer.alloc(0);
+    },
     write: (bytes: Buffer) => output.push(Buffer.from(bytes)),
+    ...(options.refuseRunLoop ? { refuseRunLoop: options.refuseRunLoop } : {}),
   });
   const text = Buffer.concat(output).toString('utf8');
-  return { lines: text.split('\n').filter(Boolean), text, imported };
+  return { lines: text.split('\n').filter(Boolean), text, imported, pools, runLoopDetached };
 }
+
+const uids = (line: string | undefined): string[] =>
+  (JSON.parse(line!) as { devices: { uid: string }[] }).devices.map((d) => d.uid);
 
 describe('the CoreAudio script', () => {
   it('answers every request line with one JSON line, however the lines arrive, and ends with its input', () => {
@@ -78,6 +95,8 @@ describe('the CoreAudio script', () => {
           outputStreams: 0,
           inputStreams: 1,
           hidden: false,
+          canBeDefaultOutput: true,
+          canBeDefaultInput: true,
         },
         {
           uid: 'BuiltInSpeakerDevice',
@@ -85,16 +104,36 @@ describe('the CoreAudio script', () => {
           outputStreams: 1,
           inputStreams: 0,
           hidden: false,
+          canBeDefaultOutput: true,
+          canBeDefaultInput: true,
         },
-        { uid: 'USB-Headset-1', name: 'USB Headset', outputStreams: 2, inputStreams: 1, hidden: false },
+        {
+          uid: 'USB-Headset-1',
+          name: 'USB Headset',
+          outputStreams: 2,
+          inputStreams: 1,
+          hidden: false,
+          canBeDefaultOutput: true,
+          canBeDefaultInput: true,
+        },
         {
           uid: 'CADefaultDeviceAggregate-1',
           name: 'Aggregate',
           outputStreams: 1,
           inputStreams: 1,
           hidden: true,
+          canBeDefaultOutput: true,
+          canBeDefaultInput: true,
         },
-        { uid: 'Jo-AirPods:output', name: 'Jo’s AirPods', outputStreams: 1, inputStreams: 0, hidden: false },
+        {
+          uid: 'Jo-AirPods:output',
+          name: 'Jo’s AirPods',
+          outputStreams: 1,
+          inputStreams: 0,
+          hidden: false,
+          canBeDefaultOutput: true,
+          canBeDefaultInput: true,
+        },
       ],
       defaultOutput: 'USB-Headset-1',
       defaultInput: 'BuiltInMicrophoneDevice',
@@ -135,7 +174,17 @@ describe('the CoreAudio script', () => {
       },
       {
         ok: true,
-        devices: [{ uid: 'Nameless', name: null, outputStreams: 0, inputStreams: 2, hidden: false }],
+        devices: [
+          {
+            uid: 'Nameless',
+            name: null,
+            outputStreams: 0,
+            inputStreams: 2,
+            hidden: false,
+            canBeDefaultOutput: true,
+            canBeDefaultInput: true,
+          },
+        ],
         defaultOutput: null,
         defaultInput: 'Nameless',
       },
@@ -143,6 +192,70 @@ describe('the CoreAudio script', () => {
   ])('reports %s as such', (_, model, expected) => {
     const [line] = run(model, ['enumerate\n']).lines;
     expect(JSON.parse(line!)).toEqual(expected);
+  });
+
+  it('sees a device plugged in and a new default while it waits, having detached CoreAudio from its run loop', () => {
+    const model: FakeModel = { devices: [MAC.devices[1]!], defaultOutput: 48 };
+    const { lines, runLoopDetached } = run(() => model, ['enumerate\n', 'enumerate\n'], {
+      between: (index) => {
+        if (index === 1) {
+          model.devices = [MAC.devices[1]!, MAC.devices[2]!];
+          model.defaultOutput = 63;
+        }
+      },
+    });
+    expect(runLoopDetached).toBe(true);
+    expect(uids(lines[0])).toEqual(['BuiltInSpeakerDevice']);
+    expect(uids(lines[1])).toEqual(['BuiltInSpeakerDevice', 'USB-Headset-1']);
+    expect(JSON.parse(lines[1]!)).toMatchObject({ defaultOutput: 'USB-Headset-1' });
+  });
+
+  it('runs its run loop before each answer where CoreAudio keeps to it, and so still sees the change', () => {
+    const model: FakeModel = { devices: [MAC.devices[1]!] };
+    const { lines, runLoopDetached } = run(() => model, ['enumerate\n', 'enumerate\n'], {
+      refuseRunLoop: 'nope',
+      between: (index) => {
+        if (index === 1) model.devices = [MAC.devices[1]!, MAC.devices[2]!];
+      },
+    });
+    expect(runLoopDetached).toBe(false);
+    expect(uids(lines[1])).toEqual(['BuiltInSpeakerDevice', 'USB-Headset-1']);
+  });
+
+  it('fails, naming CoreAudio’s status, when the device list cannot be read, rather than answering no devices', () => {
+    const [line] = run({ ...MAC, failDeviceList: '!hrd' }, ['enumerate\n']).lines;
+    expect(JSON.parse(line!)).toEqual({
+      ok: false,
+      error: "CoreAudio did not give its device list (status '!hrd')",
+    });
+    expect(() => devicesFromCoreAudio(JSON.parse(line!))).toThrow(
+      "Reading the audio devices from CoreAudio failed: CoreAudio did not give its device list (status '!hrd')",
+    );
+  });
+
+  it('says which directions a device may be the default of', () => {
+    const model: FakeModel = { devices: [{ ...MAC.devices[2]!, cannotBeDefault: true }] };
+    const [line] = run(model, ['enumerate\n']).lines;
+    expect(JSON.parse(line!)).toMatchObject({
+      devices: [{ uid: 'USB-Headset-1', canBeDefaultOutput: false, canBeDefaultInput: false }],
+    });
+  });
+
+  it('answers each request inside an autorelease pool of its own, drained after it', () => {
+    const { lines, pools } = run(MAC, ['enumerate\nenumerate\n', 'enumerate\n']);
+    expect(lines).toHaveLength(3);
+    expect(pools.made).toBeGreaterThanOrEqual(3);
+    expect(pools.drained).toBe(pools.made);
+  });
+
+  it('takes a request cut in the middle of a character, or holding a NUL, as one line', () => {
+    const bytes = Buffer.from('énumérer\0\n');
+    const { lines } = run(MAC, [
+      bytes.subarray(0, 1).toString('latin1'),
+      bytes.subarray(1).toString('latin1'),
+    ]);
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({ ok: true });
   });
 
   it('loads the frameworks whose functions it binds', () => {

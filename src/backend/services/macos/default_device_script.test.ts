@@ -12,6 +12,7 @@ interface FakeModel {
     outputStreams: number;
     inputStreams: number;
     gone?: boolean;
+    cannotBeDefault?: boolean;
   }[];
   defaultOutput: number;
   defaultInput: number;
@@ -70,10 +71,19 @@ describe('the default-device script', () => {
     expect(model).toMatchObject({ defaultOutput: 48, defaultInput: 41 });
   });
 
+  it('refuses a device the system will not have as a default, by name, changing nothing', () => {
+    const model = mac();
+    model.devices[2]!.cannotBeDefault = true;
+    expect(() => run(model, ['USB-Headset-1', 'output'])).toThrow(
+      'macOS does not let USB Headset be the default output device',
+    );
+    expect(model.defaultOutput).toBe(48);
+  });
+
   it('passes on CoreAudio refusing the change', () => {
     const model = { ...mac(), refuseSet: 'nope' };
     expect(() => run(model, ['USB-Headset-1', 'output'])).toThrow(
-      `CoreAudio refused the new default (status ${Buffer.from('nope').readInt32BE(0)})`,
+      "CoreAudio refused the new default (status 'nope')",
     );
     expect(model.defaultOutput).toBe(48);
   });

@@ -1,234 +1,249 @@
-import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PrivatePipeWire } from '../../../../test/support/private_pipewire.js';
 import { PrivatePulse } from '../../../../test/support/private_pulse.js';
+import { SOUND_SERVERS, type SoundServer } from '../../../../test/support/sound_servers.js';
 import { until } from '../../../../test/support/stand_in_program.js';
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
-import { Pactl } from './pactl.js';
-import { PACTL_MISSING } from './pactl_failure.js';
 import { PulseAudioBackend } from './pulse_audio_backend.js';
-
-/** Running, and not a zombie nobody reaps (PID 1 here may not). */
-function isRunning(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
 
 /** The parent's environment without any way to the developer's own sound server. */
 function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env))
     if (!key.startsWith('XDG_') && !key.startsWith('PULSE_')) env[key] = value;
-  return { ...env, ...extra };
+  return { ...env, HOME: '/nonexistent', ...extra };
 }
 
-const shown = (devices: AudioDevice[]) =>
-  devices.map((d) => [d.id, d.systemName, d.type, d.isDefault, d.detectionMethod]);
+const shown = (devices: AudioDevice[]) => devices.map((d) => [d.id, d.systemName, d.type, d.isDefault]);
 
-/** Records what the subscription tells, in order. */
+/** Records what the back end tells its listener and its log, in order. */
 class Recorder {
   readonly told: string[] = [];
+  readonly logged: string[] = [];
   readonly listener = {
     devicesChanged: () => this.told.push('changed'),
     watchingChanged: (live: boolean) => this.told.push(live ? 'live' : 'not live'),
+  };
+  readonly log = {
+    info: (_source: string, message: string) => this.logged.push(message),
+    error: (_source: string, message: string, error: string) => this.logged.push(`${message}: ${error}`),
   };
   count(what: string): number {
     return this.told.filter((t) => t === what).length;
   }
 }
 
-let pulse: PrivatePulse;
-let backend: PulseAudioBackend | undefined;
-const made = (env: NodeJS.ProcessEnv = cleanEnv(pulse.env)) => {
-  backend = new PulseAudioBackend(new Pactl({ env }));
-  return backend;
-};
+const QUICK_RETRY = { firstRetryMs: 50, maxRetryMs: 400 };
+const DESCRIPTIONS = [
+  ['hp', 'Kopfhörer'],
+  ['hdmi', 'Haut-parleurs (intégrés)'],
+  ['jp', 'スピーカー（内蔵）'],
+  ['party', '🎧 Party 🎉'],
+] as const;
 
-beforeAll(async () => {
-  pulse = await PrivatePulse.start();
-});
-afterEach(() => {
-  backend?.dispose();
-  backend = undefined;
-});
-afterAll(async () => {
-  await pulse?.remove();
-});
+describe.each(SOUND_SERVERS)('PulseAudioBackend against a private $name', ({ name, start }) => {
+  let server: SoundServer;
+  let backend: PulseAudioBackend | undefined;
+  const modules: number[] = [];
+  const made = (recorder = new Recorder(), env = cleanEnv(server.env)) => {
+    backend = new PulseAudioBackend({ env, log: recorder.log, timing: QUICK_RETRY });
+    return backend;
+  };
+  const added = async (module: Promise<number>) => {
+    const number = await module;
+    modules.push(number);
+    return number;
+  };
 
-describe('PulseAudioBackend against a private PulseAudio', () => {
-  it('lists the sinks and the real sources by name and description, with the defaults, and no monitor', async () => {
-    expect(shown(await made().enumerate())).toEqual([
-      ['spk', 'Speakers', 'output', true, 'pulseaudio'],
-      ['mic', 'Microphone', 'input', true, 'pulseaudio'],
-    ]);
+  beforeAll(async () => {
+    server = await start();
+  }, 30_000);
+  afterEach(async () => {
+    backend?.dispose();
+    backend = undefined;
+    for (const module of modules.splice(0)) await server.unloadModule(module).catch(() => undefined);
+    await server.resume();
+    await server.pactl('set-default-sink', 'spk');
+    await server.pactl('set-default-source', 'mic');
+  });
+  afterAll(async () => {
+    await server?.remove();
   });
 
-  it('follows devices added and removed and a new default of either kind', async () => {
+  it('lists the sinks and the real sources with their descriptions exactly, the defaults marked, no monitor', async () => {
+    for (const [id, description] of DESCRIPTIONS) await added(server.addSink(id, description));
+    await added(server.addSource('headset', 'Kopfhörer-Mikrofon'));
     const devices = made();
-    const headphones = await pulse.addSink('hp', 'Headphones');
-    const headset = await pulse.addSource('headset', 'Headset Mic');
-    try {
-      await pulse.pactl('set-default-sink', 'hp');
-      await pulse.pactl('set-default-source', 'headset');
-      expect(shown(await devices.enumerate())).toEqual([
-        ['spk', 'Speakers', 'output', false, 'pulseaudio'],
-        ['hp', 'Headphones', 'output', true, 'pulseaudio'],
-        ['mic', 'Microphone', 'input', false, 'pulseaudio'],
-        ['headset', 'Headset Mic', 'input', true, 'pulseaudio'],
-      ]);
-    } finally {
-      await pulse.unloadModule(headphones);
-      await pulse.unloadModule(headset);
-    }
-    await pulse.pactl('set-default-sink', 'spk');
-    await pulse.pactl('set-default-source', 'mic');
-    expect((await devices.enumerate()).map((d) => [d.id, d.isDefault])).toEqual([
-      ['spk', true],
-      ['mic', true],
+    const listed = shown(await devices.enumerate());
+    expect(listed).toEqual([
+      ['spk', 'Speakers', 'output', true],
+      ...DESCRIPTIONS.map(([id, description]) => [id, description, 'output', false]),
+      ['mic', 'Microphone', 'input', true],
+      ['headset', 'Kopfhörer-Mikrofon', 'input', false],
     ]);
+    // PipeWire's stand-in sink and every monitor are left out; the property lists stay with the records.
+    const snapshot = await devices.client.snapshot();
+    expect(snapshot.sinks.find((sink) => sink.name === 'hp')?.properties.get('device.description')).toBe(
+      'Kopfhörer',
+    );
   });
 
-  it('makes a sink or a source the default, and says why it cannot for a name the server lacks', async () => {
-    const devices = made();
-    const headphones = await pulse.addSink('hp', 'Headphones');
-    const headset = await pulse.addSource('headset', 'Headset Mic');
-    try {
-      await devices.setDefault({ id: 'hp', type: 'output' });
-      await devices.setDefault({ id: 'headset', type: 'input' });
-      expect((await pulse.pactl('get-default-sink')).trim()).toBe('hp');
-      expect((await pulse.pactl('get-default-source')).trim()).toBe('headset');
-      await expect(devices.setDefault({ id: 'gone', type: 'output' })).rejects.toThrow(
-        'pactl set-default-sink gone exited with code 1: Failure: No such entity',
-      );
-      await expect(devices.setDefault({ id: '--help', type: 'output' })).rejects.toThrow(
-        'PulseAudio has no device called "--help".',
-      );
-      expect((await pulse.pactl('get-default-sink')).trim()).toBe('hp');
-    } finally {
-      await pulse.pactl('set-default-sink', 'spk');
-      await pulse.pactl('set-default-source', 'mic');
-      await pulse.unloadModule(headphones);
-      await pulse.unloadModule(headset);
-    }
-  });
+  it.runIf(name === 'PipeWire')(
+    'leaves out the Dummy Output PipeWire shows while it has no sink',
+    async () => {
+      const pipewire = server as PrivatePipeWire;
+      const recorder = new Recorder();
+      const devices = made(recorder);
+      devices.watchChanges(recorder.listener);
+      await until(() => recorder.count('live') === 1, 10_000);
+      await pipewire.unloadModule(pipewire.speakersModule);
+      try {
+        await expect
+          .poll(async () => (await devices.client.snapshot()).sinks.map((sink) => sink.name))
+          .toEqual(['auto_null']);
+        expect((await devices.enumerate()).map((d) => d.id)).toEqual(['mic']);
+      } finally {
+        pipewire.speakersModule = await pipewire.addSink('spk', 'Speakers');
+      }
+    },
+  );
 
-  it('reports device events at once, and ends its subscription at dispose', async () => {
+  it('reports a device plugged and unplugged and a new default either way, from outside and from Tessarin', async () => {
     const recorder = new Recorder();
-    const devices = made();
+    const devices = made(recorder);
     devices.watchChanges(recorder.listener);
     await until(() => recorder.count('live') === 1, 10_000);
-    const pid = devices.subscription?.pid;
-    expect(pid).toBeTypeOf('number');
-    const module = await pulse.addSink('usb', 'USB Speakers');
+    const ids = async () => (await devices.enumerate()).map((d) => `${d.id}${d.isDefault ? '*' : ''}`);
+
+    const headphones = await added(server.addSink('hp', 'Kopfhörer'));
     await until(() => recorder.count('changed') > 0, 10_000);
-    await pulse.unloadModule(module);
-    devices.dispose();
-    await until(() => !isRunning(pid!), 10_000);
-    expect(devices.subscription?.starts).toBe(1);
-  });
-});
+    await expect.poll(ids).toEqual(['spk*', 'hp', 'mic*']);
 
-describe('PulseAudioBackend when the sound server goes away and comes back', () => {
-  it('fails readably while it is gone, says watching stopped, and watches again once it is back', async () => {
+    const headset = await added(server.addSource('headset', 'Headset'));
+    await server.pactl('set-default-sink', 'hp');
+    await expect.poll(ids).toEqual(['spk', 'hp*', 'mic*', 'headset']);
+    await devices.setDefault({ id: 'headset', type: 'input' });
+    await expect.poll(ids).toEqual(['spk', 'hp*', 'mic', 'headset*']);
+    expect((await server.pactl('get-default-source')).trim()).toBe('headset');
+    await devices.setDefault({ id: 'spk', type: 'output' });
+    await expect.poll(ids).toEqual(['spk*', 'hp', 'mic', 'headset*']);
+
+    await server.unloadModule(headphones);
+    await server.unloadModule(headset);
+    await expect.poll(ids).toEqual(['spk*', 'mic*']);
+    expect(recorder.count('live')).toBe(1);
+    expect(devices.client.connections).toBe(1);
+  });
+
+  it('connects every time, also when its first packet reaches the server before the server has taken the connection', async () => {
+    // Without a cookie file only the kernel's credentials tell the server who connects (see PulseConnection.open).
+    for (let i = 0; i < 100; i++) {
+      const devices = new PulseAudioBackend({ env: cleanEnv(server.env) });
+      await expect(devices.enumerate()).resolves.toHaveLength(2);
+      devices.dispose();
+    }
+  });
+
+  it('with a monitor as the default input marks no input as the default, and lists no monitor', async () => {
     const recorder = new Recorder();
-    const devices = made();
+    const devices = made(recorder);
     devices.watchChanges(recorder.listener);
     await until(() => recorder.count('live') === 1, 10_000);
-    await pulse.stop();
-    await until(() => recorder.count('not live') === 1, 10_000);
-    await expect(devices.enumerate()).rejects.toThrow(
-      /^No sound server is running \(Connection failure: Connection refused\): start PulseAudio, or PipeWire with pipewire-pulse/,
+    await server.pactl('set-default-source', 'spk.monitor');
+    await expect.poll(async () => (await devices.client.snapshot()).server.defaultSource).toBe('spk.monitor');
+    expect(shown(await devices.enumerate())).toEqual([
+      ['spk', 'Speakers', 'output', true],
+      ['mic', 'Microphone', 'input', false],
+    ]);
+  });
+
+  it('says why it cannot make a device the server lacks the default', async () => {
+    const devices = made();
+    await expect(devices.setDefault({ id: 'gone', type: 'output' })).rejects.toThrow(
+      'The sound server has no output device called "gone".',
     );
-    await pulse.resume();
-    await until(() => recorder.count('live') === 2, 15_000);
-    expect(recorder.told.slice(0, 2)).toEqual(['live', 'not live']);
-    expect(shown(await devices.enumerate()).map(([id]) => id)).toEqual(['spk', 'mic']);
+    expect((await server.pactl('get-default-sink')).trim()).toBe('spk');
   });
-});
 
-describe('PulseAudioBackend without a usable pactl', () => {
-  let dir: string;
-  beforeAll(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'tessarin-old-pactl-'));
-    // PulseAudio 15's pactl, as far as the program can tell: it knows no -f.
-    writeFileSync(path.join(dir, 'pactl'), '#!/bin/sh\necho "pactl: invalid option -- \'f\'" >&2\nexit 1\n');
-    chmodSync(path.join(dir, 'pactl'), 0o755);
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('with no pactl on PATH says to install pulseaudio-utils, and starts no subscription', async () => {
+  it('killed and started again: fails readably while it is gone, then reconnects with the same ids', async () => {
     const recorder = new Recorder();
-    const devices = made(cleanEnv({ ...pulse.env, PATH: dir.replace(/old-pactl/, 'none') }));
-    await expect(devices.enumerate()).rejects.toThrow(PACTL_MISSING);
+    const devices = made(recorder);
     devices.watchChanges(recorder.listener);
-    expect(devices.subscription?.starts).toBe(0);
-    expect(PACTL_MISSING).toMatch(/install pulseaudio-utils/);
-  });
-
-  it('a pactl removed after it was found says to install it, and one installed again is used without a restart', async () => {
-    const bin = mkdtempSync(path.join(tmpdir(), 'tessarin-pactl-bin-'));
-    const real = new Pactl().locate() ?? 'pactl';
-    const setpriv = new Pactl().command([])?.program;
-    try {
-      symlinkSync(real, path.join(bin, 'pactl'));
-      if (setpriv && setpriv !== real) symlinkSync(setpriv, path.join(bin, 'setpriv'));
-      const devices = made(cleanEnv({ ...pulse.env, PATH: bin }));
-      expect(await devices.enumerate()).toHaveLength(2);
-      rmSync(path.join(bin, 'pactl'));
-      await expect(devices.enumerate()).rejects.toThrow(PACTL_MISSING);
-      symlinkSync(real, path.join(bin, 'pactl'));
-      expect(await devices.enumerate()).toHaveLength(2);
-    } finally {
-      rmSync(bin, { recursive: true, force: true });
-    }
-  });
-
-  it('with a pactl that cannot write JSON says which pactl is needed', async () => {
-    const devices = made(cleanEnv({ ...pulse.env, PATH: dir }));
-    await expect(devices.enumerate()).rejects.toThrow(
-      "This pactl cannot answer in JSON (pactl: invalid option -- 'f'): Tessarin needs pactl of PulseAudio 16 or later",
+    await until(() => recorder.count('live') === 1, 10_000);
+    await server.stop();
+    await until(() => recorder.count('not live') === 1, 10_000);
+    await expect(devices.enumerate()).rejects.toThrow(/sound server/);
+    await server.resume();
+    await until(() => recorder.count('live') === 2, 20_000);
+    expect(shown(await devices.enumerate()).map(([id]) => id)).toEqual(['spk', 'mic']);
+    expect(recorder.logged.filter((line) => line.startsWith('Connected to the sound server'))).toHaveLength(
+      2,
     );
+  });
+
+  it('with no server at start says what to do, and lists the devices once one appears', async () => {
+    await server.stop();
+    const recorder = new Recorder();
+    const devices = made(recorder);
+    await expect(devices.enumerate()).rejects.toThrow(
+      /^No sound server is running at .*pulse\/native \((ENOENT|ECONNREFUSED)\): start PulseAudio, or PipeWire with pipewire-pulse/,
+    );
+    devices.watchChanges(recorder.listener);
+    await server.resume();
+    await until(() => recorder.count('live') === 1, 20_000);
+    expect(shown(await devices.enumerate()).map(([id]) => id)).toEqual(['spk', 'mic']);
+    // One line for the server's absence, however many attempts it took.
+    expect(recorder.logged.filter((line) => line.includes('No sound server is running'))).toHaveLength(1);
   });
 });
 
-describe('a back end that ends', () => {
-  const script = fileURLToPath(new URL('../../../../test/support/pulse_watch_run.mjs', import.meta.url));
-
-  /** Runs the watching script; resolves with its subscription's PID once live. */
-  async function watching(env: NodeJS.ProcessEnv, ...args: string[]) {
-    const child = spawn(process.execPath, [script, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-    try {
-      await until(() => /subscribed \d+\n/.test(out), 10_000);
-    } catch (error) {
-      child.kill('SIGKILL');
-      throw error;
+describe('PulseAudioBackend on a server that asks for its cookie', () => {
+  let pulse: PrivatePulse;
+  let port = 0;
+  let dir: string;
+  beforeAll(async () => {
+    pulse = await PrivatePulse.start();
+    dir = mkdtempSync(path.join(tmpdir(), 'tessarin-cookie-'));
+    // Over TCP the server cannot tell the user by the socket: it asks for the cookie.
+    for (let tries = 0; port === 0; tries++) {
+      const candidate = 20_000 + Math.floor(Math.random() * 30_000);
+      await pulse
+        .pactl(
+          'load-module',
+          'module-native-protocol-tcp',
+          `port=${candidate}`,
+          'listen=127.0.0.1',
+          'auth-anonymous=0',
+        )
+        .then(
+          () => (port = candidate),
+          (error: unknown) => {
+            if (tries > 10) throw error;
+          },
+        );
     }
-    return { child, pid: Number(/subscribed (\d+)/.exec(out)?.[1]) };
-  }
-
-  it('killed outright, takes its pactl subscribe with it (a parent-death signal through setpriv)', async () => {
-    const { child, pid } = await watching(cleanEnv(pulse.env));
-    child.kill('SIGKILL');
-    await until(() => !isRunning(pid), 10_000);
+  }, 30_000);
+  afterAll(async () => {
+    await pulse?.remove();
+    rmSync(dir, { recursive: true, force: true });
   });
 
-  it('by process.exit, ends its pactl subscribe also where there is no setpriv', async () => {
-    const bin = mkdtempSync(path.join(tmpdir(), 'tessarin-pactl-only-'));
-    try {
-      symlinkSync(new Pactl().locate() ?? 'pactl', path.join(bin, 'pactl'));
-      const { child, pid } = await watching(cleanEnv({ ...pulse.env, PATH: bin }), 'exit');
-      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
-      await until(() => !isRunning(pid), 10_000);
-    } finally {
-      rmSync(bin, { recursive: true, force: true });
-    }
+  it('with the wrong cookie says so and which file it sent; with the right one lists the devices', async () => {
+    const wrong = path.join(dir, 'wrong-cookie');
+    writeFileSync(wrong, randomBytes(256));
+    const server = `tcp:127.0.0.1:${port}`;
+    const refused = new PulseAudioBackend({ env: cleanEnv({ PULSE_SERVER: server, PULSE_COOKIE: wrong }) });
+    await expect(refused.enumerate()).rejects.toThrow(
+      `The sound server at 127.0.0.1:${port} refused Tessarin: it asked for its authentication cookie, and Tessarin sent the cookie in ${wrong}. Set PULSE_COOKIE to the server's cookie file.`,
+    );
+    refused.dispose();
+    const right = path.join(pulse.dir, '.config', 'pulse', 'cookie');
+    const accepted = new PulseAudioBackend({ env: cleanEnv({ PULSE_SERVER: server, PULSE_COOKIE: right }) });
+    expect((await accepted.enumerate()).map((d) => d.id)).toEqual(['spk', 'mic']);
+    accepted.dispose();
   });
 });

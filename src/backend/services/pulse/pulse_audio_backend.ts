@@ -1,58 +1,106 @@
-import type { AudioDevice } from '../../../shared/models/audio_device.js';
+import { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
+import type { Environment } from '../../platform/environment.js';
 import type {
   AudioDeviceBackend,
+  BackendLog,
   DefaultTarget,
   DeviceChangeListener,
 } from '../device_backend_common/audio_device_backend.js';
-import { Pactl } from './pactl.js';
-import { devicesFromPactl } from './pactl_answer.js';
-import { PactlSubscription, type SubscriptionTiming } from './pactl_subscription.js';
+import { isMonitor, PIPEWIRE_DUMMY_SINK, type PulseDeviceRecord } from './device_records.js';
+import { PulseClient, type PulseSnapshot, type ReconnectTiming } from './pulse_client.js';
+
+export const DETECTION_METHOD = 'pulseaudio';
+const SOURCE = 'PulseAudio';
+
+export interface PulseAudioBackendOptions {
+  env?: Environment;
+  log?: BackendLog;
+  timing?: ReconnectTiming;
+}
 
 /**
- * Reads the devices of PulseAudio, or of PipeWire through its PulseAudio
- * server, with pactl: three JSON answers in parallel per enumeration, and one
- * `pactl subscribe` that reports changes as they happen.
+ * Reads the devices of PulseAudio, or of PipeWire through pipewire-pulse,
+ * over the server's own socket: one connection for the program's life (see
+ * `PulseClient`), whose events keep the list current without asking for the
+ * whole of it again.
  */
 export class PulseAudioBackend implements AudioDeviceBackend {
-  readonly #pactl: Pactl;
-  readonly #timing: SubscriptionTiming | undefined;
-  #subscription: PactlSubscription | undefined;
+  readonly #client: PulseClient;
+  #listener: DeviceChangeListener | undefined;
 
-  constructor(pactl: Pactl = new Pactl(), timing?: SubscriptionTiming) {
-    this.#pactl = pactl;
-    this.#timing = timing;
+  constructor(options: PulseAudioBackendOptions = {}) {
+    const log = options.log;
+    this.#client = new PulseClient(
+      {
+        changed: () => this.#listener?.devicesChanged(),
+        live: (live) => this.#listener?.watchingChanged(live),
+        note: (level, message) => {
+          if (level === 'info') log?.info(SOURCE, message);
+          else log?.error(SOURCE, 'The sound server cannot be read', message);
+        },
+      },
+      { env: options.env, timing: options.timing },
+    );
+  }
+
+  /** The client, for the tests that watch its connections. */
+  get client(): PulseClient {
+    return this.#client;
   }
 
   async enumerate(): Promise<AudioDevice[]> {
-    const [info, sinks, sources] = await Promise.all([
-      this.#pactl.run(['-f', 'json', 'info']),
-      this.#pactl.run(['-f', 'json', 'list', 'sinks']),
-      this.#pactl.run(['-f', 'json', 'list', 'sources']),
-    ]);
-    return devicesFromPactl({ info, sinks, sources });
+    return devicesOf(await this.#client.snapshot());
   }
 
   /** The server's default sink or source, by its name (the device's id). */
   async setDefault({ id, type }: DefaultTarget): Promise<void> {
-    // pactl would read a leading dash as an option, and it knows no "--".
-    if (id === '' || id.startsWith('-')) throw new Error(`PulseAudio has no device called "${id}".`);
-    await this.#pactl.run([type === 'output' ? 'set-default-sink' : 'set-default-source', id]);
+    if (id === '') throw new Error('The sound server has no device without a name.');
+    await this.#client.setDefault(type === AudioDeviceType.output ? 'sink' : 'source', id);
   }
 
   watchChanges(listener: DeviceChangeListener): () => void {
-    this.#subscription?.stop();
-    const subscription = new PactlSubscription(this.#pactl, listener, this.#timing);
-    this.#subscription = subscription;
-    subscription.start();
-    return () => subscription.stop();
-  }
-
-  /** The subscription, while one is kept (for the tests that watch its process). */
-  get subscription(): PactlSubscription | undefined {
-    return this.#subscription;
+    this.#listener = listener;
+    this.#client.start();
+    if (this.#client.ready) listener.watchingChanged(true);
+    return () => {
+      if (this.#listener === listener) this.#listener = undefined;
+    };
   }
 
   dispose(): void {
-    this.#subscription?.stop();
+    this.#listener = undefined;
+    this.#client.stop();
   }
+}
+
+/**
+ * The devices a user can name, in the server's order: the sinks as outputs,
+ * then the sources as inputs. Monitors (a sink's output seen as a source) and
+ * PipeWire's stand-in "Dummy Output" are left out; a monitor the server has
+ * as its default input leaves every input without the default mark. The id
+ * is the name, under which the server itself keeps its defaults; the shown
+ * name is the description, or the name where there is none.
+ */
+export function devicesOf(snapshot: PulseSnapshot): AudioDevice[] {
+  const devices: AudioDevice[] = [];
+  const seen = new Set<string>();
+  const add = (record: PulseDeviceRecord, type: AudioDeviceType, defaultName: string | null) => {
+    // The server keeps one namespace for sinks and sources; a repeat would break the list's ids.
+    if (seen.has(record.name)) return;
+    seen.add(record.name);
+    devices.push(
+      new AudioDevice({
+        id: record.name,
+        systemName: record.description.trim() ? record.description : record.name,
+        type,
+        isDefault: record.name === defaultName,
+        detectionMethod: DETECTION_METHOD,
+      }),
+    );
+  };
+  for (const sink of snapshot.sinks)
+    if (sink.name !== PIPEWIRE_DUMMY_SINK) add(sink, AudioDeviceType.output, snapshot.server.defaultSink);
+  for (const source of snapshot.sources)
+    if (!isMonitor(source)) add(source, AudioDeviceType.input, snapshot.server.defaultSource);
+  return devices;
 }

@@ -30,6 +30,10 @@ export const themePrefKeys = {
   uiScale: 'uiScale',
 } as const;
 
+/** The UI scales the window offers and the bridge takes; text beyond them cannot be read. */
+export const UI_SCALE_MIN = 0.1;
+export const UI_SCALE_MAX = 10;
+
 const DEFAULT_FAMILY_ID = 'dracula';
 
 // The fallback family; looked up once so a missing entry fails at load time, not at first use.

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import CircleIcon from '@mui/icons-material/Circle';
 import EmailIcon from '@mui/icons-material/Email';
@@ -9,6 +9,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import PersonIcon from '@mui/icons-material/Person';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt, type VeltThemeExtension } from '../../core/theme/app_theme.js';
+import type { PlatformWire } from '../../../shared/bridge/protocol.js';
 import { BUNDLE_ID, RUNNING_VERSION } from '../../../shared/models/app_info.js';
 import { ScrollingPage } from '../widgets/scrolling_page.js';
 
@@ -23,15 +24,44 @@ const facts: [label: string, value: string][] = [
   ['Framework', 'React / TypeScript'],
   ['Theme System', 'Velt Theme System (13 families)'],
   ['Storage', 'Vesk (local)'],
-  ['Platforms', 'Windows, macOS, Linux, Android, iOS'],
+  ['Platforms', 'Windows, macOS and Linux, with a Chromium-family browser for the window'],
 ];
 
-const howItWorks = [
-  'On Windows: reads audio devices from the registry via PowerShell',
-  'Custom names are stored locally in Vesk and persist across reboots',
-  'Device identity is tracked by hardware ID, not by system name',
-  'Other platforms show stub devices (audio APIs are Windows-specific)',
-];
+/** How the devices are read, on the system the program runs on. */
+const readingDevices: Record<PlatformWire, string> = {
+  linux:
+    'On Linux: reads audio devices from the sound server over its native protocol (PulseAudio, or PipeWire through pipewire-pulse)',
+  windows: 'On Windows: reads audio devices through the Windows audio API, by a small native helper',
+  macos: 'On macOS: reads audio devices from CoreAudio through osascript (JavaScript for Automation)',
+  other: 'On this system: shows two placeholder devices, as Tessarin cannot read its audio devices',
+};
+
+function howItWorks(platform: PlatformWire): string[] {
+  return [
+    readingDevices[platform],
+    'Custom names are stored locally in Vesk and persist across reboots',
+    'Device identity is tracked by hardware ID, not by system name',
+    platform === 'other'
+      ? "On Windows, macOS and Linux it reads the system's own audio devices"
+      : 'Other systems show two placeholder devices',
+  ];
+}
+
+/** The system the back end runs on; undefined until it has answered. */
+function usePlatform(): PlatformWire | undefined {
+  const bridge = useBridge();
+  const [platform, setPlatform] = useState<PlatformWire | undefined>(undefined);
+  useEffect(() => {
+    let mounted = true;
+    bridge.call('app.platform', {}).then((answer) => {
+      if (mounted) setPlatform(answer);
+    }, reportError);
+    return () => {
+      mounted = false;
+    };
+  }, [bridge]);
+  return platform;
+}
 
 function InfoRow({
   label,
@@ -146,6 +176,7 @@ function CardHeading({ children, velt }: { children: ReactNode; velt: VeltThemeE
 export function AboutScreen(): ReactNode {
   const bridge = useBridge();
   const velt = useVelt();
+  const platform = usePlatform();
 
   // The back end asks the platform whether it can open the link; a refusal shows nothing.
   const openUrl = (url: string): void => {
@@ -185,10 +216,10 @@ export function AboutScreen(): ReactNode {
 
         <Card sx={{ p: 2 }}>
           <CardHeading velt={velt}>How It Works</CardHeading>
-          <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
-            {howItWorks.map((text) => (
-              <BulletPoint key={text} text={text} velt={velt} />
-            ))}
+          {/* Drawn once the back end has said where it runs: never a line about another system. */}
+          <Box component="ul" aria-busy={platform === undefined} sx={{ m: 0, p: 0, listStyle: 'none' }}>
+            {platform !== undefined &&
+              howItWorks(platform).map((text) => <BulletPoint key={text} text={text} velt={velt} />)}
           </Box>
         </Card>
 

@@ -23,7 +23,9 @@ import SpeakerGroupIcon from '@mui/icons-material/SpeakerGroup';
 import SpeakerGroupOutlinedIcon from '@mui/icons-material/SpeakerGroupOutlined';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
+import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
+import { shortcutOf } from '../hooks/keyboard_shortcuts.js';
 import { SnackbarHost } from '../widgets/snackbar.js';
 import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
 import { DevicesScreen } from './devices_screen.js';
@@ -84,9 +86,9 @@ const destinations: readonly Destination[] = [
 export function AppShell() {
   const wide = useMediaQuery(`(min-width:${WIDE_SHELL_MIN_WIDTH}px)`, { noSsr: true });
   const { pxToRem } = useTheme().typography;
-  // Snack bars sit over the page, clear of the navigation.
+  // Snack bars sit clear of the navigation; on a wide window at the right, beside the page's column.
   const offsets = wide
-    ? { bottom: '24px', left: `calc(${railWidth(pxToRem)} + 25px)` }
+    ? { bottom: '24px', right: '24px' }
     : { bottom: `calc(${bottomBarHeight(pxToRem)} + 12px)` };
   return (
     <SnackbarHost {...offsets}>
@@ -99,6 +101,7 @@ function ShellFrame({ wide }: { wide: boolean }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   useLaunchUpdateCheck();
   usePagesFetchedAfterFirstPaint();
+  useShellShortcuts(setSelectedIndex);
   const Page = destinations[selectedIndex]?.page ?? DevicesScreen;
   const page = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
@@ -125,6 +128,26 @@ function ShellFrame({ wide }: { wide: boolean }) {
       {page}
     </Box>
   );
+}
+
+/**
+ * Refresh (F5, Ctrl+R) and the pages (Ctrl+1 to Ctrl+4) from anywhere in the
+ * window, a text field included: none of them is a key that types.
+ */
+function useShellShortcuts(select: (index: number) => void): void {
+  const bridge = useBridge();
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const shortcut = shortcutOf(event, destinations.length);
+      if (shortcut === undefined || shortcut.kind === 'find') return;
+      event.preventDefault();
+      if (shortcut.kind === 'page') select(shortcut.index);
+      // Not awaited: the list state reports the outcome.
+      else void bridge.call('devices.refresh', {}).catch(() => undefined);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [bridge, select]);
 }
 
 interface NavigationProps {

@@ -1,9 +1,20 @@
 /**
  * The Devices page: the device list state as it arrives, output devices first,
- * one card per device. It keeps nothing of its own between renders.
+ * one card per device (one row in the compact view). Of its own it keeps only
+ * view state: which sections are open and the filter's text.
  */
-import { startTransition, useEffect, useState, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
+import { startTransition, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HeadsetIcon from '@mui/icons-material/Headset';
 import MicIcon from '@mui/icons-material/Mic';
@@ -15,10 +26,14 @@ import UsbOffIcon from '@mui/icons-material/UsbOff';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { AudioDeviceWire, AudioDevicesWire, DeviceMemoryWire } from '../../../shared/bridge/protocol.js';
 import { useBridge, useWatch } from '../../bridge/bridge_react.js';
+import { shortcutOf } from '../hooks/keyboard_shortcuts.js';
+import { useFocusKept } from '../hooks/use_focus_kept.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { AbsentDeviceCard } from '../widgets/absent_device_card.js';
 import { CollapsibleSection } from '../widgets/collapsible_section.js';
+import { CompactDeviceRow } from '../widgets/compact_device_row.js';
 import { DeviceCard } from '../widgets/device_card.js';
+import { NameDraftsProvider, type NameDrafts } from '../widgets/name_drafts.js';
 import { HiddenDeviceRow } from '../widgets/hidden_device_row.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
@@ -27,12 +42,16 @@ import { SectionTitle } from '../widgets/section_title.js';
 /** Lists longer than this are windowed; a usual computer's list is drawn whole. */
 const WINDOWED_ABOVE = 60;
 const ESTIMATED_CARD_HEIGHT_PX = 150;
+const ESTIMATED_ROW_HEIGHT_PX = 48;
 const ITEM_GAP_PX = 12;
+const COMPACT_GAP_PX = 6;
+/** With more devices than this the list gets a filter field (Ctrl+F). */
+const FILTER_ABOVE = 8;
 
 export function DevicesScreen() {
   const velt = useVelt();
   const bridge = useBridge();
-  const devices = useWatch('audioDevices');
+  const devices = useShownDevices();
   const memory = useWatch('deviceMemory') ?? NOTHING_REMEMBERED;
   const listDrawn = useListAfterWindowFirstFrame();
   // Which of the collapsed-at-first sections are open: kept here, above the body that a load replaces.
@@ -43,6 +62,12 @@ export function DevicesScreen() {
       if (!next.delete(name)) next.add(name);
       return next;
     });
+  const compact = useWatch('settings')?.compactDevices ?? false;
+  // The filter's text stays while lists come and go; the field exists only for a long list.
+  const [filter, setFilter] = useState('');
+  const filterField = useRef<HTMLInputElement | null>(null);
+  useFindShortcut(filterField);
+  const [drafts] = useState<NameDrafts>(() => new Map());
   // Not awaited: the list state reports the outcome, a failed load included.
   const refresh = () => void bridge.call('devices.refresh', {}).catch(() => undefined);
 
@@ -65,17 +90,50 @@ export function DevicesScreen() {
       </PageHeader>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {listDrawn && (
-          <DevicesBody
-            devices={devices ?? { status: 'loading' }}
-            memory={memory}
-            sections={{ open: openSections, toggle }}
-            onRetry={refresh}
-          />
+          <NameDraftsProvider value={drafts}>
+            <DevicesBody
+              devices={devices}
+              memory={memory}
+              sections={{ open: openSections, toggle }}
+              view={{ compact, filter, setFilter, filterField }}
+              onRetry={refresh}
+            />
+          </NameDraftsProvider>
         )}
       </Box>
     </Box>
   );
 }
+
+/** Ctrl+F focuses the filter field when there is one; without one the browser's own find stays. */
+function useFindShortcut(filterField: RefObject<HTMLInputElement | null>): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const field = filterField.current;
+      if (field === null || shortcutOf(event, 0)?.kind !== 'find') return;
+      event.preventDefault();
+      field.focus();
+      field.select();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [filterField]);
+}
+
+/**
+ * The device list state to draw: while a newer list loads, the last list (or
+ * error) stays on screen, so that nothing the user is doing on it is thrown
+ * away; the loading state shows only when there is nothing yet to show.
+ */
+function useShownDevices(): AudioDevicesWire {
+  const devices = useWatch('audioDevices');
+  const [settled, setSettled] = useState<AudioDevicesWire | undefined>(undefined);
+  if (devices !== undefined && devices.status !== 'loading' && devices !== settled) setSettled(devices);
+  if (devices !== undefined && devices.status !== 'loading') return devices;
+  return settled ?? LOADING;
+}
+
+const LOADING: AudioDevicesWire = { status: 'loading' };
 
 let windowFirstFrameDrawn = false;
 
@@ -103,14 +161,23 @@ interface SectionsOpen {
   toggle: (name: SectionName) => void;
 }
 
+/** How the list is shown: cards or rows, and the filter the user typed. */
+interface ListView {
+  compact: boolean;
+  filter: string;
+  setFilter: (filter: string) => void;
+  filterField: RefObject<HTMLInputElement | null>;
+}
+
 interface DevicesBodyProps {
   devices: AudioDevicesWire;
   memory: DeviceMemoryWire;
   sections: SectionsOpen;
+  view: ListView;
   onRetry: () => void;
 }
 
-function DevicesBody({ devices, memory, sections, onRetry }: DevicesBodyProps) {
+function DevicesBody({ devices, memory, sections, view, onRetry }: DevicesBodyProps) {
   const velt = useVelt();
   switch (devices.status) {
     case 'loading':
@@ -121,7 +188,7 @@ function DevicesBody({ devices, memory, sections, onRetry }: DevicesBodyProps) {
       );
     case 'error':
       return (
-        <Centered>
+        <InPageColumn>
           <ErrorOutlineIcon aria-hidden sx={{ color: velt.danger, fontSize: 48 }} />
           <Typography variant="titleMedium" component="p" sx={{ color: velt.danger }}>
             Failed to load devices
@@ -135,7 +202,7 @@ function DevicesBody({ devices, memory, sections, onRetry }: DevicesBodyProps) {
           <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ mt: 1 }}>
             Retry
           </Button>
-        </Centered>
+        </InPageColumn>
       );
     case 'data':
       if (devices.value.length === 0 && memory.absent.length === 0 && memory.hidden.length === 0) {
@@ -148,54 +215,101 @@ function DevicesBody({ devices, memory, sections, onRetry }: DevicesBodyProps) {
           </Centered>
         );
       }
-      return <DeviceList devices={devices.value} memory={memory} sections={sections} />;
+      return <DeviceList devices={devices.value} memory={memory} sections={sections} view={view} />;
   }
 }
 
 /** Shown above the placeholders, which a system without a back end lists instead of its devices. */
 const PLACEHOLDER_NOTE = 'These are placeholders: Tessarin cannot read the audio devices of this system.';
 
+/** One entry of the list, keyed by what it shows (a device's id, a heading), never by its place. */
+interface ListItem {
+  readonly key: string;
+  readonly node: ReactNode;
+}
+
 interface DeviceListProps {
   devices: readonly AudioDeviceWire[];
   memory: DeviceMemoryWire;
   sections: SectionsOpen;
+  view: ListView;
 }
 
-function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListProps) {
+/** Whether a device's custom name, system name or id holds the filter's text, in any case. */
+function matchesFilter(device: AudioDeviceWire, needle: string): boolean {
+  if (needle === '') return true;
+  return [device.customName ?? '', device.systemName, device.id].some((text) =>
+    text.toLocaleLowerCase().includes(needle),
+  );
+}
+
+function DeviceList({ devices, memory, sections: { open, toggle }, view }: DeviceListProps) {
   const velt = useVelt();
   const hiddenIds = new Set(memory.hidden.map((device) => device.id));
   const shown = devices.filter((device) => !hiddenIds.has(device.id));
-  const outputs = shown.filter((device) => device.type === 'output');
-  const inputs = shown.filter((device) => device.type === 'input');
+  const filtering = shown.length > FILTER_ABOVE;
+  const needle = filtering ? view.filter.trim().toLocaleLowerCase() : '';
+  const listed = shown.filter((device) => matchesFilter(device, needle));
+  const outputs = listed.filter((device) => device.type === 'output');
+  const inputs = listed.filter((device) => device.type === 'input');
   const offers = new Map(memory.offers.map((offer) => [offer.deviceId, offer]));
-  const card = (device: AudioDeviceWire) => <DeviceCard device={device} offer={offers.get(device.id)} />;
-  // One flat list, keyed by position: a card's typed text belongs to its place in the list.
-  const items: ReactNode[] = [];
+  const card = (device: AudioDeviceWire): ListItem => ({
+    key: `device:${device.id}`,
+    node: view.compact ? (
+      <CompactDeviceRow device={device} offer={offers.get(device.id)} />
+    ) : (
+      <DeviceCard device={device} offer={offers.get(device.id)} />
+    ),
+  });
+  // One flat list, keyed by what each item shows: a card's typed text, focus and place belong to its device.
+  const items: ListItem[] = [];
   // The placeholders are the records whose detection method is "stub".
   if (devices.length > 0 && devices.every((device) => device.detectionMethod === 'stub')) {
-    items.push(
-      <Typography variant="bodyMedium" component="p" sx={{ color: velt.textMuted, pt: 1 }}>
-        {PLACEHOLDER_NOTE}
-      </Typography>,
-    );
+    items.push({
+      key: 'placeholder-note',
+      node: (
+        <Typography variant="bodyMedium" component="p" sx={{ color: velt.textMuted, pt: 1 }}>
+          {PLACEHOLDER_NOTE}
+        </Typography>
+      ),
+    });
+  }
+  if (filtering) {
+    items.push({ key: 'filter', node: <FilterField view={view} /> });
+    if (listed.length === 0) {
+      items.push({
+        key: 'no-match',
+        node: (
+          <Typography variant="bodyMedium" component="p" sx={{ color: velt.textMuted }}>
+            No device matches &quot;{view.filter.trim()}&quot;.
+          </Typography>
+        ),
+      });
+    }
   }
   if (outputs.length > 0) {
-    items.push(
-      <SectionTitle sx={{ pt: 1.5 }} icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />,
-    );
+    items.push({
+      key: 'outputs',
+      node: (
+        <SectionTitle sx={{ pt: 1.5 }} icon={<SpeakerIcon />} title={`Output Devices (${outputs.length})`} />
+      ),
+    });
     for (const device of outputs) items.push(card(device));
   }
   if (inputs.length > 0) {
-    items.push(
-      <SectionTitle sx={{ pt: 1.5 }} icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />,
-    );
+    items.push({
+      key: 'inputs',
+      node: <SectionTitle sx={{ pt: 1.5 }} icon={<MicIcon />} title={`Input Devices (${inputs.length})`} />,
+    });
     for (const device of inputs) items.push(card(device));
   }
   // The sections keep their own key, so that a device coming or going leaves them open or closed.
   const sections: [SectionName, ReactNode][] = [];
+  // A name goes only to a connected device without one, of its direction (either, when unknown).
+  const unnamed = shown.filter((device) => device.customName === null || device.customName === '');
+  const takersOf = (type: AudioDeviceWire['type'] | null) =>
+    unnamed.filter((device) => type === null || device.type === type);
   if (memory.absent.length > 0) {
-    // A name goes only to a connected device without one, of its direction (either, when unknown).
-    const unnamed = shown.filter((device) => device.customName === null || device.customName === '');
     sections.push([
       'absent',
       <CollapsibleSection
@@ -205,11 +319,7 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
         onToggle={() => toggle('absent')}
       >
         {memory.absent.map((absent) => (
-          <AbsentDeviceCard
-            key={absent.id}
-            device={absent}
-            takers={unnamed.filter((device) => absent.type === null || device.type === absent.type)}
-          />
+          <AbsentDeviceCard key={absent.id} device={absent} takers={takersOf(absent.type)} />
         ))}
       </CollapsibleSection>,
     ]);
@@ -224,15 +334,24 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
         onToggle={() => toggle('hidden')}
       >
         {memory.hidden.map((hidden) => (
-          <HiddenDeviceRow key={hidden.id} id={hidden.id} name={hidden.name} connected={hidden.connected} />
+          <HiddenDeviceRow key={hidden.id} device={hidden} takers={takersOf(hidden.type)} />
         ))}
       </CollapsibleSection>,
     ]);
   }
   // Kept as state: the windowed items need the element once it exists, and a ref does not re-render.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const focusKept = useFocusKept<HTMLDivElement>();
   return (
-    <Box ref={setScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={(element: HTMLDivElement | null) => {
+        setScroller(element);
+        focusKept.ref.current = element;
+      }}
+      tabIndex={-1}
+      onFocus={focusKept.onFocus}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', outline: 'none' }}
+    >
       <Box
         sx={{
           px: 3,
@@ -241,12 +360,12 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
           boxSizing: 'border-box',
           display: 'flex',
           flexDirection: 'column',
-          gap: `${ITEM_GAP_PX}px`,
+          gap: `${view.compact ? COMPACT_GAP_PX : ITEM_GAP_PX}px`,
         }}
       >
         {items.length > WINDOWED_ABOVE
-          ? scroller && <WindowedItems items={items} scroller={scroller} />
-          : items.map((item, index) => <Box key={index}>{item}</Box>)}
+          ? scroller && <WindowedItems items={items} scroller={scroller} compact={view.compact} />
+          : items.map((item) => <Box key={item.key}>{item.node}</Box>)}
         {sections.map(([key, section]) => (
           <Box key={key}>{section}</Box>
         ))}
@@ -259,12 +378,19 @@ function DeviceList({ devices, memory, sections: { open, toggle } }: DeviceListP
  * A long list mounts only the items in and near the view, each measured once
  * drawn: a thousand cards would take a second to mount after every refresh.
  */
-function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scroller: HTMLDivElement }) {
+interface WindowedItemsProps {
+  items: readonly ListItem[];
+  scroller: HTMLDivElement;
+  compact: boolean;
+}
+
+function WindowedItems({ items, scroller, compact }: WindowedItemsProps) {
   const virtualizer = useVirtualizer({
     count: items.length,
+    getItemKey: (index) => items[index]?.key ?? index,
     getScrollElement: () => scroller,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT_PX,
-    gap: ITEM_GAP_PX,
+    estimateSize: () => (compact ? ESTIMATED_ROW_HEIGHT_PX : ESTIMATED_CARD_HEIGHT_PX),
+    gap: compact ? COMPACT_GAP_PX : ITEM_GAP_PX,
     overscan: 4,
   });
   return (
@@ -282,10 +408,60 @@ function WindowedItems({ items, scroller }: { items: readonly ReactNode[]; scrol
             transform: `translateY(${item.start}px)`,
           }}
         >
-          {items[item.index]}
+          {items[item.index]?.node}
         </Box>
       ))}
     </Box>
+  );
+}
+
+/** Aligned with the page's header and cards, as the text of the page is. */
+function InPageColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        px: 3,
+        pt: 2,
+        maxWidth: PAGE_MAX_WIDTH,
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 1,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Narrows a long list to the devices whose names or ids hold its text; Escape empties it. */
+function FilterField({ view }: { view: ListView }) {
+  return (
+    <TextField
+      size="small"
+      placeholder="Filter devices (Ctrl+F)"
+      value={view.filter}
+      onChange={(event) => view.setFilter(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && view.filter !== '') {
+          event.preventDefault();
+          view.setFilter('');
+        }
+      }}
+      inputRef={view.filterField}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Filter devices', type: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon fontSize="small" />
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{ mt: 1.5, width: '100%' }}
+    />
   );
 }
 

@@ -3,7 +3,7 @@
  * The only state is the text being typed; it follows the record's custom name
  * whenever that changes, and is left alone otherwise.
  */
-import { memo, useId, useState, type KeyboardEvent } from 'react';
+import { memo, useId } from 'react';
 import { Box, Button, Card, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
@@ -12,22 +12,22 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import MicIcon from '@mui/icons-material/Mic';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
-import { MAX_TEXT_LENGTH } from '../../../shared/bridge/limits.js';
 import { isRenamed } from '../../../shared/models/audio_device.js';
-import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
-import { useCallFailure } from './use_call_failure.js';
-import { useMountedRef } from '../hooks/use_mounted_ref.js';
+import { lastSeenText } from './absent_device_card.js';
+import { DefaultBadge } from './default_badge.js';
+import { TruncatedText } from './truncated_text.js';
+import { useDeviceEditing } from './use_device_editing.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
 const EDIT_ROW_STACK_BELOW = 360;
-
-const TOO_LONG = `A name can be at most ${MAX_TEXT_LENGTH} characters long.`;
 
 /** A gone device's name that this card's device may take. */
 export interface CardNameOffer {
   readonly fromId: string;
   readonly name: string;
+  /** When the gone device was last seen. */
+  readonly lastSeen: number;
 }
 
 interface DeviceCardProps {
@@ -41,63 +41,17 @@ interface DeviceCardProps {
  */
 export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCardProps) {
   const velt = useVelt();
-  const bridge = useBridge();
-  const reportFailure = useCallFailure();
   const nameId = useId();
-  const [text, setText] = useState(device.customName ?? '');
-  const [seenCustomName, setSeenCustomName] = useState(device.customName);
-  // Why the last rename was refused, shown under the field until the text changes.
-  const [problem, setProblem] = useState<string | null>(null);
-  const mounted = useMountedRef();
-
-  // A new record with another custom name (absent and present differ) replaces the typed text.
-  if (device.customName !== seenCustomName) {
-    setSeenCustomName(device.customName);
-    setText(device.customName ?? '');
-    setProblem(null);
-  }
-
-  // Neither call is awaited: the list state shows the outcome, and a failure leaves the record as it was.
-  const submitRename = () => {
-    const name = text.trim();
-    if (name === '') return;
-    // The bridge takes no longer text: say so here rather than send what it would refuse.
-    if (name.length > MAX_TEXT_LENGTH) return setProblem(TOO_LONG);
-    setProblem(null);
-    bridge.call('devices.rename', { deviceId: device.id, name }).catch((error: unknown) => {
-      if (mounted.current) setProblem(error instanceof Error ? error.message : String(error));
-    });
-  };
-  const clearName = () => {
-    void bridge.call('devices.clearName', { deviceId: device.id }).catch(() => undefined);
-    setText('');
-  };
-  // The badge moves when the system reports the new default, never on the click itself.
-  const makeDefault = () => {
-    bridge.call('devices.setDefault', { deviceId: device.id }).catch(reportFailure);
-  };
-  const hide = () => {
-    bridge.call('devices.setHidden', { deviceId: device.id, hidden: true }).catch(reportFailure);
-  };
-  const acceptOffer = (fromId: string) => {
-    bridge.call('devices.giveName', { fromId, toId: device.id }).catch(reportFailure);
-  };
-  const dismissOffer = (fromId: string) => {
-    bridge.call('devices.dismissOffer', { deviceId: device.id, fromId }).catch(reportFailure);
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-      event.preventDefault();
-      submitRename();
-    }
-  };
+  const editing = useDeviceEditing(device);
+  const { text, problem, field, submitRename, clearName, makeDefault, hide, acceptOffer, dismissOffer } =
+    editing;
 
   const renamed = isRenamed(device);
   const shownName = renamed ? device.customName : device.systemName;
   const DirectionIcon = device.type === 'output' ? VolumeUpIcon : MicIcon;
 
   return (
-    <Card component="article" aria-labelledby={nameId} sx={{ p: 2 }}>
+    <Card component="article" aria-labelledby={nameId} data-device-id={device.id} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
         <DirectionIcon aria-hidden sx={{ color: velt.accent, fontSize: 26, mt: 0.25 }} />
         {/* When the name is left too little room (narrow window, large UI scale), the badge wraps below it. */}
@@ -113,41 +67,23 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
           }}
         >
           <Box sx={{ flex: '1 1 10em', minWidth: 0 }}>
-            <Typography
+            <TruncatedText
               id={nameId}
+              text={shownName ?? ''}
               variant="titleMedium"
               component="h3"
-              sx={{
-                color: velt.text,
-                fontSize: (theme) => theme.typography.pxToRem(17),
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {shownName}
-            </Typography>
+              sx={{ color: velt.text, fontSize: (theme) => theme.typography.pxToRem(17) }}
+            />
             {renamed && (
-              <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
-                System: {device.systemName}
-              </Typography>
+              <TruncatedText
+                prefix="System: "
+                text={device.systemName}
+                variant="bodySmall"
+                sx={{ color: velt.textMuted }}
+              />
             )}
           </Box>
-          {device.isDefault && (
-            <Typography
-              variant="labelSmall"
-              sx={{
-                color: velt.accent,
-                bgcolor: alpha(velt.accent, 0.15),
-                fontWeight: 600,
-                px: 1,
-                py: 0.25,
-                borderRadius: 999,
-                flexShrink: 0,
-                ml: 'auto',
-              }}
-            >
-              Default
-            </Typography>
-          )}
+          {device.isDefault && <DefaultBadge pushedToEnd />}
         </Box>
       </Box>
       <Typography variant="bodySmall" sx={{ color: velt.textMuted, mt: 1, overflowWrap: 'anywhere' }}>
@@ -169,12 +105,17 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
             gap: 1,
           }}
         >
-          <Typography
-            variant="bodyMedium"
-            sx={{ color: velt.text, flex: '1 1 12em', overflowWrap: 'anywhere' }}
-          >
-            Use the name &quot;{offer.name}&quot;?
-          </Typography>
+          <Box sx={{ flex: '1 1 12em', minWidth: 0 }}>
+            <TruncatedText
+              text={`Use the name "${offer.name}"?`}
+              variant="bodyMedium"
+              sx={{ color: velt.text }}
+            />
+            {/* What tells the user which gone device the name was on. */}
+            <Typography variant="bodySmall" sx={{ color: velt.textMuted, overflowWrap: 'anywhere' }}>
+              From ID: {offer.fromId} · {lastSeenText(offer.lastSeen)}
+            </Typography>
+          </Box>
           <Button size="small" variant="contained" onClick={() => acceptOffer(offer.fromId)}>
             Accept
           </Button>
@@ -203,14 +144,12 @@ export const DeviceCard = memo(function DeviceCard({ device, offer }: DeviceCard
             size="small"
             placeholder="Enter custom name..."
             value={text}
-            onChange={(event) => {
-              setText(event.target.value);
-              setProblem(null);
-            }}
-            onKeyDown={onKeyDown}
+            onChange={(event) => editing.onTextChange(event.target.value)}
+            onKeyDown={editing.onKeyDown}
             error={problem !== null}
             helperText={problem}
-            slotProps={{ htmlInput: { 'aria-label': 'Custom name' } }}
+            inputRef={field}
+            slotProps={{ htmlInput: { 'aria-label': 'Custom name', 'data-focus-home': '' } }}
             sx={{ flex: 1, minWidth: 0 }}
           />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

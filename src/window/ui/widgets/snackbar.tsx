@@ -67,12 +67,15 @@ function reduceQueue(queue: SnackQueue, event: SnackEvent): SnackQueue {
 interface SnackbarHostProps {
   /** CSS length from the window's bottom edge. */
   bottom: string;
-  /** CSS length from the window's left edge on wide windows; the toolkit's default otherwise. */
-  left?: string;
+  /**
+   * CSS length from the window's right edge, where a wide window has room
+   * beside the page's reading column; centred along the bottom otherwise.
+   */
+  right?: string;
   children: ReactNode;
 }
 
-export function SnackbarHost({ bottom, left, children }: SnackbarHostProps) {
+export function SnackbarHost({ bottom, right, children }: SnackbarHostProps) {
   const theme = useTheme();
   const [{ snacks, closing }, send] = useReducer(reduceQueue, { snacks: [], closing: false });
 
@@ -102,6 +105,7 @@ export function SnackbarHost({ bottom, left, children }: SnackbarHostProps) {
         <Snackbar
           key={snack.id}
           open={open}
+          anchorOrigin={{ vertical: 'bottom', horizontal: right === undefined ? 'center' : 'right' }}
           autoHideDuration={persistent ? null : snack.durationMs}
           onClose={(_event, reason) => {
             // A click elsewhere does not dismiss a snack bar that waits for its action.
@@ -115,7 +119,7 @@ export function SnackbarHost({ bottom, left, children }: SnackbarHostProps) {
           }}
           sx={{
             bottom: { xs: bottom },
-            ...(left === undefined ? {} : { left: { sm: left } }),
+            ...(right === undefined ? {} : { right: { sm: right } }),
             // Part of the window, as the page and its navigation are: a modal dialog and its backdrop cover it.
             zIndex: theme.zIndex.modal - 1,
           }}

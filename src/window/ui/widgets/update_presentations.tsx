@@ -170,13 +170,20 @@ function UpdateDialog({ prompt, onLater, onDownload }: UpdateDialogProps): React
   );
 }
 
+/** What the manual check came to: the dialog opened, no newer version, or the check failed and why. */
+export type ManualCheckResult =
+  | { readonly kind: 'opened' }
+  | { readonly kind: 'latest' }
+  | { readonly kind: 'failed'; readonly reason: string }
+  | { readonly kind: 'gone' };
+
 export interface UpdatePrompter {
   /**
-   * Runs the manual check. Resolves true when the update dialog opened, false
-   * when there is no update, the check failed or the caller has gone; rejects
-   * when the answer carries a value of the wrong type.
+   * Runs the manual check and opens the update dialog for an announced
+   * update; "gone" when the caller left before the answer came. Rejects when
+   * the answer carries a value of the wrong type.
    */
-  checkAndPrompt: () => Promise<boolean>;
+  checkAndPrompt: () => Promise<ManualCheckResult>;
   /** The dialog while one is open; the caller renders it. */
   dialog: ReactNode;
 }
@@ -187,11 +194,13 @@ export function useUpdatePrompter(): UpdatePrompter {
   const mounted = useMountedRef();
   const [prompt, setPrompt] = useState<UpdatePrompt | null>(null);
 
-  const checkAndPrompt = useCallback(async (): Promise<boolean> => {
-    const answer = await bridge.call('updates.manualCheck', {});
-    if (!announcesUpdate(answer) || !mounted.current) return false;
-    setPrompt(promptFromAnswer(answer));
-    return true;
+  const checkAndPrompt = useCallback(async (): Promise<ManualCheckResult> => {
+    const found = await bridge.call('updates.manualCheck', {});
+    if (!mounted.current) return { kind: 'gone' };
+    if (found.outcome === 'failed') return { kind: 'failed', reason: found.reason };
+    if (found.outcome === 'latest' || !announcesUpdate(found.answer)) return { kind: 'latest' };
+    setPrompt(promptFromAnswer(found.answer));
+    return { kind: 'opened' };
   }, [bridge, mounted]);
 
   const close = (): void => setPrompt(null);

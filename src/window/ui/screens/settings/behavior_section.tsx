@@ -8,6 +8,12 @@ import { SettingsSection, SwitchRow, unawaited } from './settings_parts.js';
 
 export const STARTUP_TURNED_OFF_NOTE =
   "Turned off in the system's startup settings. Turning it on here turns it back on.";
+/** macOS keeps the user's choice under Login Items whatever Tessarin writes. */
+export const LOGIN_ITEMS_TURNED_OFF_NOTE =
+  'Turned off in System Settings, General, Login Items: turn Tessarin on there.';
+
+// The window is always shown on the machine the back end runs on.
+const onMac = (): boolean => /Mac OS X|Macintosh/.test(navigator.userAgent);
 export const NO_TRAY_NOTE =
   'This desktop shows no tray icon: closing the window leaves Tessarin running, and starting it again opens the window.';
 
@@ -42,7 +48,13 @@ export function BehaviorSection(): ReactNode {
         id="run-at-startup"
         title="Run at Startup"
         subtitle="Launch Tessarin when you log in"
-        note={desktop?.startupTurnedOffBySystem ? STARTUP_TURNED_OFF_NOTE : undefined}
+        note={
+          desktop?.startupTurnedOffBySystem
+            ? onMac()
+              ? LOGIN_ITEMS_TURNED_OFF_NOTE
+              : STARTUP_TURNED_OFF_NOTE
+            : undefined
+        }
         checked={settings?.runAtStartup ?? false}
         onToggle={(value) => unawaited(setRunAtStartup(value))}
       />

@@ -4,6 +4,7 @@ import { ScrollingPage } from '../../widgets/scrolling_page.js';
 import { AppearanceSection } from './appearance_section.js';
 import { BehaviorSection } from './behavior_section.js';
 import { DataSection } from './data_section.js';
+import { DeviceListSection } from './device_list_section.js';
 import { UpdatesSection } from './updates_section.js';
 
 /** The page where every preference is changed; each change applies at once. */
@@ -11,6 +12,7 @@ export function SettingsScreen(): ReactNode {
   return (
     <ScrollingPage icon={SettingsIcon} title="Settings">
       <AppearanceSection />
+      <DeviceListSection />
       <BehaviorSection />
       <UpdatesSection />
       <DataSection />

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Button, Divider } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { Button, CircularProgress, Divider } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { useBridge, useWatch } from '../../../bridge/bridge_react.js';
@@ -18,10 +18,25 @@ export function UpdatesSection(): ReactNode {
   const mounted = useMountedRef();
   const { checkAndPrompt, dialog } = useUpdatePrompter();
 
+  // One check at a time: the button waits, disabled, until the answer (or the failure) is in.
+  const [checking, setChecking] = useState(false);
+
   const manualUpdateCheck = async (): Promise<void> => {
-    const opened = await checkAndPrompt();
-    if (opened || !mounted.current) return;
-    snackbar.show({ message: 'You are running the latest version.', durationMs: 4000 });
+    setChecking(true);
+    try {
+      const result = await checkAndPrompt();
+      if (result.kind === 'latest') {
+        snackbar.show({ message: 'You are running the latest version.', durationMs: 4000 });
+      } else if (result.kind === 'failed') {
+        snackbar.show({
+          message: `The update check failed: ${result.reason}`,
+          durationMs: 8000,
+          background: velt.danger,
+        });
+      }
+    } finally {
+      if (mounted.current) setChecking(false);
+    }
   };
 
   return (
@@ -36,11 +51,18 @@ export function UpdatesSection(): ReactNode {
       <Divider flexItem sx={{ borderColor: velt.border }} />
       <Button
         variant="outlined"
-        startIcon={<RefreshIcon />}
+        disabled={checking}
+        startIcon={checking ? <CircularProgress size="1em" color="inherit" aria-hidden /> : <RefreshIcon />}
         onClick={() => unawaited(manualUpdateCheck())}
-        sx={{ color: velt.accent, borderColor: velt.accent, mt: 1 }}
+        sx={{
+          color: velt.accent,
+          borderColor: velt.accent,
+          mt: 1,
+          // Under way, not unavailable: the button keeps its colours while it waits.
+          '&.Mui-disabled': { color: velt.accent, borderColor: velt.accent },
+        }}
       >
-        Check for Updates
+        {checking ? 'Checking for Updates…' : 'Check for Updates'}
       </Button>
       {dialog}
     </SettingsSection>

@@ -1,0 +1,152 @@
+/**
+ * One device on one row, for the compact view: direction, the name field in
+ * place of the title (the system name beside it), the "Default" badge, and
+ * the card's actions behind one button.
+ */
+import { memo, useId, useState } from 'react';
+import { Box, Button, Card, IconButton, Menu, MenuItem, TextField, Tooltip } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import CloseIcon from '@mui/icons-material/Close';
+import MicIcon from '@mui/icons-material/Mic';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
+import { isRenamed } from '../../../shared/models/audio_device.js';
+import { useVelt } from '../../core/theme/app_theme.js';
+import { lastSeenText } from './absent_device_card.js';
+import type { CardNameOffer } from './device_card.js';
+import { DefaultBadge } from './default_badge.js';
+import { TruncatedText } from './truncated_text.js';
+import { useDeviceEditing } from './use_device_editing.js';
+
+interface CompactDeviceRowProps {
+  device: AudioDeviceWire;
+  offer?: CardNameOffer | undefined;
+}
+
+export const CompactDeviceRow = memo(function CompactDeviceRow({ device, offer }: CompactDeviceRowProps) {
+  const velt = useVelt();
+  const editing = useDeviceEditing(device);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const renamed = isRenamed(device);
+  const shownName = renamed ? (device.customName ?? '') : device.systemName;
+  const DirectionIcon = device.type === 'output' ? VolumeUpIcon : MicIcon;
+  const canMakeDefault = !device.isDefault && device.detectionMethod !== 'stub';
+  const closeMenuThen = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
+
+  return (
+    <Card
+      component="article"
+      aria-label={shownName}
+      data-device-id={device.id}
+      sx={{
+        px: 1.5,
+        py: 0.75,
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 1,
+        rowGap: 0.5,
+      }}
+    >
+      <DirectionIcon
+        titleAccess={device.type === 'output' ? 'Output' : 'Input'}
+        sx={{ color: velt.accent, fontSize: 20 }}
+      />
+      <TextField
+        size="small"
+        variant="standard"
+        placeholder={device.systemName}
+        value={editing.text}
+        onChange={(event) => editing.onTextChange(event.target.value)}
+        onKeyDown={editing.onKeyDown}
+        error={editing.problem !== null}
+        helperText={editing.problem}
+        inputRef={editing.field}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Custom name', 'data-focus-home': '' },
+          // The underline tells a row's name is a field: it is typed into in place.
+          input: { sx: { color: velt.text, fontWeight: 600 } },
+        }}
+        sx={{ flex: '1 1 10em', minWidth: 0 }}
+      />
+      {/* Whose name it is, when the field shows another: the system's. Wholly in the tooltip. */}
+      <TruncatedText
+        text={renamed ? device.systemName : `ID: ${device.id}`}
+        variant="bodySmall"
+        sx={{ color: velt.textMuted, flex: '0 1 14em', minWidth: 0 }}
+      />
+      {device.isDefault && <DefaultBadge />}
+      {renamed && (
+        <Tooltip title="Clear custom name">
+          <IconButton
+            size="small"
+            aria-label="Clear custom name"
+            onClick={editing.clearName}
+            sx={{ color: velt.textMuted }}
+          >
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title="More actions">
+        <IconButton
+          size="small"
+          aria-label="More actions"
+          aria-haspopup="menu"
+          aria-controls={menuAnchor === null ? undefined : menuId}
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          // At the row's end, also when a narrow window wraps the row.
+          sx={{ color: velt.textMuted, ml: 'auto' }}
+        >
+          <MoreVertIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+      <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={closeMenuThen(editing.submitRename)}>Rename</MenuItem>
+        {canMakeDefault && <MenuItem onClick={closeMenuThen(editing.makeDefault)}>Set as default</MenuItem>}
+        <MenuItem onClick={closeMenuThen(editing.hide)}>Hide</MenuItem>
+      </Menu>
+      {offer && (
+        <Box
+          role="group"
+          aria-label="Name offer"
+          sx={{
+            flexBasis: '100%',
+            minWidth: 0,
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: 1,
+            px: 1,
+            py: 0.5,
+            borderRadius: 1,
+            bgcolor: alpha(velt.accent, 0.1),
+          }}
+        >
+          <TruncatedText
+            text={`Use the name "${offer.name}"?`}
+            variant="bodySmall"
+            sx={{ color: velt.text, flex: '1 1 6em', minWidth: 0 }}
+          />
+          {/* What tells the user which gone device the name was on: cut last. */}
+          <TruncatedText
+            text={`From ID: ${offer.fromId} · ${lastSeenText(offer.lastSeen)}`}
+            variant="bodySmall"
+            sx={{ color: velt.textMuted, flex: '0 1 auto', minWidth: 0 }}
+          />
+          <Button size="small" variant="contained" onClick={() => editing.acceptOffer(offer.fromId)}>
+            Accept
+          </Button>
+          <Button size="small" onClick={() => editing.dismissOffer(offer.fromId)}>
+            Dismiss
+          </Button>
+        </Box>
+      )}
+    </Card>
+  );
+});

@@ -1,0 +1,17 @@
+import { createContext, useContext } from 'react';
+
+/**
+ * Names typed and not yet submitted, by device id, kept by the Devices page
+ * above its cards: a device that goes and comes back (a Bluetooth headset
+ * that drops out) finds what was typed for it. Left with the page.
+ */
+export type NameDrafts = Map<string, string>;
+
+const NameDraftsContext = createContext<NameDrafts | undefined>(undefined);
+
+export const NameDraftsProvider = NameDraftsContext.Provider;
+
+/** The page's drafts; a card outside the page keeps its text to itself. */
+export function useNameDrafts(): NameDrafts | undefined {
+  return useContext(NameDraftsContext);
+}

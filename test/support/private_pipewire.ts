@@ -1,0 +1,185 @@
+// A PipeWire of a test's own, as a desktop runs it: pipewire, wireplumber and
+// pipewire-pulse on a private runtime folder and a private session bus, so the
+// program under test finds its PulseAudio socket through XDG_RUNTIME_DIR. As
+// with PrivatePulse, one null sink "Speakers" (spk) and one virtual source
+// "Microphone" (mic), both the defaults.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PrivateSessionBus } from './session_bus.js';
+
+const READY_TIMEOUT_MS = 20_000;
+const STOP_TIMEOUT_MS = 5_000;
+const PROGRAMS = ['pipewire', 'wireplumber', 'pipewire-pulse'] as const;
+
+const started = new Set<ChildProcess>();
+const directories = new Set<string>();
+process.on('exit', () => {
+  for (const child of started) child.kill('SIGKILL');
+  for (const dir of directories) rmSync(dir, { recursive: true, force: true });
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class PrivatePipeWire {
+  /** The private directory: the servers' HOME and XDG_RUNTIME_DIR. */
+  readonly dir: string;
+  readonly #bus: PrivateSessionBus;
+  #daemons: ChildProcess[] = [];
+  #output = '';
+  /** The module of the Speakers sink, for a test that takes every real sink away. */
+  speakersModule = 0;
+
+  private constructor(bus: PrivateSessionBus) {
+    this.#bus = bus;
+    this.dir = mkdtempSync(path.join(tmpdir(), 'tessarin-pipewire-'));
+    directories.add(this.dir);
+    writeFileSync(path.join(this.dir, 'client.conf'), 'autospawn = no\n');
+    mkdirSync(path.join(this.dir, 'config'), { recursive: true });
+  }
+
+  static async start(): Promise<PrivatePipeWire> {
+    const pipewire = new PrivatePipeWire(await PrivateSessionBus.start());
+    try {
+      await pipewire.resume();
+    } catch (error) {
+      await pipewire.remove();
+      throw error;
+    }
+    return pipewire;
+  }
+
+  /** What a client needs to reach this server and no other. */
+  get env(): Record<string, string> {
+    return { XDG_RUNTIME_DIR: this.dir, PULSE_CLIENTCONFIG: path.join(this.dir, 'client.conf') };
+  }
+
+  get #serverEnv(): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      HOME: this.dir,
+      XDG_RUNTIME_DIR: this.dir,
+      XDG_CONFIG_HOME: path.join(this.dir, 'config'),
+      XDG_STATE_HOME: path.join(this.dir, 'state'),
+      DBUS_SESSION_BUS_ADDRESS: this.#bus.address,
+      DISABLE_RTKIT: '1',
+      LC_ALL: 'C',
+    };
+  }
+
+  /** Runs `pactl <args>` against this server's PulseAudio socket; resolves with its output. */
+  pactl(...args: string[]): Promise<string> {
+    return new Promise((resolve, reject) =>
+      execFile(
+        'pactl',
+        args,
+        {
+          env: { ...process.env, ...this.env, HOME: this.dir, LC_ALL: 'C' },
+          timeout: 10_000,
+          maxBuffer: 16 * 1024 * 1024,
+        },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(`pactl ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout),
+      ),
+    );
+  }
+
+  /** Adds a null sink (a description without quote marks); resolves with its module number. */
+  async addSink(name: string, description: string): Promise<number> {
+    return Number(
+      await this.pactl(
+        'load-module',
+        'module-null-sink',
+        `sink_name=${name}`,
+        `sink_properties="device.description='${description}'"`,
+      ),
+    );
+  }
+
+  /** Adds a virtual source: pipewire-pulse has no module-null-source, a null sink of the source class stands for one. */
+  async addSource(name: string, description: string): Promise<number> {
+    return Number(
+      await this.pactl(
+        'load-module',
+        'module-null-sink',
+        'media.class=Audio/Source/Virtual',
+        `sink_name=${name}`,
+        `sink_properties="device.description='${description}'"`,
+      ),
+    );
+  }
+
+  async unloadModule(module: number): Promise<void> {
+    await this.pactl('unload-module', String(module));
+  }
+
+  get pid(): number | undefined {
+    return this.#daemons.at(-1)?.pid;
+  }
+
+  /** Starts the three servers (again, after `stop`) with Speakers and Microphone the defaults. */
+  async resume(): Promise<void> {
+    if (this.#daemons.length > 0) return;
+    for (const program of PROGRAMS) {
+      const daemon = spawn(program, [], { env: this.#serverEnv, stdio: ['ignore', 'ignore', 'pipe'] });
+      this.#daemons.push(daemon);
+      started.add(daemon);
+      daemon.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+        this.#output = (this.#output + chunk).slice(-4000);
+      });
+      daemon.on('exit', () => started.delete(daemon));
+    }
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    const answers = () =>
+      this.pactl('info').then(
+        () => true,
+        () => false,
+      );
+    while (!(await answers())) {
+      if (this.#daemons.some((d) => d.exitCode !== null || d.signalCode !== null))
+        throw new Error(`PipeWire ended at its start:\n${this.#output}`);
+      if (Date.now() > deadline)
+        throw new Error(`pipewire-pulse did not answer within ${READY_TIMEOUT_MS} ms:\n${this.#output}`);
+      await pause(20);
+    }
+    this.speakersModule = await this.addSink('spk', 'Speakers');
+    await this.addSource('mic', 'Microphone');
+    // The default is wireplumber's to set: it follows the configured one shortly.
+    for (;;) {
+      await this.pactl('set-default-sink', 'spk');
+      await this.pactl('set-default-source', 'mic');
+      const [sink, source] = await Promise.all([
+        this.pactl('get-default-sink'),
+        this.pactl('get-default-source'),
+      ]);
+      if (sink.trim() === 'spk' && source.trim() === 'mic') return;
+      if (Date.now() > deadline)
+        throw new Error(`wireplumber never made spk and mic the defaults:\n${this.#output}`);
+      await pause(50);
+    }
+  }
+
+  /** Stops the servers by their PIDs (pipewire-pulse first) and waits until they have gone. */
+  async stop(): Promise<void> {
+    const daemons = this.#daemons.reverse();
+    this.#daemons = [];
+    for (const daemon of daemons) {
+      if (daemon.exitCode !== null || daemon.signalCode !== null) continue;
+      const gone = new Promise((resolve) => daemon.once('exit', resolve));
+      daemon.kill('SIGTERM');
+      const timer = setTimeout(() => daemon.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      await gone;
+      clearTimeout(timer);
+    }
+    // A socket left behind by a killed server would refuse connections instead of being absent.
+    rmSync(path.join(this.dir, 'pulse'), { recursive: true, force: true });
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    await this.#bus.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+    directories.delete(this.dir);
+  }
+}
