@@ -536,6 +536,36 @@ describe('compaction', () => {
     expect(again.get('a')).toBe(60);
   });
 
+  it('copies frames across the edges of its buffers, and a tail of writes larger than a buffer', async () => {
+    const box = await open('settings');
+    // Values of uneven lengths, so that frames straddle every 64,000-byte edge.
+    const value = (k: number, round: number): string =>
+      `${k}:${round}:`.padEnd(1000 + (k % 7) * 37, String.fromCharCode(97 + ((k + round) % 26)));
+    const model = new Map<VeskKey, VeskValue>();
+    const put = (key: string, v: VeskValue): Promise<void> => {
+      model.set(key, v);
+      return box.put(key, v);
+    };
+    for (let k = 0; k < 200; k++) await put(`k${k}`, value(k, 0));
+    await put(
+      'big',
+      Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256),
+    );
+    for (let i = 0; i < 60; i++) await put('k0', value(0, i + 1));
+    // The put that makes the compaction due, and about 120 KB written while it copies.
+    const meanwhile = [put('k0', value(0, 99))];
+    for (let k = 100; k < 200; k++) meanwhile.push(put(`k${k}`, value(k, 2)));
+    await Promise.all(meanwhile);
+    await box.flush();
+    const expected = [...model].sort(([a], [b]) => compareKeys(a, b));
+    expect(contents(box)).toEqual(expected);
+    // Compacted, not merely left as it was by a compaction that failed: one frame per key.
+    expect(logged).toEqual([]);
+    expect((await fileFrames(box.path)).length).toBe(201);
+    expect(contents(await reopen(box))).toEqual(expected);
+    expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
+  });
+
   it('is waited for by close, which leaves no compaction file behind', async () => {
     const box = await open('settings');
     // Large enough that the copy is still running when close is called.
