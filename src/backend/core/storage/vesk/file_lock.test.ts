@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { link, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,6 +84,9 @@ describe('the lock of a box', () => {
       // What the earlier locks left: an empty file, or the process id and start time of a dead holder.
       for (const leftOver of ['', '999999 12345\n']) {
         await writeFile(lockPath, leftOver, { mode: 0o644 });
+        // Left by a run that ended an hour ago.
+        const hourAgo = new Date(Date.now() - 3_600_000);
+        await utimes(lockPath, hourAgo, hourAgo);
         const lock = await lockFile(lockPath, 'settings');
         expect(await readFile(lockPath, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
         expect((await stat(lockPath)).mode & 0o777).toBe(0o600);
@@ -92,6 +95,24 @@ describe('the lock of a box', () => {
         expect(await other.said).toBe('BoxInUseError');
         await lock.release();
       }
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'waits for the secret of a lock file that another process has just made and is writing',
+    async () => {
+      // Made a moment ago, its secret not written yet.
+      await writeFile(lockPath, '', { mode: 0o600 });
+      let settled = false;
+      const taking = lockFile(lockPath, 'settings').finally(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(settled).toBe(false);
+      const secret = 'a'.repeat(64);
+      await writeFile(lockPath, secret);
+      const lock = await taking;
+      // Locked under that secret, not under the empty one it first read (which it would have replaced).
+      expect(await readFile(lockPath, 'utf8')).toBe(secret);
+      await lock.release();
     },
   );
 

@@ -1,6 +1,6 @@
 import { randomBytes, createHash } from 'node:crypto';
 import { constants, fstatSync, lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { link, open, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 
@@ -166,57 +166,58 @@ function checkLockFile(
   if (status.nlink > 1) throw new LockFileTypeError(lockPath, 'has other names (hard links)');
 }
 
-/** How long a second name may last: the one a new lock file has while it is being put in place. */
-const LINKING_PAUSE_MS = 5;
-const LINKING_PAUSES = 100;
+/** A lock file younger than this that holds no whole secret may still be being written. */
+const BEING_WRITTEN_MS = 3000;
+const READ_PAUSE_MS = 5;
 
 /**
  * The lock file's content, or null when it is missing; never follows a link or
- * opens a pipe. A lock file with a second name may be one being put in place,
- * whose draft name goes a moment later: only one that keeps it is refused.
+ * opens a pipe. With `waitWhileWritten`, a young lock file that holds no whole
+ * secret yet is read again until it does or is no longer young: the process that
+ * made it is writing it (an empty or partial secret would name another socket).
  */
-async function readSecret(lockPath: string): Promise<Buffer | null> {
-  let status;
+async function readSecret(lockPath: string, waitWhileWritten: boolean): Promise<Buffer | null> {
   for (let pause = 0; ; pause++) {
+    let content: Buffer;
+    let status;
     try {
       status = lstatSync(lockPath);
+      checkLockFile(lockPath, status);
+      content = readFileSync(lockPath);
     } catch (error) {
       if (hasCode(error, ['ENOENT'])) return null;
       throw error;
     }
-    if (status.nlink === 1 || !status.isFile() || pause === LINKING_PAUSES) break;
-    await new Promise((resolve) => setTimeout(resolve, LINKING_PAUSE_MS));
-  }
-  checkLockFile(lockPath, status);
-  try {
-    return readFileSync(lockPath);
-  } catch (error) {
-    if (hasCode(error, ['ENOENT'])) return null;
-    throw error;
+    const young = Date.now() - status.mtimeMs < BEING_WRITTEN_MS;
+    if (!waitWhileWritten || !young || SECRET_PATTERN.test(content.toString('latin1'))) return content;
+    if (pause * READ_PAUSE_MS >= BEING_WRITTEN_MS) return content;
+    await new Promise((resolve) => setTimeout(resolve, READ_PAUSE_MS));
   }
 }
 
 /**
- * Writes a new secret to a file of its own, then links it to the lock path, which
- * must still be free: the lock file appears whole or not at all, so every process
- * reads the same secret from it.
+ * Creates the lock file, which must still be missing, readable by its owner
+ * only, and writes a new secret into it. Fails with EEXIST when another process
+ * made it first.
  */
 async function placeSecret(lockPath: string): Promise<Buffer> {
+  const handle = await open(
+    lockPath,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW,
+    0o600,
+  );
   let secret = Buffer.from(randomBytes(32).toString('hex'));
-  const draft = `${lockPath}.${process.pid}-${randomBytes(4).toString('hex')}.new`;
   try {
-    await writeFile(draft, secret, { flag: 'wx', mode: 0o600 });
+    await handle.writeFile(secret);
   } catch (error) {
-    if (!hasCode(error, ['ENOSPC', 'EDQUOT'])) throw error;
-    // A full disk still has room for an empty file: a lock without a secret, given one once there is room.
-    await unlink(draft).catch(() => undefined);
+    if (!hasCode(error, ['ENOSPC', 'EDQUOT'])) {
+      await unlink(lockPath).catch(() => undefined);
+      throw error;
+    }
+    // A full disk still had room for the empty file: a lock without a secret, given one once there is room.
     secret = Buffer.alloc(0);
-    await writeFile(draft, secret, { flag: 'wx', mode: 0o600 });
-  }
-  try {
-    await link(draft, lockPath);
   } finally {
-    await unlink(draft).catch(() => undefined);
+    await handle.close();
   }
   return secret;
 }
@@ -256,7 +257,7 @@ const closeServer = (server: Server): Promise<void> =>
  */
 async function socketLock(lockPath: string, box: string): Promise<HeldLock> {
   for (let tries = 0; tries < MAX_TRIES; tries++) {
-    let secret = await readSecret(lockPath);
+    let secret = await readSecret(lockPath, true);
     if (secret === null) {
       try {
         secret = await placeSecret(lockPath);
@@ -267,11 +268,11 @@ async function socketLock(lockPath: string, box: string): Promise<HeldLock> {
     }
     let server = await bindName(socketName(lockPath, secret));
     if (server === null) {
-      if (secret.equals((await readSecret(lockPath)) ?? Buffer.alloc(0)))
+      if (secret.equals((await readSecret(lockPath, false)) ?? Buffer.alloc(0)))
         throw new BoxInUseError(box, lockPath, { cause: new Error('its lock is held') });
       continue;
     }
-    if (!secret.equals((await readSecret(lockPath)) ?? Buffer.alloc(0))) {
+    if (!secret.equals((await readSecret(lockPath, false)) ?? Buffer.alloc(0))) {
       await closeServer(server);
       continue;
     }
