@@ -76,8 +76,6 @@ async function settle(page: Page, background: number): Promise<void> {
 describeInBrowser('accessibility', () => {
   let app: RunningApp;
   let win: AppWindow;
-  /** Colour-contrast findings: the catalogue's fixed colours, reported rather than failed. */
-  const contrast: string[] = [];
 
   beforeAll(async () => {
     app = await startApp();
@@ -85,7 +83,6 @@ describeInBrowser('accessibility', () => {
   });
 
   afterAll(async () => {
-    if (contrast.length > 0) console.log(`Colour contrast below WCAG AA:\n${contrast.join('\n')}`);
     await win.close();
     await app.dispose();
   });
@@ -102,14 +99,7 @@ describeInBrowser('accessibility', () => {
 
     const findings: Record<string, Finding[]> = {};
     const check = async (where: string): Promise<void> => {
-      for (const finding of await seriousFindings(page)) {
-        if (finding.id === 'color-contrast') {
-          for (const node of finding.nodes)
-            contrast.push(`${label} / ${where}: ${node.target} — ${node.summary}`);
-        } else {
-          (findings[where] ??= []).push(finding);
-        }
-      }
+      for (const finding of await seriousFindings(page)) (findings[where] ??= []).push(finding);
     };
     for (const name of pages) {
       await goTo(page, name);

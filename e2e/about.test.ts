@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { themeById } from '../src/shared/core/theme/theme_families.js';
 import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
+import { drawnColors } from './pages/theme_fixture.js';
 import { AboutPage } from './pages/about_page.js';
 import { SettingsPage } from './pages/settings_page.js';
 import { cssOf, openedUrls, rgb } from './pages/window_parts.js';
@@ -102,7 +103,7 @@ describeInBrowser('About page', () => {
     win = await openWindow(app);
     await (await new SettingsPage(win.page).open()).pickFamily('Nord');
     const about = await new AboutPage(win.page).open();
-    const accent = rgb(themeById('nord')!.dark.accent);
+    const accent = rgb(drawnColors(themeById('nord')!, 'dark').accent);
     for (const [link, text] of [
       [about.email, 'hello@tessarin.app'],
       [about.website, 'tessarin.app'],

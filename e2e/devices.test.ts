@@ -9,7 +9,7 @@ import { describeInBrowser } from './support/browser.js';
 import { readBoxFile } from './pages/boxes.js';
 import { DeviceCardView, INPUT_ID, OUTPUT_ID, sectionHeader } from './pages/device_card.js';
 import { ShellView } from './pages/shell.js';
-import { setTheme } from './pages/theme_fixture.js';
+import { setTheme, drawnColors } from './pages/theme_fixture.js';
 import { cssOf, goTo, rgb } from './pages/window_parts.js';
 
 /** The bytes of one put frame, as the store appends it. */
@@ -151,6 +151,8 @@ describeInBrowser('Devices page', () => {
     await expect
       .poll(() => readBoxFile(namesBox))
       .toEqual({ entries: { [OUTPUT_ID]: 'Desk Speakers' }, frames: 1 });
+    // The renamed record replaces whatever the field holds when it arrives: let it arrive first.
+    await expect.poll(() => output.name.textContent()).toBe('Desk Speakers');
 
     const message = output.root.getByText('A name can be at most 4096 characters long.', { exact: true });
     await output.field.fill('x'.repeat(4097));
@@ -256,7 +258,7 @@ describeInBrowser('Devices page', () => {
       ['hacker-terminal', 'highContrast'],
       ['macos-aqua', 'light'],
     ] as const) {
-      const accent = rgb(themeById(familyId)![variant].accent);
+      const accent = rgb(drawnColors(themeById(familyId)!, variant).accent);
       await setTheme(app, { familyId, variant });
       await expect.poll(() => cssOf(output.rename, 'background-color')).toBe(accent);
       // Keyboard focus onto the button and the clear button after it.

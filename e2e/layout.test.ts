@@ -159,4 +159,54 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
       }
     },
   );
+
+  /**
+   * How much of the window shows the device list once it is scrolled to its end:
+   * the visible part of the list's scroll area, below the header and above the navigation.
+   */
+  function listShare(page: Page): Promise<{ shown: number; window: number }> {
+    return page
+      .getByRole('article')
+      .last()
+      .evaluate((card) => {
+        card.scrollIntoView({ block: 'end' });
+        let scroller: Element | null = card.parentElement;
+        while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY))
+          scroller = scroller.parentElement;
+        if (!scroller) throw new Error('The list does not scroll.');
+        const box = scroller.getBoundingClientRect();
+        const navigation = document.querySelector('nav')?.getBoundingClientRect().top ?? window.innerHeight;
+        // A header that stays on screen over the scrolled list is no part of it.
+        const header =
+          document.querySelector('[data-testid="page-header"]')?.getBoundingClientRect().bottom ?? 0;
+        return {
+          shown: Math.min(box.bottom, navigation, window.innerHeight) - Math.max(box.top, 0, header),
+          window: window.innerHeight,
+        };
+      });
+  }
+
+  it.each([0.5, 1.0, 2.0])(
+    'at UI scale %d on a 320 × 640 window the device list gets half the height, and spacing and icons follow the scale',
+    async (uiScale) => {
+      app = await startApp({ settings: { uiScale } });
+      win = await openWindow(app, { width: 320, height: 640 });
+      const { page } = win;
+      await page.getByRole('article').first().waitFor();
+      const { shown, window: height } = await listShare(page);
+      expect(shown).toBeGreaterThanOrEqual(height / 2);
+
+      const header = page.getByTestId('page-header');
+      const measured = await header.evaluate((element) => {
+        const icon = element.querySelector('svg')!.getBoundingClientRect();
+        const refresh = element.querySelector('button svg')!.getBoundingClientRect();
+        return {
+          icon: icon.width,
+          refreshIcon: refresh.width,
+          inset: parseFloat(getComputedStyle(element).paddingLeft),
+        };
+      });
+      expect(measured).toEqual({ icon: 28 * uiScale, refreshIcon: 24 * uiScale, inset: 24 * uiScale });
+    },
+  );
 });

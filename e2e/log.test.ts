@@ -4,10 +4,11 @@ import { openWindow, startApp, type AppWindow, type RunningApp } from './support
 import { describeInBrowser } from './support/browser.js';
 import { DevicesPage } from './pages/devices_page.js';
 import { LogPage } from './pages/log_page.js';
-import { setTheme } from './pages/theme_fixture.js';
+import { drawnColors, setTheme } from './pages/theme_fixture.js';
 import { contrastRatio, cssOf, pageBackground, rgb, snackbar } from './pages/window_parts.js';
 
-const dracula = themeById('dracula')!.dark;
+/** Dracula dark as the window draws it. */
+const dracula = drawnColors(themeById('dracula')!, 'dark');
 
 describeInBrowser('Log page', () => {
   let app: RunningApp;
@@ -65,8 +66,8 @@ describeInBrowser('Log page', () => {
     await devices.rename('Default Input Device', 'Studio Mic');
     await expect.poll(() => devices.shownNames()).toContain('Studio Mic');
     await log.open();
+    await expect.poll(() => log.lines()).toHaveLength(2);
     const lines = await log.lines();
-    expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/Renamed stub-input-default to "Studio Mic"$/);
 
     await log.copy.click();
@@ -83,7 +84,7 @@ describeInBrowser('Log page', () => {
       await expect.poll(() => pageBackground(page)).toBe(rgb(hacker[variant].background));
       await log.copy.click();
       const copied = snackbar(page, 'Log copied to clipboard');
-      const success = rgb(hacker[variant].success);
+      const success = rgb(drawnColors(hacker, variant).success);
       expect(await cssOf(copied, 'background-color')).toBe(success);
       const text = await cssOf(copied, 'color');
       const other = text === 'rgb(0, 0, 0)' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)';

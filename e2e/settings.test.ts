@@ -3,12 +3,14 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { themeById, themeFamilies } from '../src/shared/core/theme/theme_families.js';
+import { themeById, themeFamilies, type ThemeFamily } from '../src/shared/core/theme/theme_families.js';
+import type { ThemeVariant } from '../src/shared/core/theme/theme_state.js';
 import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
 import { readBox, writeBox } from './pages/boxes.js';
 import { DevicesPage } from './pages/devices_page.js';
 import { SettingsPage } from './pages/settings_page.js';
+import { drawnColors } from './pages/theme_fixture.js';
 import { contrastRatio, cssOf, goTo, pageBackground, rgb, snackbar } from './pages/window_parts.js';
 
 const nord = themeById('nord')!;
@@ -24,7 +26,9 @@ async function windowColours(page: Page): Promise<Record<string, string>> {
   };
 }
 
-function expectedColours(colors: typeof nord.dark): Record<string, string> {
+/** The colours the window draws a family's variant in (its text colours made readable). */
+function expectedColours(family: ThemeFamily, variant: ThemeVariant): Record<string, string> {
+  const colors = drawnColors(family, variant);
   return {
     page: rgb(colors.background),
     navigation: rgb(colors.surface),
@@ -52,10 +56,10 @@ describeInBrowser('Settings page', () => {
   it('lists the families in catalogue order; Nord re-colours the whole window and survives a restart', async () => {
     const settings = await new SettingsPage(win!.page).open();
     expect(await settings.familyOptions()).toEqual(themeFamilies.map((family) => family.name));
-    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(dracula.dark));
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(dracula, 'dark'));
 
     await settings.pickFamily('Nord');
-    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(nord.dark));
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(nord, 'dark'));
     await expect
       .poll(() => readBox(settingsBox))
       .toEqual({
@@ -69,7 +73,7 @@ describeInBrowser('Settings page', () => {
     await app.restart();
     win = await openWindow(app);
     const again = await new SettingsPage(win.page).open();
-    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(nord.dark));
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(nord, 'dark'));
     await expect.poll(() => again.family.textContent()).toBe('Nord');
   });
 
@@ -78,10 +82,10 @@ describeInBrowser('Settings page', () => {
     await expect.poll(() => settings.variant('Dark').getAttribute('aria-pressed')).toBe('true');
 
     await settings.variant('Light').click();
-    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(dracula.light));
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(dracula, 'light'));
 
     await settings.variant('Hi-Con').click();
-    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(dracula.highContrast));
+    await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(dracula, 'highContrast'));
     for (const [label, pressed] of [
       ['Dark', 'false'],
       ['Light', 'false'],
@@ -299,9 +303,11 @@ describeInBrowser('Settings page', () => {
       await settings.variant(label).click();
       await settings.clearAllNames.click();
       const button = settings.confirmation.getByRole('button', { name: 'Clear All', exact: true });
-      const danger = rgb(dracula[variant].danger);
+      const danger = rgb(drawnColors(dracula, variant).danger);
       // The theme blends into the new variant: wait until the button has the danger colour of its end.
       await expect.poll(() => cssOf(button, 'background-color')).toBe(danger);
+      // The text colour fades on a transition of its own, started with the background's.
+      await button.evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)));
       const text = await cssOf(button, 'color');
       const other = text === 'rgb(0, 0, 0)' ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)';
       expect(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']).toContain(text);

@@ -31,6 +31,29 @@ describeInBrowser('Shell', () => {
     win = app = undefined;
   });
 
+  it('fetches the code of Settings, About and Log after the first contentful paint, before they are opened', async () => {
+    app = await startApp();
+    win = await openWindow(app, { width: 1024, height: 700 });
+    const { page } = win;
+    const pageChunks = /\/(settings_screen|about_screen|log_screen)-[\w-]+\.js$/;
+    const fetched = () =>
+      page.evaluate(
+        (pattern) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => new RegExp(pattern).test(entry.name))
+            .map((entry) => ({ name: entry.name.replace(/.*\//, ''), start: entry.startTime })),
+        pageChunks.source,
+      );
+    await expect.poll(async () => (await fetched()).length).toBe(3);
+    const firstPaint = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    );
+    expect(Number.isFinite(firstPaint)).toBe(true);
+    for (const chunk of await fetched()) expect(chunk.start, chunk.name).toBeGreaterThan(firstPaint);
+    expect(await new ShellView(page).selected()).toBe('Devices');
+  });
+
   it('starts on Devices, switches form at 840 px keeping the page selected, and mounts only the selected page', async () => {
     app = await startApp();
     win = await openWindow(app, { width: 839, height: 700 });

@@ -1,3 +1,5 @@
+import type { ColorRole, ThemeFamily } from '../../src/shared/core/theme/theme_families.js';
+import { veltThemeParts } from '../../src/window/core/theme/app_theme.js';
 import { TestBridgeSocket } from '../support/bridge_socket.js';
 import type { RunningApp } from '../support/app.js';
 
@@ -19,4 +21,12 @@ export async function setTheme(
   } finally {
     await bridge.close();
   }
+}
+
+/** The colour roles the window draws a family's variant in: its set with the text colours made readable. */
+export function drawnColors(
+  family: ThemeFamily,
+  variant: 'dark' | 'light' | 'highContrast',
+): Readonly<Record<ColorRole, number>> {
+  return veltThemeParts(family, variant, false).roles.argb;
 }

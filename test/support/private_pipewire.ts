@@ -37,6 +37,9 @@ export class PrivatePipeWire {
     directories.add(this.dir);
     writeFileSync(path.join(this.dir, 'client.conf'), 'autospawn = no\n');
     mkdirSync(path.join(this.dir, 'config'), { recursive: true });
+    // libpulse makes <runtime>/pulse when pactl asks whether the server is up yet; pipewire-pulse
+    // looks before it makes the folder, and fails when pactl made it in between. Made here, it is there.
+    mkdirSync(path.join(this.dir, 'pulse'), { mode: 0o700 });
   }
 
   static async start(): Promise<PrivatePipeWire> {

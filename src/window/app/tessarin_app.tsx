@@ -39,7 +39,7 @@ function ThemedApp({ theme }: { theme: ThemeStateWire }) {
   );
   const parts = useThemeAnimation(target);
   const platformTheme = useMemo(() => themeFromParts(parts), [parts]);
-  const shellTheme = useMemo(() => themeFromParts(parts, { textScale: uiScale }), [parts, uiScale]);
+  const shellTheme = useMemo(() => themeFromParts(parts, { uiScale }), [parts, uiScale]);
 
   return (
     <ThemeProvider theme={platformTheme}>

@@ -11,6 +11,7 @@ import {
   veltThemeParts,
   VeltThemeExtension,
 } from './app_theme.js';
+import { readableRoles } from './readable_roles.js';
 import { themeById, themeFamilies, type ThemeFamily } from '../../../shared/core/theme/theme_families.js';
 import type { ThemeVariant } from '../../../shared/core/theme/theme_state.js';
 
@@ -26,10 +27,11 @@ function override(theme: Theme, component: string, slot: string): unknown {
 
 describe('buildVeltTheme', () => {
   it.each([
-    ['dracula', 'light', 'light', '#bd93f9', '#ffffff', '#f8f8f2', '#ffffff'],
+    // The stored accents 0xFFBD93F9, 0xFF81A1C1 and 0xFF8B5E3C, moved until their text reads.
+    ['dracula', 'light', 'light', '#7a4faf', '#ffffff', '#f8f8f2', '#ffffff'],
     ['dracula', 'dark', 'dark', '#50fa7b', '#000000', '#282a36', '#1e1f29'],
-    ['nord', 'highContrast', 'dark', '#81a1c1', '#000000', '#000000', '#000000'],
-    ['skeuomorphic-journal', 'light', 'light', '#8b5e3c', '#ffffff', '#f7f1e3', '#fff9ed'],
+    ['nord', 'highContrast', 'dark', '#86a7c7', '#000000', '#000000', '#000000'],
+    ['skeuomorphic-journal', 'light', 'light', '#835735', '#ffffff', '#f7f1e3', '#fff9ed'],
   ] as const)(
     'colours %s/%s: %s, primary %s on %s, page %s, cards %s',
     (id, variant, mode, primary, onPrimary, page, surface) => {
@@ -48,12 +50,13 @@ describe('buildVeltTheme', () => {
   );
 
   it.each(themeFamilies.flatMap((f) => variants.map((v) => [f.id, v] as const)))(
-    'gives %s/%s the roles of its colour set, readable text on error and its border as divider',
+    'gives %s/%s the readable roles of its colour set, readable text on error and its border as divider',
     (id, variant) => {
       const colors = family(id)[variant];
       const theme = buildVeltTheme(family(id), variant, false);
-      expect(veltOf(theme).argb).toEqual(VeltThemeExtension.fromColors(colors).argb);
-      const danger = argbToCss(colors.danger);
+      const roles = readableRoles(colors, variant, variant === 'light' ? 0xffffffff : 0xff000000);
+      expect(veltOf(theme).argb).toEqual(roles);
+      const danger = argbToCss(roles.danger);
       const { contrastText } = theme.palette.error;
       const other = contrastText === '#000000' ? '#ffffff' : '#000000';
       expect(theme.palette.error.main).toBe(danger);
@@ -61,10 +64,10 @@ describe('buildVeltTheme', () => {
       expect(getContrastRatio(danger, contrastText)).toBeGreaterThanOrEqual(getContrastRatio(danger, other));
       expect(getContrastRatio(danger, contrastText)).toBeGreaterThanOrEqual(4.5);
       expect(theme.palette.secondary).toMatchObject({
-        main: argbToCss(colors.textMuted),
-        contrastText: argbToCss(colors.text),
+        main: argbToCss(roles.textMuted),
+        contrastText: argbToCss(roles.text),
       });
-      expect(theme.palette.text.primary).toBe(argbToCss(colors.text));
+      expect(theme.palette.text.primary).toBe(argbToCss(roles.text));
       expect(theme.palette.divider).toBe(argbToCss(colors.border));
       expect(theme.palette.mode).toBe(variant === 'light' ? 'light' : 'dark');
     },
@@ -114,9 +117,9 @@ describe('buildVeltTheme', () => {
       color: '#e5e9f0',
       fontSize: '0.75rem',
     });
-    // textMuted 0xFF81A1C1 at 0x66 and border 0xFF434C5E at 0x33.
+    // textMuted (0xFF81A1C1 lightened to read on the surface: 0xFF90B1D1) at 0x66 and border 0xFF434C5E at 0x33.
     expect(override(theme, 'MuiCssBaseline', '*')).toEqual({
-      scrollbarColor: 'rgba(129, 161, 193, 0.4) rgba(67, 76, 94, 0.2)',
+      scrollbarColor: 'rgba(144, 177, 209, 0.4) rgba(67, 76, 94, 0.2)',
     });
   });
 
@@ -131,15 +134,27 @@ describe('buildVeltTheme', () => {
 
 describe('the UI scale', () => {
   it.each([
-    [1.5, '33px', '24px'],
-    [0.5, '11px', '8px'],
-    [1, '22px', '16px'],
-  ])('at %d gives px sizes that ignore the root font size: title %s, body %s', (textScale, title, body) => {
-    const parts = veltThemeParts(family('nord'), 'light', false);
-    const { typography } = themeFromParts(parts, { textScale });
-    expect(typography.titleLarge.fontSize).toBe(title);
-    expect(typography.bodyLarge.fontSize).toBe(body);
-    expect(typography.body1.fontSize).toBe(body);
+    [1.5, '33px', '24px', '36px', '12px'],
+    [0.5, '11px', '8px', '12px', '4px'],
+    [1, '22px', '16px', '24px', '8px'],
+  ])(
+    'at %d gives px sizes that ignore the root font size: title %s, body %s, icons %s, spacing steps %s',
+    (uiScale, title, body, icon, step) => {
+      const parts = veltThemeParts(family('nord'), 'light', false);
+      const theme = themeFromParts(parts, { uiScale });
+      const { typography } = theme;
+      expect(typography.titleLarge.fontSize).toBe(title);
+      expect(typography.bodyLarge.fontSize).toBe(body);
+      expect(typography.body1.fontSize).toBe(body);
+      expect(override(theme, 'MuiSvgIcon', 'fontSizeMedium')).toEqual({ fontSize: icon });
+      expect(theme.spacing(1)).toBe(step);
+    },
+  );
+
+  it('leaves the sizes outside the scaled shell as MUI has them', () => {
+    const theme = themeFromParts(veltThemeParts(family('nord'), 'light', false));
+    expect(override(theme, 'MuiSvgIcon', 'fontSizeMedium')).toEqual({ fontSize: '24px' });
+    expect(theme.spacing(1)).toBe('8px');
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type VeltColors,
 } from '../../../shared/core/theme/theme_families.js';
 import type { ThemeVariant } from '../../../shared/core/theme/theme_state.js';
+import { readableRoles } from './readable_roles.js';
 
 const BLACK: Argb = 0xff000000;
 const WHITE: Argb = 0xffffffff;
@@ -164,6 +165,10 @@ export interface VeltThemeParts {
   readonly fontFamily: string | undefined;
 }
 
+/**
+ * The roles are the selected set's with every colour that text is drawn in moved
+ * in lightness until it reads (`readableRoles`); the catalogue keeps its colours.
+ */
 export function veltThemeParts(
   family: ThemeFamily,
   variant: ThemeVariant,
@@ -171,10 +176,11 @@ export function veltThemeParts(
 ): VeltThemeParts {
   const colors = family[variant];
   const isDark = variant !== 'light';
+  const onAccent = isDark ? BLACK : WHITE;
   return {
-    roles: VeltThemeExtension.fromColors(colors),
+    roles: VeltThemeExtension.fromArgb(readableRoles(colors, variant, onAccent)),
     isDark,
-    onAccent: isDark ? BLACK : WHITE,
+    onAccent,
     fontFamily: dyslexiaFont ? DYSLEXIA_FONT_FAMILY : colors.fontStack,
   };
 }
@@ -199,10 +205,11 @@ export function textOn(background: string): string {
 
 export interface VeltThemeScale {
   /**
-   * Linear factor for every text size. Sizes then come out in px, so neither the
-   * browser's text-size setting nor the root font size changes them.
+   * The UI scale: a linear factor for every text size, every spacing step and
+   * every icon. Sizes then come out in px, so neither the browser's text-size
+   * setting nor the root font size changes them.
    */
-  readonly textScale: number;
+  readonly uiScale: number;
 }
 
 // Type sizes of the nine text styles (px, line height px, letter spacing px).
@@ -223,7 +230,9 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
   const { roles, isDark, fontFamily } = parts;
   const c = roles.argb;
   const onAccent = argbToCss(parts.onAccent);
-  const pxToRem = scale ? (px: number) => `${px * scale.textScale}px` : (px: number) => `${px / 16}rem`;
+  const pxToRem = scale ? (px: number) => `${px * scale.uiScale}px` : (px: number) => `${px / 16}rem`;
+  // Icons keep MUI's sizes at scale 1 and grow with the text.
+  const iconSize = scale ? pxToRem : (px: number) => `${px}px`;
 
   const style = (name: TextStyleName, color: string, fontWeight?: number): CSSProperties => {
     const [size, lineHeight, letterSpacing] = textStyles[name];
@@ -263,6 +272,7 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
       labelMedium: style('labelMedium', roles.textMuted),
       labelSmall: style('labelSmall', roles.textMuted),
     },
+    spacing: 8 * (scale?.uiScale ?? 1),
     focusVisible: { outlineColor: roles.accent, outlineWidth: 2, outlineOffset: 2, outlineStyle: 'solid' },
     velt: roles,
     components: {
@@ -289,12 +299,11 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
           },
         },
       },
-      // Icons keep their size: the scale is a text scale.
       MuiSvgIcon: {
         styleOverrides: {
-          fontSizeSmall: { fontSize: '20px' },
-          fontSizeMedium: { fontSize: '24px' },
-          fontSizeLarge: { fontSize: '35px' },
+          fontSizeSmall: { fontSize: iconSize(20) },
+          fontSizeMedium: { fontSize: iconSize(24) },
+          fontSizeLarge: { fontSize: iconSize(35) },
         },
       },
       MuiAppBar: {

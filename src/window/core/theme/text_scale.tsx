@@ -1,7 +1,7 @@
 /**
- * The UI scale is a text scale for the shell alone. The shell gets a nested
- * theme whose sizes are scaled px; dialogs open above the shell and keep the
- * platform's size, so they go back to the unscaled theme through
+ * The UI scale sizes the shell alone: its text, spacing and icons. The shell
+ * gets a nested theme whose sizes are scaled px; dialogs open above the shell
+ * and keep the platform's size, so they go back to the unscaled theme through
  * `PlatformTextScale`.
  */
 import { createContext, useContext, type ReactNode } from 'react';
@@ -13,7 +13,7 @@ const PlatformThemeContext = createContext<Theme | undefined>(undefined);
 interface ShellTextScaleProps {
   /** The theme outside the shell, sized by the browser's own text setting. */
   platformTheme: Theme;
-  /** The same theme with every text size multiplied by the UI scale. */
+  /** The same theme with every text size, spacing step and icon multiplied by the UI scale. */
   shellTheme: Theme;
   children: ReactNode;
 }

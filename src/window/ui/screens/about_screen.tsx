@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, Card, Typography } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import CircleIcon from '@mui/icons-material/Circle';
 import EmailIcon from '@mui/icons-material/Email';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -106,7 +107,8 @@ function BulletPoint({ text, velt }: { text: string; velt: VeltThemeExtension })
       >
         <CircleIcon sx={{ fontSize: 8, color: velt.accent }} />
       </Box>
-      <Typography sx={{ color: velt.textMuted }}>{text}</Typography>
+      {/* A long word ("pipewire-pulse") breaks rather than leave a narrow window at a large UI scale. */}
+      <Typography sx={{ color: velt.textMuted, minWidth: 0, overflowWrap: 'anywhere' }}>{text}</Typography>
     </Box>
   );
 }
@@ -150,7 +152,7 @@ function AuthorRow({ icon, text, velt, onOpen }: AuthorRowProps): ReactNode {
     display: 'flex',
     alignItems: 'center',
     gap: 1.5,
-    width: 'calc(100% + 16px)',
+    width: (theme: Theme) => `calc(100% + ${theme.spacing(2)})`,
     py: 1,
     px: 1,
     mx: -1,

@@ -25,6 +25,8 @@ import TerminalIcon from '@mui/icons-material/Terminal';
 import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
+import { ACCENT_TINT } from '../../core/theme/readable_roles.js';
+import { afterFirstPaint } from '../hooks/after_first_paint.js';
 import { shortcutOf } from '../hooks/keyboard_shortcuts.js';
 import { SnackbarHost } from '../widgets/snackbar.js';
 import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
@@ -33,14 +35,14 @@ import { DevicesScreen } from './devices_screen.js';
 /** From this window width on, the shell shows the rail instead of the bottom bar. */
 const WIDE_SHELL_MIN_WIDTH = 840;
 
-/** The bar holds a fixed-size icon over a label that follows the UI scale: 64 px at scale 1. */
+/** The bar holds an icon over a label, both at the UI scale, and 20 px of padding: 64 px at scale 1. */
 function bottomBarHeight(pxToRem: (px: number) => string): string {
-  return `calc(44px + ${pxToRem(20)})`;
+  return `calc(20px + ${pxToRem(44)})`;
 }
 
-/** Wide enough for the longest label at any UI scale; 88 px at scale 1 and below. */
+/** Wide enough for the longest label and the selection's pill at any UI scale: 88 px at scale 1. */
 function railWidth(pxToRem: (px: number) => string): string {
-  return `max(88px, ${pxToRem(64)})`;
+  return pxToRem(88);
 }
 
 interface Destination {
@@ -63,12 +65,13 @@ const AboutScreen = lazy(loadAbout);
 const LogScreen = lazy(loadLog);
 
 function usePagesFetchedAfterFirstPaint(): void {
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const load of [loadSettings, loadAbout, loadLog]) load().catch(() => undefined);
-    }, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        for (const load of [loadSettings, loadAbout, loadLog]) load().catch(() => undefined);
+      }),
+    [],
+  );
 }
 
 const destinations: readonly Destination[] = [
@@ -218,7 +221,10 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
         gap: 1.5,
       })}
     >
-      <HeadsetIcon aria-hidden sx={{ color: velt.accent, fontSize: 32, mb: 1.5 }} />
+      <HeadsetIcon
+        aria-hidden
+        sx={(theme) => ({ color: velt.accent, fontSize: theme.typography.pxToRem(32), mb: 1.5 })}
+      />
       {destinations.map((destination, index) => {
         const selected = index === selectedIndex;
         return (
@@ -241,11 +247,11 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
               sx={{
                 display: 'flex',
                 justifyContent: 'center',
-                width: 56,
+                width: (theme) => theme.typography.pxToRem(56),
                 py: 0.5,
                 borderRadius: 4,
                 color: selected ? velt.accent : velt.textMuted,
-                bgcolor: selected ? alpha(velt.accent, 0.15) : 'transparent',
+                bgcolor: selected ? alpha(velt.accent, ACCENT_TINT) : 'transparent',
                 transition: 'background-color 150ms linear',
               }}
             >

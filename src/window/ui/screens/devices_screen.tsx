@@ -3,7 +3,15 @@
  * one card per device (one row in the compact view). Of its own it keeps only
  * view state: which sections are open and the filter's text.
  */
-import { startTransition, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   Box,
   Button,
@@ -35,6 +43,7 @@ import { CompactDeviceRow } from '../widgets/compact_device_row.js';
 import { DeviceCard } from '../widgets/device_card.js';
 import { NameDraftsProvider, type NameDrafts } from '../widgets/name_drafts.js';
 import { HiddenDeviceRow } from '../widgets/hidden_device_row.js';
+import { PageColumn, usePageScroller } from '../widgets/page_column.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
 import { SectionTitle } from '../widgets/section_title.js';
@@ -72,23 +81,26 @@ export function DevicesScreen() {
   const refresh = () => void bridge.call('devices.refresh', {}).catch(() => undefined);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageHeader
-        icon={HeadsetIcon}
-        title="Audio Devices"
-        actions={
-          <Tooltip title="Refresh devices">
-            <IconButton aria-label="Refresh devices" onClick={refresh} sx={{ color: velt.accent }}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        }
-      >
-        <Typography variant="bodyMedium" sx={{ color: velt.textMuted, mt: 0.5, mb: 2 }}>
-          Assign custom names to your audio devices for easy identification.
-        </Typography>
-      </PageHeader>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <PageColumn
+      header={
+        <PageHeader
+          icon={HeadsetIcon}
+          title="Audio Devices"
+          actions={
+            <Tooltip title="Refresh devices">
+              <IconButton aria-label="Refresh devices" onClick={refresh} sx={{ color: velt.accent }}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        >
+          <Typography variant="bodyMedium" sx={{ color: velt.textMuted, mt: 0.5, mb: 2 }}>
+            Assign custom names to your audio devices for easy identification.
+          </Typography>
+        </PageHeader>
+      }
+    >
+      <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         {listDrawn && (
           <NameDraftsProvider value={drafts}>
             <DevicesBody
@@ -101,7 +113,7 @@ export function DevicesScreen() {
           </NameDraftsProvider>
         )}
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 
@@ -339,19 +351,11 @@ function DeviceList({ devices, memory, sections: { open, toggle }, view }: Devic
       </CollapsibleSection>,
     ]);
   }
-  // Kept as state: the windowed items need the element once it exists, and a ref does not re-render.
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // The page's column scrolls the list (with the header on a short window).
+  const scroller = usePageScroller();
   const focusKept = useFocusKept<HTMLDivElement>();
   return (
-    <Box
-      ref={(element: HTMLDivElement | null) => {
-        setScroller(element);
-        focusKept.ref.current = element;
-      }}
-      tabIndex={-1}
-      onFocus={focusKept.onFocus}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', outline: 'none' }}
-    >
+    <Box ref={focusKept.ref} tabIndex={-1} onFocus={focusKept.onFocus} sx={{ outline: 'none' }}>
       <Box
         sx={{
           px: 3,
@@ -380,21 +384,30 @@ function DeviceList({ devices, memory, sections: { open, toggle }, view }: Devic
  */
 interface WindowedItemsProps {
   items: readonly ListItem[];
-  scroller: HTMLDivElement;
+  scroller: HTMLElement;
   compact: boolean;
 }
 
 function WindowedItems({ items, scroller, compact }: WindowedItemsProps) {
+  // The list need not start at the top of what scrolls it (the header, the filter): its offset there.
+  const listRef = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list)
+      setOffset(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+  });
   const virtualizer = useVirtualizer({
     count: items.length,
     getItemKey: (index) => items[index]?.key ?? index,
     getScrollElement: () => scroller,
+    scrollMargin: offset,
     estimateSize: () => (compact ? ESTIMATED_ROW_HEIGHT_PX : ESTIMATED_CARD_HEIGHT_PX),
     gap: compact ? COMPACT_GAP_PX : ITEM_GAP_PX,
     overscan: 4,
   });
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <Box ref={listRef} sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <Box
           key={item.key}
@@ -405,7 +418,7 @@ function WindowedItems({ items, scroller, compact }: WindowedItemsProps) {
             top: 0,
             left: 0,
             width: '100%',
-            transform: `translateY(${item.start}px)`,
+            transform: `translateY(${item.start - offset}px)`,
           }}
         >
           {items[item.index]?.node}

@@ -28,9 +28,9 @@ export function CollapsibleSection({ title, icon, open, onToggle, children }: Co
         <SectionTitle icon={icon} title={title} />
         <ExpandMoreIcon
           aria-hidden
+          fontSize="small"
           sx={{
             color: velt.accent,
-            fontSize: 20,
             transform: open ? 'rotate(180deg)' : 'none',
             transition: 'transform 150ms',
           }}

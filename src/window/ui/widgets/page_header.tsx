@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { PAGE_MAX_WIDTH } from './page_width.js';
@@ -22,6 +23,7 @@ interface PageHeaderProps {
  */
 export function PageHeader({ icon: Icon, title, actions, children }: PageHeaderProps): ReactNode {
   const velt = useVelt();
+  const px = useTheme().typography.pxToRem;
   return (
     <Box
       data-testid="page-header"
@@ -29,7 +31,7 @@ export function PageHeader({ icon: Icon, title, actions, children }: PageHeaderP
     >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5 }}>
         <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Icon aria-hidden sx={{ fontSize: 28, color: velt.accent }} />
+          <Icon aria-hidden sx={{ fontSize: px(28), color: velt.accent }} />
           <Typography
             variant="titleLarge"
             component="h1"

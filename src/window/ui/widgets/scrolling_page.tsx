@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { PageColumn } from './page_column.js';
 import { PageHeader } from './page_header.js';
 import { PAGE_MAX_WIDTH } from './page_width.js';
 
@@ -15,9 +16,8 @@ export function ScrollingPage({
   children: ReactNode;
 }): ReactNode {
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <PageHeader icon={icon} title={title} />
+    <PageColumn header={<PageHeader icon={icon} title={title} />}>
       <Box sx={{ px: 3, pb: 3, maxWidth: PAGE_MAX_WIDTH, boxSizing: 'border-box' }}>{children}</Box>
-    </Box>
+    </PageColumn>
   );
 }

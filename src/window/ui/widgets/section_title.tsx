@@ -23,7 +23,7 @@ export function SectionTitle({ title, icon, sx }: SectionTitleProps): ReactNode 
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <Box component="span" sx={{ display: 'flex', '& svg': { fontSize: 18 } }} aria-hidden>
+      <Box component="span" sx={{ display: 'flex', '& svg': { fontSize: px(18) } }} aria-hidden>
         {icon}
       </Box>
       <Typography component="span" sx={{ fontSize: px(14), fontWeight: 600, color: velt.accent }}>

@@ -9,6 +9,7 @@ import type { ThemeStateWire } from '../../../../shared/bridge/protocol.js';
 import { themeFamilies } from '../../../../shared/core/theme/theme_families.js';
 import { useBridge, useWatch } from '../../../bridge/bridge_react.js';
 import { useVelt } from '../../../core/theme/app_theme.js';
+import { ACCENT_TINT } from '../../../core/theme/readable_roles.js';
 import { FieldLabel, SettingsSection, SwitchRow, unawaited } from './settings_parts.js';
 
 const MIN_SCALE = 0.5;
@@ -127,7 +128,7 @@ export function AppearanceSection(): ReactNode {
               borderColor: velt.border,
               '&.Mui-selected, &.Mui-selected:hover': {
                 color: velt.accent,
-                backgroundColor: alpha(velt.accent, 0.15),
+                backgroundColor: alpha(velt.accent, ACCENT_TINT),
               },
             }}
           >
