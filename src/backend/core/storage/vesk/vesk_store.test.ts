@@ -283,8 +283,50 @@ describe('writing', () => {
     await box.put('a', true);
     await expect(box.put(key, 'x')).rejects.toThrow(/key/);
     await expect(box.delete(key)).rejects.toThrow(/key/);
+    // A group with one such key is refused whole: its other changes are not made either.
+    await expect(
+      box.writeTogether([
+        ['b', 'fine'],
+        [key, 'x'],
+      ]),
+    ).rejects.toThrow(/key/);
+    await expect(
+      box.writeTogether([
+        ['a', undefined],
+        [key, undefined],
+      ]),
+    ).rejects.toThrow(/key/);
     expect(box.keys()).toEqual(['a']);
     expect(await fileFrames(box.path)).toEqual([['a', true, 0]]);
+  });
+
+  it('writes a group of puts and deletes in order, leaving out the deletes of absent keys', async () => {
+    const box = await open('deviceNames');
+    await box.put('old', 'Desk');
+    const frameOf = (key: string, value: string): number => 4 + 2 + key.length + 5 + value.length + 4;
+    const moving = box.writeTogether([
+      ['new', 'Desk'],
+      ['old', undefined],
+      ['never', undefined],
+      ['later', 'x'],
+      ['later', undefined],
+    ]);
+    // The view changes at once, as for any write.
+    expect(box.keys()).toEqual(['new']);
+    expect(box.get('old')).toBeUndefined();
+    await moving;
+    const first = frameOf('old', 'Desk');
+    expect(await fileFrames(box.path)).toEqual([
+      ['old', 'Desk', 0],
+      ['new', 'Desk', first],
+      ['old', undefined, first + frameOf('new', 'Desk')],
+      ['later', 'x', first + frameOf('new', 'Desk') + 4 + 2 + 3 + 4],
+      ['later', undefined, first + frameOf('new', 'Desk') + 4 + 2 + 3 + 4 + frameOf('later', 'x')],
+    ]);
+    expect(box.keys()).toEqual(['new']);
+    expect(box.obsoleteCount).toBe(2);
+    await box.close();
+    await expect(box.writeTogether([['a', 'b']])).rejects.toThrow('Box has already been closed.');
   });
 
   it('fails every operation on a closed box', async () => {
