@@ -8,7 +8,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'test/package/**'],
+          exclude: [...configDefaults.exclude, 'test/package/**', 'test/wine/**'],
           globalSetup: ['./test/setup/node_project.ts'],
           testTimeout: 20_000,
           // The device list of the unit tests is the placeholders, never the developer's sound server;
@@ -25,6 +25,20 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           // Each file starts its own back end and browser; they run after the unit tests.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'wine',
+          environment: 'node',
+          include: ['test/wine/**/*.test.ts'],
+          // Windows programs under Wine, each file with its own prefix and sound server.
+          globalSetup: ['./test/setup/wine_project.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // As the other projects of its group: vitest runs one group with one worker count.
           maxWorkers: 4,
           sequence: { groupOrder: 1 },
         },

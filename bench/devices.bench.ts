@@ -56,7 +56,7 @@ async function compare(label: string, baseline: () => Promise<unknown>, subject:
   );
 }
 
-/** Fifty enumerated devices, standing for a large Windows machine without its PowerShell. */
+/** Fifty enumerated devices, standing for a large Windows machine without its helper process. */
 class FixedBackend implements AudioDeviceBackend {
   constructor(private readonly devices: readonly AudioDevice[]) {}
   async enumerate(): Promise<AudioDevice[]> {

@@ -3,7 +3,8 @@
 // A plain start loads the back end's one-module bundle, which starts in about half the time
 // of the module tree that the subcommands use.
 const args = process.argv.slice(2);
-if (args.length === 0) {
+// `--login`: started by the user's log-in (the autostart entry), a plain start that knows it.
+if (args.length === 0 || (args.length === 1 && args[0] === '--login')) {
   const { launch } = await import('../dist/src/backend/tessarin.mjs');
   await launch();
 } else {

@@ -23,6 +23,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { inject } from 'postject';
 import { buildClean } from './build_clean.js';
+import { buildHelper, HELPER } from './build_helper.js';
 import { nodeRelease } from './node_release.js';
 import { setSubsystem, SUBSYSTEM_GUI, withoutSignature, writeChecksum } from './pe.js';
 
@@ -109,6 +110,11 @@ async function seaBlob(main) {
   writeFileSync(manifest, JSON.stringify(names));
   const assets = { [EMBEDDED_MANIFEST]: manifest };
   for (const name of names) assets[embeddedKey(name)] = at('dist', 'web', ...name.split('/'));
+  // The Windows helper rides in both executables' blob (one blob serves both); only Windows writes it out.
+  const { AUDIO_HELPER_ASSET } = await import(
+    pathToFileURL(at('dist', 'src', 'backend', 'platform', 'audio_helper', 'audio_helper_file.js')).href
+  );
+  assets[AUDIO_HELPER_ASSET] = HELPER;
   const config = path.join(work, 'sea-config.json');
   writeFileSync(
     config,
@@ -173,6 +179,7 @@ function npmPackage() {
 export async function packageAll() {
   step('building the back end and the window from nothing');
   await buildClean();
+  step(`the Windows helper (${statSync(buildHelper({ required: true })).size} bytes)`);
   mkdirSync(release, { recursive: true });
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });

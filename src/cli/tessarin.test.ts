@@ -2,7 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { sandboxEnvironment } from '../../test/support/sandbox.js';
+import { until } from '../../test/support/stand_in_program.js';
 import { runNodeScript, type ScriptRun } from '../../test/support/run_script.js';
 import { SUBCOMMANDS } from './tessarin.js';
 
@@ -32,6 +35,25 @@ describe('the tessarin command', () => {
     expect(code).toBe(2);
     expect(stdout).toBe('');
     expect(stderr).toMatch(new RegExp(`^${message}\nUsage:\n`));
+  });
+
+  it('starts the program when the log-in starts it with --login, as a plain start does', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'tessarin-cli-login-'));
+    const child = spawn(process.execPath, [bin, '--login'], { env: sandboxEnvironment(home) });
+    let output = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    try {
+      await until(
+        () => /^Tessarin is running at http:\/\/127\.0\.0\.1:\d+\//m.test(output) || child.exitCode !== null,
+      );
+      expect(output).toMatch(/^Tessarin is running at /m);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   it('hands the rest of the line to vesk, whose exit code it keeps', async () => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { LOGIN_FLAG } from '../backend/platform/autostart/login_item.js';
 import { keepDroppedOutput } from '../backend/platform/console_output.js';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
 import { printLines } from './terminal_text.js';
@@ -84,7 +85,8 @@ export async function runTessarin(args: readonly string[]): Promise<void> {
   // The Windows executable is a GUI program: what it writes would be lost without this.
   if (process.platform === 'win32') keepDroppedOutput(consoleLog);
   const [name, ...rest] = args;
-  if (name === undefined) {
+  // The log-in starts the program with its flag (the Run value, the autostart entry); main reads it.
+  if (name === undefined || (name === LOGIN_FLAG && rest.length === 0)) {
     const { launch } = await import('../backend/main.js');
     return launch();
   }

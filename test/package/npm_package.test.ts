@@ -54,6 +54,7 @@ describe('the npm package', () => {
         'package/dist/src/cli/tessarin.js',
         'package/dist/web/index.html',
         'package/dist/web/favicon.ico',
+        'package/dist/native/tessarin-audio-helper.exe',
       ]),
     );
     const unwanted = files.filter((file) =>

@@ -10,7 +10,19 @@ import {
 const SCRIPT = fileURLToPath(new URL('stand_in_program.mjs', import.meta.url));
 
 export type StandInMode =
-  'answer' | 'count' | 'split' | 'event' | 'garbage' | 'silent' | 'flood' | 'exit' | 'refuse';
+  | 'answer'
+  | 'count'
+  | 'split'
+  | 'event'
+  | 'garbage'
+  | 'silent'
+  | 'flood'
+  | 'exit'
+  | 'refuse'
+  | 'last'
+  | 'handOver'
+  | 'eventAndAnswer'
+  | 'blankFirst';
 
 /** What a test may set of the host built around the stand-in. */
 export type StandInHostOptions = Partial<Omit<LineHostOptions, 'executable' | 'args'>> & {
@@ -52,6 +64,18 @@ export class StandInProgram {
     const pid = this.starts().at(-1);
     if (pid === undefined) throw new Error('The stand-in has not been started');
     process.kill(pid, 'SIGUSR1');
+  }
+
+  /** Makes the latest process write a line that is no event (nothing asked for it), then an event line. */
+  stray(): void {
+    const pid = this.starts().at(-1);
+    if (pid === undefined) throw new Error('The stand-in has not been started');
+    process.kill(pid, 'SIGUSR2');
+  }
+
+  /** Makes the answer the given text as it is, JSON or not. */
+  answerText(text: string): void {
+    writeFileSync(this.#answer, text);
   }
 
   /** The command line that runs the stand-in, for a host of the test's own making. */

@@ -96,7 +96,7 @@ describe('audioDeviceServiceProvider', () => {
   let standIn: StandInProgram;
   afterEach(() => standIn.remove());
 
-  it('stops PowerShell when it releases the service', async () => {
+  it('stops the Windows helper when it releases the service', async () => {
     standIn = new StandInProgram('answer', { ok: true, endpoints: [] });
     const service = new AudioDeviceService(new LogService(), {
       os: 'windows',

@@ -25,7 +25,7 @@ export const storageProvider = new Provider<StorageService>('storageProvider', (
 /** The log started at start-up. The builder makes a memory-only log; the running program overrides it. */
 export const logProvider = new Provider<LogService>('logProvider', () => new LogService());
 
-/** One enumeration service per run; disposing the root container stops its PowerShell. */
+/** One enumeration service per run; disposing the root container stops its helper process. */
 export const audioDeviceServiceProvider = new Provider<AudioDeviceService>(
   'audioDeviceServiceProvider',
   (ref) => new AudioDeviceService(ref.read(logProvider)),

@@ -148,7 +148,7 @@ describe('AudioDeviceService picking the back end', () => {
 
 describe('AudioDeviceService on Windows', () => {
   const recorded = JSON.parse(
-    readFileSync(new URL('windows/fixtures/registry_answer_two.json', import.meta.url), 'utf8'),
+    readFileSync(new URL('windows/fixtures/helper_answer_two.json', import.meta.url), 'utf8'),
   );
   let standIn: StandInProgram;
 
@@ -161,7 +161,7 @@ describe('AudioDeviceService on Windows', () => {
       env: {},
     });
 
-  it('asks PowerShell, only once started and only when asked, and logs the first line only', async () => {
+  it('asks the helper, only once started and only when asked, and logs the first line only', async () => {
     standIn = new StandInProgram('answer', recorded);
     const log = new LogService();
     const service = windowsService(log);
@@ -173,9 +173,9 @@ describe('AudioDeviceService on Windows', () => {
         'Speakers (Realtek(R) Audio)',
         'output',
         true,
-        'registry',
+        'mmdevice',
       ],
-      ['{0.0.1.00000000}.{1a1b2c3d-0000-4000-8000-00000000000f}', 'Microphone', 'input', true, 'registry'],
+      ['{0.0.1.00000000}.{1a1b2c3d-0000-4000-8000-00000000000f}', 'Microphone', 'input', true, 'mmdevice'],
     ]);
     expect(lines(log)).toEqual([['INFO', 'AudioDeviceService', 'Starting device enumeration']]);
     service.dispose();
@@ -185,12 +185,12 @@ describe('AudioDeviceService on Windows', () => {
     standIn = new StandInProgram('answer', { ok: false, error: 'Access denied' });
     const service = windowsService(new LogService());
     await expect(service.getDevices()).rejects.toThrow(
-      'Reading the audio devices from the registry failed: Access denied',
+      'Windows could not list the audio devices: Access denied',
     );
     service.dispose();
   });
 
-  it('dispose stops PowerShell for good', async () => {
+  it('dispose stops the helper for good', async () => {
     standIn = new StandInProgram('answer', recorded);
     const service = windowsService(new LogService());
     await service.getDevices();

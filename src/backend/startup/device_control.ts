@@ -7,7 +7,7 @@ import { MAX_TEXT_LENGTH } from '../../shared/bridge/protocol.js';
 import { asDeviceControlRequest, type DeviceControlAnswer } from '../services/device_control_messages.js';
 import { findDevice, toDeviceRow } from '../services/device_query.js';
 
-/** A load takes the sound server's or PowerShell's answer; this long means it hangs. */
+/** A load takes the sound server's or the Windows helper's answer; this long means it hangs. */
 const LIST_WAIT_MS = 15_000;
 
 /** The list the window shows, once no load is under way; fails with the load's error. */

@@ -175,6 +175,9 @@ describe('the instance file of a run killed with SIGKILL, against another user o
       await readFile(instanceFilePath(path.join(home, '.local', 'share', 'com.tessarin.app')), 'utf8'),
     ) as { control?: unknown };
     expect(typeof record.control).toBe('string');
+    // A home others may enter, as many are: only the program's own folder keeps them out.
+    for (const dir of [home, path.join(home, '.local'), path.join(home, '.local', 'share')])
+      await chmod(dir, 0o755);
     const attempt = asNobody('connect', String(record.control));
     await once(attempt.child, 'exit');
     expect(attempt.stdout()).toBe('EACCES\n');

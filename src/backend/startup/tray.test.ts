@@ -268,11 +268,14 @@ describe('the tray among other peers of the session bus', () => {
     window.send({ type: 'watch', name: 'desktop' });
     await window.next(trayNote(false));
     for (let round = 0; round < 2; round += 1) {
+      // Counted before each step: the state it causes may arrive before the step's own await returns.
+      const beforeHost = window.messages.length;
       watcher = await TestStatusNotifierWatcher.start(bus);
       await watcher.item();
-      await window.next(trayNote(true), window.messages.length);
+      await window.next(trayNote(true), beforeHost);
+      const beforeGone = window.messages.length;
       watcher.stop();
-      await window.next(trayNote(false), window.messages.length);
+      await window.next(trayNote(false), beforeGone);
     }
     await window.close();
   });

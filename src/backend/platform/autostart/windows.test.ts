@@ -161,12 +161,12 @@ describe('the Run key registration, against a stand-in reg.exe', () => {
 
 describe('telling a windowed program from a console program', () => {
   it('reads the subsystem of real PE files', async () => {
-    const source = path.join(dir, 'p.cs');
-    await writeFile(source, 'class P { static void Main() {} }\n');
+    const source = path.join(dir, 'p.c');
+    await writeFile(source, 'int main(void) { return 0; }\n');
     const gui = path.join(dir, 'gui.exe');
     const cli = path.join(dir, 'cli.exe');
-    await run('mcs', ['-langversion:5', '-target:winexe', `-out:${gui}`, source]);
-    await run('mcs', ['-langversion:5', '-target:exe', `-out:${cli}`, source]);
+    await run('x86_64-w64-mingw32-gcc', ['-mwindows', '-o', gui, source]);
+    await run('x86_64-w64-mingw32-gcc', ['-mconsole', '-o', cli, source]);
     expect(await isWindowedProgram(gui)).toBe(true);
     expect(await isWindowedProgram(cli)).toBe(false);
     expect(await isWindowedProgram(source)).toBe(false);

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { CHALLENGE_HEADER, isInstanceProof, PROOF_HEADER } from './control_channel.js';
+import { CHALLENGE_HEADER, checkChannelPath, isInstanceProof, PROOF_HEADER } from './control_channel.js';
 import { newSecret } from './secrets.js';
 
 /** How to reach a running instance's control channel, and the key its answers prove. */
@@ -29,6 +29,11 @@ export interface ControlCall {
 export function callControl(address: ControlAddress, call: ControlCall): Promise<unknown> {
   const payload = call.body === undefined ? undefined : Buffer.from(JSON.stringify(call.body), 'utf8');
   const challenge = newSecret();
+  try {
+    checkChannelPath(address.control);
+  } catch {
+    return Promise.resolve(undefined);
+  }
   return new Promise((resolve) => {
     const request = http.request(
       {

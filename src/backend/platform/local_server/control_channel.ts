@@ -37,6 +37,23 @@ export function controlChannelPath(
   return `\\\\.\\pipe\\com.tessarin.app-${name}`;
 }
 
+/**
+ * The longest Unix socket path the system takes, in bytes (its sun_path less
+ * the closing NUL). Node cuts a longer one short without a word, which would
+ * put the socket in another folder: such a path is refused instead.
+ */
+const MAX_SOCKET_PATH_BYTES = process.platform === 'linux' ? 107 : 103;
+
+/** Fails when the channel is a Unix socket path too long for the system; pipes on Windows have room. */
+export function checkChannelPath(channel: string, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') return;
+  const bytes = Buffer.byteLength(channel);
+  if (bytes > MAX_SOCKET_PATH_BYTES)
+    throw new Error(
+      `The control socket's path ${channel} is ${bytes} bytes long, more than the ${MAX_SOCKET_PATH_BYTES} this system takes`,
+    );
+}
+
 /** The instance's answer to a challenge: only a holder of the key can give it. */
 export const instanceProof = (key: string, challenge: string): string =>
   createHmac('sha256', key).update(`tessarin instance\n${challenge}`, 'utf8').digest('base64url');

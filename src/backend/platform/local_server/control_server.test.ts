@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -137,6 +137,21 @@ describe('the running instance’s control channel', () => {
     await server!.close();
     server = undefined;
     await expect(stat(socketPath())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('refuses a socket path too long for the system, which Node would cut short elsewhere', async () => {
+    const deep = path.join(dir, 'd'.repeat(60), 'e'.repeat(60));
+    await mkdir(deep, { recursive: true });
+    const control = path.join(deep, 'control.sock');
+    await expect(ControlServer.start({ path: control, key, routes: {} })).rejects.toThrow(
+      /^The control socket's path .+ is \d+ bytes long, more than the 10[37] this system takes$/,
+    );
+    expect(
+      await callControl({ control, key }, { path: '/echo', timeoutMs: 1000, maxAnswerBytes: 10 }),
+    ).toBeUndefined();
+    // Nothing anywhere along the path: no socket under a name cut short.
+    expect(await readdir(path.join(dir, 'd'.repeat(60)))).toEqual(['e'.repeat(60)]);
+    expect(await readdir(deep)).toEqual([]);
   });
 
   it('leaves anything but a socket at its path alone, and does not start', async () => {

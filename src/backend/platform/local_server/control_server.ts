@@ -1,6 +1,12 @@
 import { lstat, rm, chmod } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { CHALLENGE_HEADER, instanceProof, isChallenge, PROOF_HEADER } from './control_channel.js';
+import {
+  CHALLENGE_HEADER,
+  checkChannelPath,
+  instanceProof,
+  isChallenge,
+  PROOF_HEADER,
+} from './control_channel.js';
 
 /** A control request carries at most a device name of the bridge's longest text. */
 const MAX_BODY_BYTES = 64 * 1024;
@@ -48,6 +54,7 @@ export class ControlServer {
    * fails.
    */
   static async start(options: ControlServerOptions): Promise<ControlServer> {
+    checkChannelPath(options.path);
     const server = new ControlServer(options);
     if (process.platform !== 'win32') await removeStaleSocket(options.path);
     await new Promise<void>((resolve, reject) => {

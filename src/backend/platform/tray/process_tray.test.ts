@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { macosTray, TRAY_SCRIPT as JXA_SCRIPT } from './macos_tray.js';
 import { processTray } from './process_tray.js';
 import type { TrayContent } from './tray.js';
-import { TRAY_SCRIPT as POWERSHELL_SCRIPT, windowsTray } from './windows_tray.js';
+import { windowsTray } from './windows_tray.js';
 
 let dir: string;
 let record: string;
@@ -24,7 +24,7 @@ const content: TrayContent = {
 };
 
 /**
- * Stands in for PowerShell or osascript keeping the icon: records its
+ * Stands in for the Windows helper or osascript keeping the icon: records its
  * arguments, the icon variable and every menu line; answers "ready" and
  * "open" to the first menu, "quit" to the second, and ends when its input does.
  */
@@ -122,33 +122,20 @@ describe('a tray kept by a program of the platform, over lines', () => {
 });
 
 describe('the Windows and macOS tray programs', () => {
-  it('start Windows PowerShell by absolute path, single-threaded, with the NotifyIcon script encoded and the icon named', async () => {
-    const root = path.join(dir, 'Windows');
-    await standIn(path.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'));
-    const icon = await windowsTray({ SystemRoot: root }, 'C:\\Users\\a\\tray.ico')(
-      content,
-      {
-        open: vi.fn(),
-        quit: vi.fn(),
-        chooseDevice: vi.fn(),
-      },
-      () => undefined,
-    );
+  it('start the Windows helper in its tray mode with the icon named, and are no tray without the helper', async () => {
+    const helper = await standIn(path.join(dir, 'Tessarin', 'tessarin-audio-helper.exe'));
+    const actions = { open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn() };
+    const icon = await (
+      await windowsTray({}, 'C:\\Users\\a\\tray.ico', () => Promise.resolve(helper))
+    )(content, actions, () => undefined);
     await icon!.close();
     const [start] = await recorded();
-    const args = start!.args as string[];
-    expect(args.slice(0, -1)).toEqual([
-      '-NoLogo',
-      '-NoProfile',
-      '-NonInteractive',
-      '-Sta',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-EncodedCommand',
-    ]);
-    expect(Buffer.from(args.at(-1)!, 'base64').toString('utf16le')).toBe(POWERSHELL_SCRIPT);
-    expect(start!.icon).toBe('C:\\Users\\a\\tray.ico');
-    expect(POWERSHELL_SCRIPT).toContain('System.Windows.Forms.NotifyIcon');
+    expect(start).toEqual({ args: ['tray'], icon: 'C:\\Users\\a\\tray.ico' });
+
+    const missing = await windowsTray({}, undefined, () =>
+      Promise.reject(new Error('tessarin-audio-helper.exe is missing')),
+    );
+    expect(await missing(content, actions, () => undefined)).toBeUndefined();
   });
 
   it('start osascript with the NSStatusItem script in JavaScript', async () => {

@@ -7,8 +7,8 @@ import { trayMenu, trayTooltip } from './tray_menu.js';
 const READY_TIMEOUT_MS = 15_000;
 
 /**
- * A tray icon kept by a small program of the platform's own (PowerShell with
- * Windows Forms, osascript with AppKit), over lines of text: Tessarin writes
+ * A tray icon kept by a small program of the platform's own (the Windows helper
+ * with Shell_NotifyIconW, osascript with AppKit), over lines of text: Tessarin writes
  * the menu as one JSON line whenever it changes, and the program answers
  * "ready" once its icon shows, then "open", "quit" or "default <device id>"
  * when they are chosen.

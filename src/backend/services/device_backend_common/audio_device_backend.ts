@@ -9,7 +9,7 @@ export interface DefaultTarget {
 /**
  * Where a back end's news of device changes goes. The back end calls it from
  * its own events (a line of `pactl subscribe`, an IMMNotificationClient
- * callback relayed by PowerShell); the receiver coalesces bursts and decides
+ * callback relayed by the Windows helper); the receiver coalesces bursts and decides
  * when to enumerate, so a back end may call `devicesChanged` as often as its
  * platform reports something.
  */

@@ -4,7 +4,7 @@ import { isAlive, StandInProgram, until } from '../../../../test/support/stand_i
 import { START_BACKOFF_MS, type LineHost } from './line_host.js';
 
 const recorded = JSON.parse(
-  readFileSync(new URL('../windows/fixtures/registry_answer_two.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../windows/fixtures/helper_answer_two.json', import.meta.url), 'utf8'),
 );
 
 let standIn: StandInProgram;
@@ -180,6 +180,127 @@ describe('LineHost event lines', () => {
     expect(host.running).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(host.running).toBe(false);
+  });
+});
+
+describe('LineHost with lines of every kind', () => {
+  it('takes an answer written just before the process exits, however long', async () => {
+    standIn.mode('last');
+    const answer = (await host.request()) as { request: number; padding: string };
+    expect(answer.request).toBe(1);
+    expect(answer.padding).toHaveLength(256 * 1024);
+    // The process has gone; the next request starts another.
+    await until(() => !host.running);
+    standIn.mode('count');
+    await expect(host.request()).resolves.toEqual({ request: 1 });
+    expect(standIn.starts()).toHaveLength(2);
+  });
+
+  it('takes an answer that comes after the process exited, from what it left on its output', async () => {
+    standIn.mode('handOver');
+    await expect(host.request()).resolves.toEqual({ request: 1 });
+  });
+
+  it('reads an event line and an answer that come in one chunk, each as what it is', async () => {
+    const events: string[] = [];
+    host.setEventListener((name) => events.push(name));
+    standIn.mode('eventAndAnswer');
+    await expect(host.request()).resolves.toEqual({ request: 1 });
+    expect(events).toEqual(['devices']);
+  });
+
+  it('skips blank lines before an answer', async () => {
+    standIn.mode('blankFirst');
+    await expect(host.request()).resolves.toEqual(recorded);
+    await expect(host.request()).resolves.toEqual(recorded);
+    expect(standIn.starts()).toHaveLength(1);
+  });
+
+  it('passes over event lines while no listener is set, or the listener fails', async () => {
+    standIn.mode('eventAndAnswer');
+    await expect(host.request()).resolves.toEqual({ request: 1 });
+    standIn.notice();
+    host.setEventListener(() => {
+      throw new Error('a listener that fails');
+    });
+    await expect(host.request()).resolves.toEqual({ request: 2 });
+    standIn.notice();
+    host.setEventListener(undefined);
+    standIn.notice();
+    standIn.mode('count');
+    await expect(host.request()).resolves.toEqual({ request: 3 });
+    expect(standIn.starts()).toHaveLength(1);
+  });
+
+  it.each([null, 42, 'text', [], [{ event: 'devices' }], { event: 7 }])(
+    'hands an answer of %j to the caller as it came, and keeps the process',
+    async (answer) => {
+      standIn.answer(answer);
+      await expect(host.request()).resolves.toEqual(answer);
+      await expect(host.request()).resolves.toEqual(answer);
+      expect(standIn.starts()).toHaveLength(1);
+    },
+  );
+});
+
+describe('LineHost between requests and after failures', () => {
+  it('keeps its process through an event and a stray line that come while nothing is asked', async () => {
+    const events: string[] = [];
+    host.setEventListener((name) => events.push(name));
+    standIn.mode('count');
+    await expect(host.request()).resolves.toEqual({ request: 1 });
+    standIn.notice();
+    await until(() => events.length === 1);
+    standIn.stray();
+    await until(() => events.length === 2);
+    await expect(host.request()).resolves.toEqual({ request: 2 });
+    expect(standIn.starts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a long one, cut', 'x'.repeat(300), `${'x'.repeat(200)}…`],
+    ['one of 200 characters, whole', 'y'.repeat(200), 'y'.repeat(200)],
+  ])('shows an answer that is not JSON, %s', async (_name, text, shown) => {
+    standIn.answerText(text);
+    await expect(host.request()).rejects.toThrow(
+      new Error(`PowerShell answered with something that is not JSON: ${shown}`),
+    );
+  });
+
+  it('says which signal ended a process before it answered, and nothing more when it wrote nothing', async () => {
+    standIn.mode('silent');
+    const pending = host.request();
+    await until(() => standIn.starts().length === 1);
+    process.kill(standIn.starts()[0]!, 'SIGTERM');
+    await expect(pending).rejects.toThrow(
+      new Error('PowerShell exited on signal SIGTERM before it answered'),
+    );
+  });
+
+  it('lets the bound of a failed request end nothing after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    host = standIn.host({ timeoutMs: 15_000 });
+    await host.request();
+    standIn.mode('garbage');
+    await expect(host.request()).rejects.toThrow(/not JSON/);
+    standIn.mode('silent');
+    await vi.advanceTimersByTimeAsync(10_000);
+    const later = host.request();
+    let settled = false;
+    const laterSettled = expect(later.finally(() => (settled = true))).rejects.toThrow(/within 15 seconds/);
+    // The failed request's bound passes: the later request and its process carry on.
+    await vi.advanceTimersByTimeAsync(5_001);
+    expect(settled).toBe(false);
+    expect(host.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await laterSettled;
+  });
+
+  it('tells, when it waits before starting again, the error that made it wait as the cause', async () => {
+    host = standIn.host({ executable: '/nonexistent/powershell.exe' });
+    const first = await host.request().catch((error: unknown) => error);
+    const second = await host.request().catch((error: unknown) => error);
+    expect((second as Error).cause).toBe(first);
   });
 });
 

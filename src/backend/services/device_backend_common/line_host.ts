@@ -218,7 +218,7 @@ export class LineHost {
     while ((end = this.#stdout.indexOf('\n')) >= 0) {
       const line = this.#stdout.slice(0, end).trim();
       this.#stdout = this.#stdout.slice(end + 1);
-      if (line !== '') this.#onLine(line);
+      if (line !== '') this.#onSafeLine(line);
       if (this.#child === undefined) return;
     }
     if (this.#stdout.length > MAX_ANSWER_CHARS)
@@ -227,6 +227,19 @@ export class LineHost {
           `${this.#program} wrote more than ${MAX_ANSWER_CHARS} characters without ending its answer`,
         ),
       );
+  }
+
+  /**
+   * Whatever a line holds, and whatever its listener does, it never throws
+   * out of the stream's handler (which would end the back end): the request
+   * under way fails with the error instead, and the process goes.
+   */
+  #onSafeLine(line: string): void {
+    try {
+      this.#onLine(line);
+    } catch (error) {
+      this.#drop(new Error(`A line of ${this.#program} could not be handled: ${String(error)}`));
+    }
   }
 
   #onLine(line: string): void {
@@ -240,7 +253,12 @@ export class LineHost {
     const event = parsed ? eventName(value) : undefined;
     if (event !== undefined) {
       if (this.#current) this.#current.eventSeen = true;
-      this.#listener?.(event);
+      try {
+        // No listener (none set yet, or removed): the event is of no one's concern.
+        this.#listener?.(event);
+      } catch {
+        // A listener's failure is its own: the process and its answers are fine.
+      }
       return;
     }
     const current = this.#current;

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 
 export interface OneShotCommand {
-  /** How messages name the program: "PowerShell", "osascript". */
+  /** How messages name the program: "tessarin-audio-helper.exe", "osascript". */
   program: string;
   /** Absolute path; never looked up on PATH, never run through a shell. */
   executable: string;
@@ -13,7 +13,7 @@ export interface OneShotCommand {
   timeoutMs?: number;
 }
 
-/** Long enough for PowerShell to compile a small type on a slow machine. */
+/** Long enough for a helper to start on a slow, busy machine. */
 export const ONE_SHOT_TIMEOUT_MS = 30_000;
 const MAX_OUTPUT_BYTES = 64 * 1024;
 /** The last lines of standard error are the program's reason; more is noise in a snack bar. */

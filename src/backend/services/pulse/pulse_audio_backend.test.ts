@@ -169,6 +169,7 @@ describe.each(SOUND_SERVERS)('PulseAudioBackend against a private $name', ({ nam
     expect((await server.pactl('get-default-sink')).trim()).toBe('spk');
   });
 
+  // A real server stopped and started again: PipeWire's three daemons take seconds on a loaded machine.
   it('killed and started again: fails readably while it is gone, then reconnects with the same ids', async () => {
     const recorder = new Recorder();
     const devices = made(recorder);
@@ -183,7 +184,7 @@ describe.each(SOUND_SERVERS)('PulseAudioBackend against a private $name', ({ nam
     expect(recorder.logged.filter((line) => line.startsWith('Connected to the sound server'))).toHaveLength(
       2,
     );
-  });
+  }, 60_000);
 
   it('with no server at start says what to do, and lists the devices once one appears', async () => {
     await server.stop();

@@ -1,107 +1,110 @@
 import type { AudioDevice } from '../../../shared/models/audio_device.js';
+import { AUDIO_HELPER_NAME, audioHelperPath } from '../../platform/audio_helper/audio_helper_file.js';
+import { resolveDirectories } from '../../platform/directories/index.js';
 import type { Environment } from '../../platform/environment.js';
-import { systemProgram } from '../../platform/windows_system.js';
 import type {
   AudioDeviceBackend,
   DefaultTarget,
   DeviceChangeListener,
 } from '../device_backend_common/audio_device_backend.js';
 import { LineHost, type LineHostOptions } from '../device_backend_common/line_host.js';
-import { runOnce, type OneShotCommand } from '../device_backend_common/one_shot_program.js';
-import { DEFAULT_ENDPOINT_SCRIPT, ENDPOINT_ID, ENDPOINT_VARIABLE } from './default_endpoint_script.js';
-import { ENDPOINT_WATCH_SOURCE } from './endpoint_watch_source.js';
-import {
-  encodeCommand,
-  ENUMERATION_SCRIPT,
-  LANGUAGE_MODE_EXIT,
-  WATCH_SOURCE_VARIABLE,
-} from './enumeration_script.js';
-import { devicesFromAnswer } from './registry_answer.js';
+import { runOnce } from '../device_backend_common/one_shot_program.js';
+import { devicesFromAnswer, ENDPOINT_ID } from './helper_answer.js';
 
-/** Why PowerShell stopped at start, by the exit code the script chose for it. */
-export function explainPowerShellExit(code: number): string | undefined {
-  if (code !== LANGUAGE_MODE_EXIT) return undefined;
-  return (
-    'it runs in Constrained Language Mode on this computer (imposed by AppLocker or Windows Defender ' +
-    'Application Control), which blocks the .NET calls that read the audio devices from the registry'
+/** Finds the helper, ready to run; fails naming its path and the reason. */
+export type LocateHelper = () => Promise<string>;
+
+/** The helper of this installation; a single executable's copy lives in the application-support folder. */
+export function locateHelper(env: Environment = process.env): LocateHelper {
+  return () => audioHelperPath(async () => (await resolveDirectories(env)).applicationSupport);
+}
+
+/** The device host: the helper with no arguments. */
+export function helperHostOptions(executable: string): LineHostOptions {
+  return { program: AUDIO_HELPER_NAME, executable, args: [] };
+}
+
+/** How the system says it will not run a program: refused access, or (libuv's word for others) unknown. */
+const REFUSED_START = /could not be started \(.*\): spawn .*\b(EACCES|EPERM|UNKNOWN)\b/;
+
+/** A start the system refused gets its likely cause and what to do, after the path and the code. */
+export function explained(error: unknown): Error {
+  if (!(error instanceof Error) || !REFUSED_START.test(error.message))
+    return error instanceof Error ? error : new Error(String(error));
+  return new Error(
+    `${error.message}: Windows refused to run it, as a policy (AppLocker, Windows Defender ` +
+      'Application Control) or an antivirus program does; allow this file, or ask your administrator to',
+    { cause: error },
   );
 }
 
 /**
- * Windows PowerShell 5.1 by absolute path: a `powershell.exe` found on PATH
- * could be anything. The script travels as -EncodedCommand so that standard
- * input stays free for the requests; its C# part travels in the environment.
- */
-export function powerShellCommand(env: Environment = process.env): LineHostOptions {
-  return {
-    program: 'PowerShell',
-    executable: systemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: [
-      '-NoLogo',
-      '-NoProfile',
-      '-NonInteractive',
-      '-ExecutionPolicy',
-      'Bypass',
-      '-EncodedCommand',
-      encodeCommand(ENUMERATION_SCRIPT),
-    ],
-    env: { [WATCH_SOURCE_VARIABLE]: ENDPOINT_WATCH_SOURCE },
-    explainStartExit: explainPowerShellExit,
-  };
-}
-
-/** The PowerShell that makes an endpoint the default: started for each change, the id in its environment. */
-export function defaultEndpointCommand(env: Environment = process.env): Omit<OneShotCommand, 'env'> {
-  const { program, executable, args } = powerShellCommand(env);
-  return {
-    program,
-    executable,
-    args: [...args.slice(0, -1), encodeCommand(DEFAULT_ENDPOINT_SCRIPT)],
-    explainExit: explainPowerShellExit,
-  };
-}
-
-/**
- * Reads the active audio endpoints from the registry through one long-lived
- * PowerShell, which also relays the MMDevice API's change notifications
- * where its C# part runs, so that a change is checked at once.
+ * Lists the active audio endpoints through one long-lived helper process
+ * (tessarin-audio-helper.exe, asking the MMDevice API), which also relays the
+ * API's change notifications, so that a change is checked at once.
  *
  * The news never counts as flowing, so the poll never rests: a restart of
  * the Windows Audio service drops the registration without a word, and the
- * registry poll (one read in a running PowerShell) is what still sees the
- * changes then.
+ * poll (one request to the running helper) still sees the changes then.
  *
- * A new default endpoint is set through a PowerShell of its own.
+ * The helper is found (and, for a single executable, checked by size and
+ * hash, and written out where needed) before each start. A new default is
+ * set through a helper of its own, started for that one change.
  */
 export class WindowsAudioBackend implements AudioDeviceBackend {
-  readonly #host: LineHost;
+  #host: LineHost | undefined;
+  readonly #locate: LocateHelper | undefined;
+  #listener: DeviceChangeListener | undefined;
+  #disposed = false;
 
-  readonly #defaultCommand: Omit<OneShotCommand, 'env'>;
-
-  constructor(
-    host: LineHost = new LineHost(powerShellCommand()),
-    defaultCommand: Omit<OneShotCommand, 'env'> = defaultEndpointCommand(),
-  ) {
+  /** With a host given (a test's), the helper is looked for only to set a default. */
+  constructor(host?: LineHost, locate?: LocateHelper) {
     this.#host = host;
-    this.#defaultCommand = defaultCommand;
+    this.#locate = locate ?? (host ? undefined : locateHelper());
+  }
+
+  async enumerate(): Promise<AudioDevice[]> {
+    const host = await this.#readyHost();
+    return devicesFromAnswer(
+      await host.request().catch((error: unknown) => Promise.reject(explained(error))),
+    );
   }
 
   /** Every role (console, multimedia, communications), as the sound settings do. */
   async setDefault({ id }: DefaultTarget): Promise<void> {
     if (!ENDPOINT_ID.test(id)) throw new Error(`Windows has no audio endpoint with the id ${id}.`);
-    await runOnce({ ...this.#defaultCommand, env: { [ENDPOINT_VARIABLE]: id } });
-  }
-
-  async enumerate(): Promise<AudioDevice[]> {
-    return devicesFromAnswer(await this.#host.request());
+    const locate = this.#locate ?? locateHelper();
+    const executable = await locate();
+    await runOnce({ program: AUDIO_HELPER_NAME, executable, args: ['set-default', id] });
   }
 
   watchChanges(listener: DeviceChangeListener): () => void {
-    this.#host.setEventListener(() => listener.devicesChanged());
-    return () => this.#host.setEventListener(undefined);
+    this.#listener = listener;
+    this.#host?.setEventListener(() => listener.devicesChanged());
+    return () => {
+      this.#listener = undefined;
+      this.#host?.setEventListener(undefined);
+    };
   }
 
   dispose(): void {
-    this.#host.stop();
+    this.#disposed = true;
+    this.#host?.stop();
+  }
+
+  async #readyHost(): Promise<LineHost> {
+    if (this.#disposed) throw new Error(`The ${AUDIO_HELPER_NAME} host has been stopped`);
+    const host = this.#host;
+    const locate = this.#locate;
+    if (host && (host.running || !locate)) return host;
+    if (!locate) throw new Error(`The ${AUDIO_HELPER_NAME} host has no helper to start`);
+    const executable = await locate();
+    if (this.#disposed) throw new Error(`The ${AUDIO_HELPER_NAME} host has been stopped`);
+    if (this.#host) return this.#host;
+    const made = new LineHost(helperHostOptions(executable));
+    const listener = this.#listener;
+    if (listener) made.setEventListener(() => listener.devicesChanged());
+    this.#host = made;
+    return made;
   }
 }

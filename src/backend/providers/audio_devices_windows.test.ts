@@ -10,7 +10,9 @@ import { WindowsAudioBackend } from '../services/windows/windows_audio_backend.j
 import { errorText } from './async_value.js';
 import { AudioDevicesNotifier } from './audio_devices_notifier.js';
 
-// The device list on the Windows path, with a stand-in playing PowerShell.
+const HELPER = 'tessarin-audio-helper.exe';
+
+// The device list on the Windows path, with a stand-in playing tessarin-audio-helper.exe.
 
 const recorded = (name: string): unknown =>
   JSON.parse(readFileSync(new URL(`../services/windows/fixtures/${name}.json`, import.meta.url), 'utf8'));
@@ -27,7 +29,7 @@ beforeEach(async () => {
   opened = await TempStorage.open();
   storage = opened.storage;
   log = new LogService();
-  standIn = new StandInProgram('answer', recorded('registry_answer_two'));
+  standIn = new StandInProgram('answer', recorded('helper_answer_two'));
 });
 
 afterEach(async () => {
@@ -43,7 +45,9 @@ function start(timeoutMs?: number) {
     os: 'windows',
     backends: {
       windows: () =>
-        new WindowsAudioBackend((host = standIn.host(timeoutMs === undefined ? {} : { timeoutMs }))),
+        new WindowsAudioBackend(
+          (host = standIn.host({ program: HELPER, ...(timeoutMs === undefined ? {} : { timeoutMs }) })),
+        ),
     },
     env: {},
   });
@@ -58,8 +62,8 @@ const shownError = () =>
   notifier.state.status === 'error' ? errorText(notifier.state.error) : notifier.state.status;
 const lines = (text: string) => log.entries.filter((e) => e.message.includes(text));
 
-describe('the device list over PowerShell', () => {
-  it('polls every 5 seconds for an hour with one PowerShell, and reloads only on a change', async () => {
+describe('the device list over the Windows helper', () => {
+  it('polls every 5 seconds for an hour with one helper, and reloads only on a change', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const getDevices = start();
     await loaded();
@@ -67,7 +71,7 @@ describe('the device list over PowerShell', () => {
     notifier.addListener((state) => notified.push(state.status));
 
     for (let tick = 1; tick <= 720; tick++) {
-      if (tick === 360) standIn.answer(recorded('registry_answer_mixed'));
+      if (tick === 360) standIn.answer(recorded('helper_answer_mixed'));
       await vi.advanceTimersByTimeAsync(5000);
       await getDevices.mock.results.at(-1)!.value;
       if (tick === 360)
@@ -75,7 +79,7 @@ describe('the device list over PowerShell', () => {
     }
 
     expect(standIn.starts()).toHaveLength(1);
-    // The load after the change shows the devices its tick read, without asking PowerShell again.
+    // The load after the change shows the devices its tick read, without asking the helper again.
     expect(getDevices).toHaveBeenCalledTimes(1 + 720);
     expect(lines('Device change detected').map((e) => e.message)).toEqual([
       'Device change detected (was 2, now 6)',
@@ -83,16 +87,16 @@ describe('the device list over PowerShell', () => {
     expect(notified).toEqual(['data']);
   });
 
-  it('a PowerShell that dies turns the next load into a readable error, and the one after into data', async () => {
+  it('a helper that dies turns the next load into a readable error, and the one after into data', async () => {
     start();
     await loaded();
     standIn.mode('exit');
     await notifier.refresh();
     expect(shownError()).toBe(
-      'Error: PowerShell exited with code 3 before it answered: stand-in program crashed',
+      'Error: tessarin-audio-helper.exe exited with code 3 before it answered: stand-in program crashed',
     );
     expect(lines('Failed to load devices').map((e) => e.toString().replace(/^\[[^\]]+\] /, ''))).toEqual([
-      '[ERROR] [AudioDevicesNotifier] Failed to load devices | Error: PowerShell exited with code 3 before it answered: stand-in program crashed',
+      '[ERROR] [AudioDevicesNotifier] Failed to load devices | Error: tessarin-audio-helper.exe exited with code 3 before it answered: stand-in program crashed',
     ]);
 
     standIn.mode('answer');
@@ -101,7 +105,7 @@ describe('the device list over PowerShell', () => {
     expect(standIn.starts()).toHaveLength(2);
   });
 
-  it('a silent PowerShell turns the next load into a readable error after the bound, and the one after into data', async () => {
+  it('a silent helper turns the next load into a readable error after the bound, and the one after into data', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     // A bound below the poll period keeps poll requests out of this story.
     start(4000);
@@ -110,7 +114,9 @@ describe('the device list over PowerShell', () => {
     const load = notifier.refresh();
     await vi.advanceTimersByTimeAsync(4000);
     await load;
-    expect(shownError()).toBe('Error: PowerShell did not answer the device enumeration within 4 seconds');
+    expect(shownError()).toBe(
+      'Error: tessarin-audio-helper.exe did not answer the device enumeration within 4 seconds',
+    );
 
     standIn.mode('answer');
     await notifier.refresh();
@@ -118,19 +124,19 @@ describe('the device list over PowerShell', () => {
     expect(standIn.starts()).toHaveLength(2);
   });
 
-  it('a PowerShell that never answers builds no queue: polls and Retry wait at most the bound, and starts pause', async () => {
+  it('a helper that never answers builds no queue: polls and Retry wait at most the bound, and starts pause', async () => {
     vi.useFakeTimers({
       toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
     });
     standIn.mode('silent');
     const getDevices = start(15_000);
-    // The first PowerShell gives up at 15 s; the next start waits 10 s and gives up at 40 s.
+    // The first helper gives up at 15 s; the next start waits 10 s and gives up at 40 s.
     await until(() => standIn.starts().length === 1);
     await vi.advanceTimersByTimeAsync(25_000);
     await until(() => standIn.starts().length === 2);
     await vi.advanceTimersByTimeAsync(35_000);
     expect(notifier.state.status).toBe('error');
-    // Twelve polls came and went, and none of them started a third PowerShell.
+    // Twelve polls came and went, and none of them started a third helper.
     expect(getDevices.mock.calls.length).toBeGreaterThan(2);
     expect(host.running).toBe(false);
     expect(standIn.starts()).toHaveLength(2);
@@ -141,23 +147,23 @@ describe('the device list over PowerShell', () => {
     expect(settled).toBe(true);
     await retry;
     expect(shownError()).toMatch(
-      /^Error: PowerShell did not answer the device enumeration within 15 seconds( \(next attempt in \d+ seconds\))?$/,
+      /^Error: tessarin-audio-helper.exe did not answer the device enumeration within 15 seconds( \(next attempt in \d+ seconds\))?$/,
     );
   });
 
-  it('a change PowerShell reports is shown at once, and the poll still finds changes without a report', async () => {
+  it('a change the helper reports is shown at once, and the poll still finds changes without a report', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const shown = () => (notifier.state.status === 'data' ? notifier.state.value.length : -1);
     start();
     await until(() => shown() === 2);
 
     // No poll tick comes (the interval is held), yet the new devices show.
-    standIn.answer(recorded('registry_answer_mixed'));
+    standIn.answer(recorded('helper_answer_mixed'));
     standIn.notice();
     await until(() => shown() === 6);
 
     // A change nobody reported (the audio service restarted, say) is found by the next tick.
-    standIn.answer(recorded('registry_answer_two'));
+    standIn.answer(recorded('helper_answer_two'));
     await vi.advanceTimersByTimeAsync(5000);
     await until(() => shown() === 2);
     expect(standIn.starts()).toHaveLength(1);

@@ -1,0 +1,16 @@
+/* The audio endpoints of the MMDevice API, as the device host reports them. */
+#ifndef TESSARIN_ENDPOINTS_H
+#define TESSARIN_ENDPOINTS_H
+
+#include <windows.h>
+#include <mmdeviceapi.h>
+
+#include "../protocol/lines.h"
+
+/* Appends the answer to an enumeration: {"ok":true,"endpoints":[…],"defaults":{…}}. */
+HRESULT endpoints_report(IMMDeviceEnumerator *enumerator, Text *answer);
+
+/* True for an id of the form the enumeration reports: {0.0.F.00000000}.{GUID}, F 0 (render) or 1 (capture). */
+int endpoint_id_valid(const WCHAR *id);
+
+#endif

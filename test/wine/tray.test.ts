@@ -1,0 +1,106 @@
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TrayContent } from '../../src/backend/platform/tray/tray.js';
+import { windowsTray } from '../../src/backend/platform/tray/windows_tray.js';
+import { PrivateDisplay } from '../support/private_display.js';
+import { until } from '../support/stand_in_program.js';
+import { WinePrefix } from '../support/wine_prefix.js';
+import { WineTray } from '../support/wine_tray.js';
+
+// The helper's notification-area icon under Wine, on a display of this file's own.
+
+const HELPER = fileURLToPath(new URL('../../dist/native/tessarin-audio-helper.exe', import.meta.url));
+
+let display: PrivateDisplay;
+let wine: WinePrefix;
+let tray: WineTray;
+beforeAll(async () => {
+  display = await PrivateDisplay.start();
+  wine = await WinePrefix.create({ DISPLAY: display.display });
+  tray = new WineTray(display.display);
+});
+afterAll(async () => {
+  await wine?.remove();
+  await display?.stop();
+});
+
+const content: TrayContent = {
+  outputs: [
+    { id: '{0.0.0.00000000}.{0a1b2c3d-0000-4000-8000-00000000000a}', name: 'Desk Speakers', isDefault: true },
+    {
+      id: '{0.0.0.00000000}.{0a1b2c3d-0000-4000-8000-00000000000b}',
+      name: 'Headphones & Co',
+      isDefault: false,
+    },
+  ],
+  inputs: [
+    { id: '{0.0.1.00000000}.{1a1b2c3d-0000-4000-8000-00000000000f}', name: 'Microphone', isDefault: true },
+  ],
+};
+
+describe('the tray under Wine', () => {
+  it('shows the icon, opens on a click, offers the menu, carries out a choice and Quit, and goes on close', async () => {
+    const actions = { open: vi.fn(), quit: vi.fn(), chooseDevice: vi.fn() };
+    const show = await windowsTray(wine.env, undefined, () => Promise.resolve(wine.command(HELPER)));
+    const icon = await show(content, actions, () => undefined);
+    expect(icon).toBeDefined();
+    await tray.waitFor();
+    await tray.shoot('tray');
+
+    await tray.click(1);
+    await until(() => actions.open.mock.calls.length === 1);
+
+    await tray.click(3);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await tray.shoot('tray-menu');
+    // Open Tessarin, Outputs (greyed: the keys stop on it, a choice of it does nothing), Desk
+    // Speakers (checked), Headphones & Co.
+    await tray.x('xdotool', 'key', 'Down', 'Down', 'Down', 'Down', 'Return');
+    await until(() => actions.chooseDevice.mock.calls.length === 1);
+    expect(actions.chooseDevice).toHaveBeenCalledWith(content.outputs[1]!.id);
+
+    await tray.choose('Up', 'Return');
+    await until(() => actions.quit.mock.calls.length === 1);
+    expect(actions.open).toHaveBeenCalledTimes(1);
+
+    await icon!.close();
+    await tray.waitFor(false);
+  });
+
+  it('answers lines that are no menu with an error line each, shows the next good one, and ends with its input', async () => {
+    const child = wine.spawn([HELPER, 'tray']);
+    const lines: string[] = [];
+    createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
+    child.stdin.write(
+      'not json\n{"items":"none"}\n[1,2]\n{"tooltip":"\\ud800","items":[{"kind":"device"},42]}\n',
+    );
+    await until(() => lines.length >= 4);
+    child.stdin.write(`${'{'.repeat(40)}\n${'x'.repeat(70_000)}\n`);
+    await until(() => lines.length >= 6);
+    expect(lines.slice(0, 3)).toEqual(Array(3).fill('{"ok":false,"error":"not a menu line"}'));
+    // A menu of nothing usable is still a menu: the icon shows, with no entries.
+    expect(lines[3]).toBe('ready');
+    // The reader thread says a line is too long; the window's thread, that a line is no menu.
+    expect(lines.slice(4).sort()).toEqual([
+      '{"ok":false,"error":"not a menu line"}',
+      '{"ok":false,"error":"the menu line is longer than the helper reads"}',
+    ]);
+    // Text that looks like JSON, cut and mixed at random: the reader takes none of it for a menu.
+    let seed = 11;
+    const pick = (text: string) => text[(seed = (seed * 1103515245 + 12345) % 2 ** 31) % text.length]!;
+    const alphabet = '{}[]",:\\u0d8ae-+.1 truefalsnl\u00e9\ud83d\ude00';
+    const garbage = Array.from({ length: 200 }, () =>
+      Array.from({ length: 1 + (seed % 300) }, () => pick(alphabet)).join(''),
+    );
+    child.stdin.write(
+      `${garbage.join('\n')}\n{"tooltip":"after","items":[{"kind":"quit","label":"Quit"}]}\n`,
+    );
+    await until(() => lines.length >= 6 + garbage.length, 30_000);
+    expect(lines.slice(6).every((line) => line === '{"ok":false,"error":"not a menu line"}')).toBe(true);
+    child.stdin.end();
+    expect((await once(child, 'exit'))[0]).toBe(0);
+    await tray.waitFor(false);
+  });
+});
