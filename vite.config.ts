@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { bundledPackages, noticesText } from './scripts/notices.js';
 
 const packageFile = fileURLToPath(new URL('./package.json', import.meta.url));
 
@@ -50,6 +51,21 @@ function preloadEntryImports(): Plugin {
   };
 }
 
+/** `third-party-notices.txt` beside the page: the notices of every package the window carries. */
+function thirdPartyNotices(): Plugin {
+  return {
+    name: 'tessarin-third-party-notices',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'third-party-notices.txt',
+        source: noticesText("Tessarin's window", bundledPackages([...this.getModuleIds()])),
+      });
+    },
+  };
+}
+
 /**
  * The styling engine and the theme built on it: the entry's second step
  * evaluates these, after React (the first) and before the rest of the toolkit
@@ -71,7 +87,7 @@ export default defineConfig(({ command }) => {
     base: './',
     // The icon (favicon.ico, the PNG sizes, the SVG) is served as it is, from the window's root.
     publicDir: fileURLToPath(new URL('./assets/icon', import.meta.url)),
-    plugins: [packageVersionOnly(), react(), preloadEntryImports()],
+    plugins: [packageVersionOnly(), react(), preloadEntryImports(), thirdPartyNotices()],
     build: {
       outDir: fileURLToPath(new URL('./dist/web', import.meta.url)),
       emptyOutDir: true,

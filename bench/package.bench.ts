@@ -6,15 +6,19 @@
  * - from spawning the executable (copied alone into an empty folder) and the installed
  *   `tessarin` to the line "Tessarin is running at …", against
  *   `node dist/src/backend/tessarin.mjs` measured in the same run, each in a temporary HOME
- *   with TESSARIN_WINDOW=none.
+ *   with TESSARIN_WINDOW=none;
+ * - the executable's start against the same Node binary running an empty script (spawn to exit),
+ *   measured in turn with it: what the program adds to Node's own start.
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from '../test/support/sandbox.js';
-import { timeStarts } from './start_timing.js';
+import { median, sandboxEnvironment } from '../test/support/sandbox.js';
+import { START_RUNS, timeStarts, untilRunning, stopGroup } from './start_timing.js';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const release = path.join(root, 'release');
@@ -82,6 +86,33 @@ try {
     ),
   );
   const single = median(await timeStarts('tessarin-linux-x64 → running', executable, [], from(executable)));
+  // The same Node binary as inside the executable (package.js uses this very Node when it is an
+  // official Linux build), with an empty script; each round times one of each, in turn.
+  const empty = path.join(work, 'empty.js');
+  writeFileSync(empty, '');
+  const emptyTimes: number[] = [];
+  const singleTimes: number[] = [];
+  for (let run = 0; run <= START_RUNS; run++) {
+    const started = performance.now();
+    spawnSync(process.execPath, [empty], { cwd: work, stdio: 'ignore' });
+    const emptyElapsed = performance.now() - started;
+    const { child, elapsed } = await untilRunning(
+      executable,
+      [],
+      sandboxEnvironment(home),
+      path.dirname(executable),
+    );
+    await stopGroup(child);
+    if (run === 0) continue;
+    emptyTimes.push(emptyElapsed);
+    singleTimes.push(elapsed);
+  }
+  console.log(
+    `node empty.js (spawn → exit) median ${ms(median(emptyTimes))}; tessarin-linux-x64 → running, in turn, median ${ms(median(singleTimes))}`,
+  );
+  console.log(
+    `ratio executable / node running an empty script: ${(median(singleTimes) / median(emptyTimes)).toFixed(2)} (target ≤ 1.5)`,
+  );
   const installedBin = path.join(prefix, 'bin', 'tessarin');
   const installed = median(
     await timeStarts('installed npm package tessarin → running', installedBin, [], from(installedBin)),

@@ -1,7 +1,8 @@
 // Puts of settings-sized frames: 10,000 puts of 10 to 40-byte texts over 20 keys.
 // Vesk against one fs.writeSync per put of the same bytes, and against better-sqlite3
-// (WAL, synchronous OFF), each in a fresh directory, median of 7 runs.
-import Database from 'better-sqlite3';
+// (WAL, synchronous OFF), each in a fresh directory, median of 7 runs. better-sqlite3 is no
+// dependency of the checkout (it needs a C++ toolchain to install): where it is not installed
+// (`npm install --no-save better-sqlite3`), that comparison is left out, and the run says so.
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -99,7 +100,28 @@ function writeSyncPerPut(dir: string): number {
   return elapsed;
 }
 
+/** What this benchmark uses of better-sqlite3. */
+interface SqliteDatabase {
+  pragma(text: string): unknown;
+  exec(text: string): unknown;
+  prepare(text: string): { run(...values: string[]): unknown };
+  close(): unknown;
+}
+type SqliteConstructor = new (file: string) => SqliteDatabase;
+
+const SQLITE_PACKAGE = 'better-sqlite3';
+const Database = await import(SQLITE_PACKAGE).then(
+  (module: { default: SqliteConstructor }) => module.default,
+  () => undefined,
+);
+if (Database === undefined) {
+  console.log(
+    `${SQLITE_PACKAGE} is not installed: its comparison is skipped (npm install --no-save ${SQLITE_PACKAGE}).`,
+  );
+}
+
 function sqlite(dir: string): number {
+  if (Database === undefined) return Number.NaN;
   const db = new Database(path.join(dir, 'bench.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -125,12 +147,14 @@ const { baseline, sqliteTime, awaited, unawaited } = await medians({
   unawaited: veskUnawaited,
 });
 report('awaited puts', awaited ?? Number.NaN, 'writeSync per put', baseline ?? Number.NaN);
-report(
-  'awaited puts',
-  awaited ?? Number.NaN,
-  'better-sqlite3 (WAL, synchronous OFF)',
-  sqliteTime ?? Number.NaN,
-);
+if (Database !== undefined) {
+  report(
+    'awaited puts',
+    awaited ?? Number.NaN,
+    'better-sqlite3 (WAL, synchronous OFF)',
+    sqliteTime ?? Number.NaN,
+  );
+}
 report(
   'puts without waiting, then one wait',
   unawaited ?? Number.NaN,

@@ -5,11 +5,24 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundledPackages, noticesText } from './notices.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** The program as one module; it sits beside the compiled main.js, so its relative paths are the same. */
 export const BUNDLE = path.join(root, 'dist', 'src', 'backend', 'tessarin.mjs');
+
+/** Beside the bundle: the notices of every package it carries. */
+const thirdPartyNotices = {
+  name: 'tessarin-third-party-notices',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: 'third-party-notices.txt',
+      source: noticesText("Tessarin's back end", bundledPackages([...this.getModuleIds()])),
+    });
+  },
+};
 
 export async function buildBackEnd() {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -20,6 +33,7 @@ export async function buildBackEnd() {
     input: path.join(root, 'dist', 'src', 'backend', 'main.js'),
     platform: 'node',
     logLevel: 'warn',
+    plugins: [thirdPartyNotices],
     // Names kept, so that stack traces in the log and on the Devices page still say where.
     output: { file: BUNDLE, format: 'esm', minify: true, keepNames: true },
   });

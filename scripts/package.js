@@ -4,8 +4,9 @@
 //   tessarin-linux-x64            a single executable (Node's SEA) with the window inside
 //   tessarin-win-x64.exe          the same for Windows, a GUI-subsystem program
 //
-// Both executables carry one blob, made by this very Node: a SEA blob only runs in the Node
-// version that made it, so the binaries are official builds of process.version.
+// Both executables carry a blob made by this very Node: a SEA blob only runs in the Node
+// version that made it, so the binaries are official builds of process.version. The Linux one
+// also carries V8's code cache of the back end, which only a Linux x64 Node can make and read.
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
@@ -25,6 +26,7 @@ import { inject } from 'postject';
 import { buildClean } from './build_clean.js';
 import { buildHelper, HELPER } from './build_helper.js';
 import { nodeRelease } from './node_release.js';
+import { bundledPackages, noticesText } from './notices.js';
 import { setSubsystem, SUBSYSTEM_GUI, withoutSignature, writeChecksum } from './pe.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -38,7 +40,12 @@ export const artifacts = {
   linux: path.join(release, 'tessarin-linux-x64'),
   windows: path.join(release, 'tessarin-win-x64.exe'),
   blob: path.join(work, 'tessarin.blob'),
+  linuxBlob: path.join(work, 'tessarin-linux.blob'),
+  notices: path.join(release, 'third-party-notices.txt'),
 };
+
+/** The window's notices, as the build leaves them in dist/web (and the executables serve them). */
+const NOTICES_FILE = 'third-party-notices.txt';
 
 function step(text) {
   console.log(`package: ${text}`);
@@ -63,10 +70,48 @@ const absentOptionalModules = {
   },
 };
 
+/**
+ * Node's own licence, as the Node that builds the executables was installed with it (an official
+ * archive keeps it in share/doc/node, Debian's package in /usr/share/doc/nodejs, Windows' beside node.exe).
+ */
+function nodeLicence() {
+  const bin = path.dirname(process.execPath);
+  const candidates = [
+    path.join(bin, '..', 'share', 'doc', 'node', 'LICENSE'),
+    path.join(bin, '..', 'share', 'doc', 'nodejs', 'LICENSE'),
+    path.join(bin, 'LICENSE'),
+  ];
+  const found = candidates.find((file) => existsSync(file));
+  if (found === undefined) {
+    throw new Error(
+      `Node's LICENSE is not beside this Node (looked at ${candidates.join(', ')}): the executables carry Node and must carry its licence.`,
+    );
+  }
+  return readFileSync(found, 'utf8').trim();
+}
+
+/**
+ * The notices of an executable: Node inside it, every package of the back end's bundle (from the
+ * bundler's list of inputs), and the window's as its build wrote them.
+ */
+function writeExecutableNotices(inputs) {
+  const backEnd = noticesText("Tessarin's back end", [
+    {
+      name: 'Node.js',
+      version: process.versions.node,
+      licence: 'MIT and others, as its LICENSE says',
+      text: nodeLicence(),
+    },
+    ...bundledPackages(inputs),
+  ]);
+  const window = readFileSync(at('dist', 'web', NOTICES_FILE), 'utf8');
+  writeFileSync(artifacts.notices, `${backEnd}\n${window}`);
+}
+
 /** The back end as one CommonJS file, the form a single executable runs. */
 async function bundle() {
   const outfile = path.join(work, 'tessarin.cjs');
-  await build({
+  const { metafile } = await build({
     stdin: {
       contents:
         "import { runTessarin } from './dist/src/cli/tessarin.js';\nvoid runTessarin(process.argv.slice(2));\n",
@@ -86,7 +131,9 @@ async function bundle() {
     },
     plugins: [absentOptionalModules],
     logLevel: 'warning',
+    metafile: true,
   });
+  writeExecutableNotices(Object.keys(metafile.inputs));
   return outfile;
 }
 
@@ -101,7 +148,8 @@ function windowFileNames() {
     );
 }
 
-async function seaBlob(main) {
+/** The blob for `output`; with `useCodeCache` it holds the code V8 compiled, so the start skips compiling. */
+async function seaBlob(main, { output, useCodeCache }) {
   const { EMBEDDED_MANIFEST, embeddedKey } = await import(
     pathToFileURL(at('dist', 'src', 'backend', 'platform', 'local_server', 'embedded_files.js')).href
   );
@@ -110,29 +158,52 @@ async function seaBlob(main) {
   writeFileSync(manifest, JSON.stringify(names));
   const assets = { [EMBEDDED_MANIFEST]: manifest };
   for (const name of names) assets[embeddedKey(name)] = at('dist', 'web', ...name.split('/'));
-  // The Windows helper rides in both executables' blob (one blob serves both); only Windows writes it out.
+  // The window's link to the notices shows all of the executable's: Node's and the back end's too.
+  assets[embeddedKey(NOTICES_FILE)] = artifacts.notices;
+  // The Windows helper rides in both executables' blobs; only Windows writes it out.
   const { AUDIO_HELPER_ASSET } = await import(
     pathToFileURL(at('dist', 'src', 'backend', 'platform', 'audio_helper', 'audio_helper_file.js')).href
   );
   assets[AUDIO_HELPER_ASSET] = HELPER;
-  const config = path.join(work, 'sea-config.json');
+  const config = path.join(work, `${path.basename(output)}.json`);
   writeFileSync(
     config,
     JSON.stringify({
       main,
-      output: artifacts.blob,
+      output,
       disableExperimentalSEAWarning: true,
-      // A code cache or snapshot is tied to the platform that made it; the blob goes to two.
-      useCodeCache: false,
+      // A code cache is tied to the platform that made it: only the blob of this platform's executable has one.
+      useCodeCache,
       useSnapshot: false,
       assets,
     }),
   );
-  execFileSync(process.execPath, ['--experimental-sea-config', config], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return readFileSync(artifacts.blob);
+  // Its one line of success ("Wrote single executable preparation blob …") is left out; a failure shows all.
+  try {
+    execFileSync(process.execPath, ['--experimental-sea-config', config], { cwd: root, stdio: 'pipe' });
+  } catch (error) {
+    throw new Error(`The blob could not be made:\n${error.stderr ?? ''}`, { cause: error });
+  }
+  return readFileSync(output);
+}
+
+/**
+ * The injector's ELF reader warns once per note of Node's binary whose section name it cannot
+ * look up ("Can't find string offset for section name '.note…'"): the notes are written back
+ * as they were, so those lines say nothing about the result and are left out. Every other line
+ * it writes is shown.
+ */
+async function quietInject(file, blob) {
+  const warn = console.warn;
+  console.warn = (...args) => {
+    if (!/^warning: Can't find string offset for section name '\.note[^']*'$/.test(args.join(' ')))
+      warn(...args);
+  };
+  try {
+    await inject(file, 'NODE_SEA_BLOB', blob, { sentinelFuse: SEA_FUSE });
+  } finally {
+    console.warn = warn;
+  }
 }
 
 /** This Node when it is an official Linux x64 build (it has the SEA fuse), else that build from npm. */
@@ -151,13 +222,13 @@ async function linuxExecutable(blob) {
   rmSync(artifacts.linux, { force: true });
   copyFileSync(linuxNode(), artifacts.linux);
   chmodSync(artifacts.linux, 0o755);
-  await inject(artifacts.linux, 'NODE_SEA_BLOB', blob, { sentinelFuse: SEA_FUSE });
+  await quietInject(artifacts.linux, blob);
 }
 
 async function windowsExecutable(blob) {
   const unsigned = withoutSignature(readFileSync(nodeRelease('win-x64', version)));
   writeFileSync(artifacts.windows, unsigned);
-  await inject(artifacts.windows, 'NODE_SEA_BLOB', blob, { sentinelFuse: SEA_FUSE });
+  await quietInject(artifacts.windows, blob);
   // Started at log-in or from Explorer it must open no console window; its output goes to the log.
   const image = readFileSync(artifacts.windows);
   setSubsystem(image, SUBSYSTEM_GUI);
@@ -165,14 +236,31 @@ async function windowsExecutable(blob) {
   writeFileSync(artifacts.windows, image);
 }
 
-/** The npm package, from the build just made (prepare is not run again). */
+/**
+ * The npm package, from the build just made (prepare is not run again). It is packed from a copy
+ * of the files npm would pack, under a package.json without the checkout's scripts and tools:
+ * a `prepare` script there would only make npm warn at every install about a script it never runs.
+ */
 function npmPackage() {
   for (const name of readdirSync(release)) if (name.endsWith('.tgz')) rmSync(path.join(release, name));
-  execFileSync('npm', ['pack', '--ignore-scripts', '--silent', '--pack-destination', release], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    shell: process.platform === 'win32',
-  });
+  const npm = (args, cwd) =>
+    execFileSync('npm', args, {
+      cwd,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      shell: process.platform === 'win32',
+    });
+  const [{ files }] = JSON.parse(npm(['pack', '--dry-run', '--json', '--ignore-scripts'], root));
+  const staging = path.join(work, 'npm-package');
+  for (const { path: file } of files) {
+    mkdirSync(path.dirname(path.join(staging, file)), { recursive: true });
+    copyFileSync(at(file), path.join(staging, file));
+  }
+  const manifest = JSON.parse(readFileSync(at('package.json'), 'utf8'));
+  delete manifest.scripts;
+  delete manifest.devDependencies;
+  writeFileSync(path.join(staging, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  npm(['pack', '--ignore-scripts', '--silent', '--pack-destination', release], staging);
   return readdirSync(release).find((name) => name.endsWith('.tgz'));
 }
 
@@ -186,11 +274,12 @@ export async function packageAll() {
 
   step(`the npm package: release/${npmPackage()}`);
   step(`the single-executable blob (Node ${version})`);
-  const blob = await seaBlob(await bundle());
+  const main = await bundle();
+  const codeCache = process.platform === 'linux' && process.arch === 'x64';
   step('release/tessarin-linux-x64');
-  await linuxExecutable(blob);
+  await linuxExecutable(await seaBlob(main, { output: artifacts.linuxBlob, useCodeCache: codeCache }));
   step('release/tessarin-win-x64.exe');
-  await windowsExecutable(blob);
+  await windowsExecutable(await seaBlob(main, { output: artifacts.blob, useCodeCache: false }));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

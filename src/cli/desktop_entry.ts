@@ -1,5 +1,4 @@
-import { realpathSync } from 'node:fs';
-import { isSea } from 'node:sea';
+import { currentProgramCommand } from '../backend/platform/autostart/index.js';
 import { windowFiles } from '../backend/platform/local_server/window_files.js';
 import { installMenuEntry, removeMenuEntry } from '../backend/platform/menu_entry/menu_entry.js';
 
@@ -7,14 +6,6 @@ import { installMenuEntry, removeMenuEntry } from '../backend/platform/menu_entr
  * `tessarin --install-desktop-entry` and `--remove-desktop-entry`: Tessarin in
  * the application menu of a Linux desktop, started the way it runs now.
  */
-
-/** This very program: a single executable, else Node and the real path of the script it runs. */
-function startCommand(): string[] {
-  if (isSea()) return [process.execPath];
-  // The real path: an npm bin on PATH is a symlink that may later point elsewhere.
-  const script = process.argv[1];
-  return script === undefined ? [process.execPath] : [process.execPath, realpathSync(script)];
-}
 
 function onLinuxDesktop(): boolean {
   if (process.platform === 'win32' || process.platform === 'darwin') {
@@ -30,7 +21,7 @@ export async function installDesktopEntry(args: readonly string[]): Promise<numb
     return 2;
   }
   if (!onLinuxDesktop()) return 1;
-  const [entry] = await installMenuEntry(process.env, startCommand(), windowFiles().files);
+  const [entry] = await installMenuEntry(process.env, currentProgramCommand(), windowFiles().files);
   process.stdout.write(`Tessarin is in the application menu: ${entry}\n`);
   return 0;
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { LOGIN_FLAG } from '../backend/platform/autostart/login_item.js';
 import { keepDroppedOutput } from '../backend/platform/console_output.js';
-import { resolveDirectories } from '../backend/platform/directories/index.js';
+import { windowsApplicationSupport } from '../backend/platform/directories/windows.js';
 import { printLines } from './terminal_text.js';
 
 /**
@@ -60,16 +60,31 @@ export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subc
       run: async (args) => (await import('./desktop_entry.js')).removeDesktopEntry(args),
     },
   ],
+  [
+    '--uninstall',
+    {
+      synopsis: '--uninstall',
+      summary: 'take out the menu entry, its icons and the log-in registration; say what stays',
+      run: async (args) => (await import('./uninstall.js')).uninstall(args),
+    },
+  ],
 ]);
 
-/** Where the output of a program without a console goes: console.log beside the daily logs. */
+/**
+ * The flags a start takes instead of a subcommand: what the log-in registration
+ * passes (`--login`). The npm command's script checks the same (bin/tessarin.js).
+ */
+export const START_FLAGS: ReadonlySet<string> = new Set([LOGIN_FLAG]);
+
+/** Where the output of the Windows executable goes: console.log beside the daily logs, found from %APPDATA% alone. */
 async function consoleLog(): Promise<string> {
-  return path.join((await resolveDirectories()).applicationSupport, 'logs', 'console.log');
+  return path.win32.join(windowsApplicationSupport(process.env), 'logs', 'console.log');
 }
 
 function usage(): string {
   const lines: [string, string][] = [
     ['', 'start Tessarin'],
+    [LOGIN_FLAG, 'start it as the log-in does (with Minimize to Tray on: in the tray only)'],
     ...[...SUBCOMMANDS.values()].map((command): [string, string] => [command.synopsis, command.summary]),
     ['--help', 'this text'],
   ];
@@ -84,12 +99,11 @@ function usage(): string {
 export async function runTessarin(args: readonly string[]): Promise<void> {
   // The Windows executable is a GUI program: what it writes would be lost without this.
   if (process.platform === 'win32') keepDroppedOutput(consoleLog);
-  const [name, ...rest] = args;
-  // The log-in starts the program with its flag (the Run value, the autostart entry); main reads it.
-  if (name === undefined || (name === LOGIN_FLAG && rest.length === 0)) {
+  if (args.every((arg) => START_FLAGS.has(arg))) {
     const { launch } = await import('../backend/main.js');
     return launch();
   }
+  const [name = '', ...rest] = args;
   if (name === '--help' || name === '-h' || name === 'help') {
     printLines(process.stdout, usage().split('\n'));
     return;

@@ -1,17 +1,28 @@
-import { execFile } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openWindow, startApp } from '../../e2e/support/app.js';
-import { describeInBrowser } from '../../e2e/support/browser.js';
+import {
+  appEnvironment,
+  openWindow,
+  spawnBackEnd,
+  startApp,
+  waitForRunningLine,
+} from '../../e2e/support/app.js';
+import { browserPath, describeInBrowser } from '../../e2e/support/browser.js';
+import { readInstanceFile } from '../../src/backend/platform/window_host/instance_file.js';
+import { eventually } from '../support/eventually.js';
+import { haveXTools, startXDisplay } from '../support/x_display.js';
 import { DevicesPage } from '../../e2e/pages/devices_page.js';
 import { OUTPUT_ID } from '../../e2e/pages/device_card.js';
 import { sandboxEnvironment } from '../support/sandbox.js';
 import { twoStartsRounds } from '../support/simultaneous_starts.js';
+import { autostartEntry, logIn, switchRunAtStartupOn } from './log_in.js';
 import { linuxExecutable, root } from './release_files.js';
 
+const xTools = await haveXTools();
 let folder: string;
 let executable: string;
 beforeAll(async () => {
@@ -44,6 +55,14 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
         await readFile(path.join(root, 'assets/icon/favicon.ico')),
       );
 
+      // Node inside it and everything the back end and the window carry, served as the About page links it.
+      const notices = await (await fetch(`${origin}/third-party-notices.txt`)).text();
+      expect(notices).toMatch(/^Node\.js \d+\.\d+\.\d+ \(/m);
+      expect(notices).toContain('Node.js is licensed for use as follows');
+      expect(notices).toMatch(/^ws 8\.\S+ \(MIT\)$/m);
+      expect(notices).toMatch(/^react 19\.\S+ \(MIT\)$/m);
+      expect(notices).toBe(await readFile(path.join(root, 'release', 'third-party-notices.txt'), 'utf8'));
+
       const win = await openWindow(app);
       try {
         const devices = new DevicesPage(win.page);
@@ -65,11 +84,12 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
         .map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(lines).toContainEqual(expect.objectContaining({ key: OUTPUT_ID, value: 'Desk Speakers' }));
       expect(lines.at(-1)).toMatchObject({ recoveryOffset: -1 });
-      // The executable takes the same lock as every other form of the program.
+      // The executable takes the same lock as every other form of the program, and says so once.
       const [log] = await readdir(app.logDir);
-      expect(await readFile(path.join(app.logDir, log!), 'utf8')).toMatch(
-        /\[INFO\] \[storage\] Box locks: abstract Unix sockets named by each lock file/,
-      );
+      const logText = await readFile(path.join(app.logDir, log!), 'utf8');
+      expect(logText.match(/Box locks/g)).toHaveLength(1);
+      expect(logText).toContain('[INFO] [storage] Box locks: abstract Unix sockets named by each lock file');
+      expect(logText).not.toMatch(/WARN|Cannot find module|Require stack/);
     } finally {
       await app.dispose();
     }
@@ -83,6 +103,7 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
       const entry = path.join(home, '.local', 'share', 'applications', 'com.tessarin.app.desktop');
       const text = await readFile(entry, 'utf8');
       expect(text).toContain(`\nExec=${executable}\n`);
+      expect(text).toContain('\nStartupWMClass=com.tessarin.app\n');
       await promisify(execFile)('desktop-file-validate', [entry]);
       const icon = path.join(
         home,
@@ -101,4 +122,72 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
       await rm(home, { recursive: true, force: true });
     }
   });
+
+  it('starts at the next log-in once Run at Startup is on: the entry runs the executable with --login', async () => {
+    const home = await mkdtemp(path.join(tmpdir(), 'tessarin-executable-login-'));
+    try {
+      await mkdir(path.join(home, 'Documents'));
+      const env = appEnvironment(home);
+      const first = spawnBackEnd(env, executable);
+      await switchRunAtStartupOn(await waitForRunningLine(first.process, first.output));
+      first.process.kill('SIGTERM');
+      expect((await first.exited).code).toBe(0);
+
+      const entry = autostartEntry(home);
+      const text = await readFile(entry, 'utf8');
+      expect(text).toContain(`\nExec=${executable} --login\n`);
+      expect(text).toContain('\nStartupWMClass=com.tessarin.app\n');
+      const started = await logIn(entry, env, path.join(home, '.local', 'share', 'com.tessarin.app'));
+      try {
+        expect(started.commandLine.slice(-1)).toEqual(['--login']);
+        expect(await realpath(`/proc/${started.pid}/exe`)).toBe(executable);
+      } finally {
+        await started.stop();
+      }
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(xTools)(
+    "at a log-in on a desktop, the entry opens the executable's window as Tessarin's own, and SIGTERM leaves no window",
+    async () => {
+      const home = await mkdtemp(path.join(tmpdir(), 'tessarin-executable-desktop-'));
+      const x = await startXDisplay();
+      try {
+        await mkdir(path.join(home, 'Documents'));
+        const first = spawnBackEnd(appEnvironment(home), executable);
+        await switchRunAtStartupOn(await waitForRunningLine(first.process, first.output));
+        first.process.kill('SIGTERM');
+        expect((await first.exited).code).toBe(0);
+
+        // The session: a display, a browser, Minimize to Tray off (the default): the window opens.
+        const session = appEnvironment(home, {
+          TESSARIN_WINDOW: 'app',
+          TESSARIN_BROWSER: browserPath ?? '',
+          DISPLAY: x.display,
+        });
+        // dex starts the entry's Exec line and returns; the program it started keeps running.
+        const dex = spawn('dex', [autostartEntry(home)], { env: session, stdio: 'ignore' });
+        expect(await new Promise((resolve) => dex.once('exit', resolve))).toBe(0);
+        const window = await eventually(async () => (await x.windowsOfClass('com.tessarin.app'))[0], 30_000);
+        expect((await x.wmClass(window))[1]).toBe('com.tessarin.app');
+        const applicationSupport = path.join(home, '.local', 'share', 'com.tessarin.app');
+        const { pid } = (await readInstanceFile(applicationSupport))!;
+        expect(await realpath(`/proc/${pid}/exe`)).toBe(executable);
+
+        process.kill(pid, 'SIGTERM');
+        await eventually(async () => {
+          const gone = await readFile(`/proc/${pid}/stat`).then(
+            () => false,
+            () => true,
+          );
+          return gone && (await x.windowsOfClass('com.tessarin.app')).length === 0 ? true : undefined;
+        });
+      } finally {
+        await x.stop();
+        await rm(home, { recursive: true, force: true });
+      }
+    },
+  );
 });

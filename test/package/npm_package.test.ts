@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp } from '../../e2e/support/app.js';
+import { appEnvironment, spawnBackEnd, startApp, waitForRunningLine } from '../../e2e/support/app.js';
 import { sandboxEnvironment } from '../support/sandbox.js';
+import { autostartEntry, logIn, switchRunAtStartupOn } from './log_in.js';
 import { npmTarball, root } from './release_files.js';
 
 const run = promisify(execFile);
@@ -35,6 +36,10 @@ beforeAll(async () => {
   );
   installLog = stdout + stderr;
 }, 180_000);
+/** A session's PATH: the prefix's commands, and the Node they run on. */
+const sessionPath = (): string =>
+  [path.join(prefix, 'bin'), path.dirname(process.execPath), '/usr/bin', '/bin'].join(':');
+
 afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
@@ -54,6 +59,9 @@ describe('the npm package', () => {
         'package/dist/src/cli/tessarin.js',
         'package/dist/web/index.html',
         'package/dist/web/favicon.ico',
+        'package/LICENSE',
+        'package/dist/web/third-party-notices.txt',
+        'package/dist/src/backend/third-party-notices.txt',
         'package/dist/native/tessarin-audio-helper.exe',
       ]),
     );
@@ -72,7 +80,12 @@ describe('the npm package', () => {
     );
     expect(modules).toEqual(expect.arrayContaining(['ws', 'zod']));
     expect(modules).not.toContain('react');
-    expect(installLog).not.toMatch(/npm error/);
+    // Nothing a user would have to act on: no error, no warning (a script npm would not run, say).
+    expect(installLog).not.toMatch(/npm (error|warn)/);
+    const manifest = JSON.parse(
+      await readFile(path.join(prefix, 'lib', 'node_modules', 'tessarin', 'package.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(manifest).not.toHaveProperty('scripts');
   });
 
   it('gives a working tessarin: it starts, serves its window and icon, and tessarin vesk reads its boxes', async () => {
@@ -89,6 +102,25 @@ describe('the npm package', () => {
       expect(Buffer.from(await icon.arrayBuffer())).toEqual(
         await readFile(path.join(root, 'assets/icon/favicon.ico')),
       );
+      // The notices of what the window carries, as the About page links them, and the back end's beside it.
+      const notices = await (await fetch(`${origin}/third-party-notices.txt`)).text();
+      for (const name of [
+        'react 19',
+        '@mui/material',
+        '@emotion/react',
+        '@fontsource/atkinson-hyperlegible',
+      ]) {
+        expect(notices).toMatch(new RegExp(`^${name.replace('/', '\\/')}.* \\((MIT|OFL-1\\.1)\\)$`, 'm'));
+      }
+      expect(notices).toContain('SIL OPEN FONT LICENSE');
+      const installed = path.join(prefix, 'lib', 'node_modules', 'tessarin');
+      const backEnd = await readFile(
+        path.join(installed, 'dist', 'src', 'backend', 'third-party-notices.txt'),
+        'utf8',
+      );
+      expect(backEnd).toMatch(/^ws 8\.\S+ \(MIT\)$/m);
+      expect(backEnd).toMatch(/^zod \S+ \(MIT\)$/m);
+      expect(await readFile(path.join(installed, 'LICENSE'), 'utf8')).toMatch(/^MIT License/);
       expect(await app.stop()).toBe(0);
       const { stdout } = await run(path.join(prefix, 'bin', 'vesk'), [
         'dump',
@@ -104,13 +136,20 @@ describe('the npm package', () => {
     const home = path.join(folder, 'menu-home');
     await mkdir(home);
     await run(path.join(prefix, 'bin', 'tessarin'), ['--install-desktop-entry'], {
-      env: sandboxEnvironment(home),
+      env: sandboxEnvironment(home, { PATH: sessionPath() }),
     });
     const entry = path.join(home, '.local', 'share', 'applications', 'com.tessarin.app.desktop');
     await run('desktop-file-validate', [entry]);
-    const installedBin = await realpath(path.join(prefix, 'bin', 'tessarin'));
-    expect(installedBin).toBe(path.join(prefix, 'lib', 'node_modules', 'tessarin', 'bin', 'tessarin.js'));
-    expect(await readFile(entry, 'utf8')).toContain(`\nExec=${process.execPath} ${installedBin}\n`);
+    const installedBin = path.join(prefix, 'bin', 'tessarin');
+    expect(await realpath(installedBin)).toBe(
+      path.join(prefix, 'lib', 'node_modules', 'tessarin', 'bin', 'tessarin.js'),
+    );
+    // The installed command, not the Node it runs on now: Node may move, and the menu leaves the entry
+    // out once the command has gone with the package.
+    const text = await readFile(entry, 'utf8');
+    expect(text).toContain(`\nExec=${installedBin}\n`);
+    expect(text).toContain(`\nTryExec=${installedBin}\n`);
+    expect(text).toContain('\nStartupWMClass=com.tessarin.app\n');
     const icon = path.join(
       home,
       '.local',
@@ -124,5 +163,48 @@ describe('the npm package', () => {
     expect(
       (await readFile(icon)).equals(await readFile(path.join(root, 'assets/icon/tessarin-48.png'))),
     ).toBe(true);
+  });
+
+  it('starts at the next log-in once Run at Startup is on: the entry runs the installed tessarin command; --uninstall takes every entry out', async () => {
+    const home = path.join(folder, 'login-home');
+    await mkdir(path.join(home, 'Documents'), { recursive: true });
+    const env = appEnvironment(home, { PATH: sessionPath() });
+    const tessarin = path.join(prefix, 'bin', 'tessarin');
+    const first = spawnBackEnd(env, tessarin);
+    await switchRunAtStartupOn(await waitForRunningLine(first.process, first.output));
+    first.process.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+
+    const entry = autostartEntry(home);
+    const text = await readFile(entry, 'utf8');
+    expect(text).toContain(`\nExec=${tessarin} --login\n`);
+    expect(text).toContain('\nStartupWMClass=com.tessarin.app\n');
+    await run('desktop-file-validate', [entry]);
+
+    const started = await logIn(entry, env, path.join(home, '.local', 'share', 'com.tessarin.app'));
+    try {
+      expect(started.commandLine.slice(1)).toEqual([tessarin, '--login']);
+    } finally {
+      await started.stop();
+    }
+
+    await run(tessarin, ['--install-desktop-entry'], { env });
+    const { stdout } = await run(tessarin, ['--uninstall'], { env });
+    const outside = [
+      path.dirname(entry),
+      path.join(home, '.local', 'share', 'applications'),
+      path.join(home, '.local', 'share', 'icons'),
+    ];
+    const left = (
+      await Promise.all(outside.map((file) => readdir(file, { recursive: true }).catch(() => [])))
+    )
+      .flat()
+      .filter((name) => name.includes('com.tessarin.app'));
+    expect(left).toEqual([]);
+    // What is the user's stays, and the output says where and how to remove it.
+    expect(await readdir(path.join(home, 'Documents', 'Tessarin'))).toContain('settings.vesk');
+    expect(stdout).toContain(`rm -r "${path.join(home, 'Documents', 'Tessarin')}"`);
+    expect(stdout).toContain(`rm -r "${path.join(home, '.local', 'share', 'com.tessarin.app')}"`);
+    expect(stdout).toContain('npm uninstall --global tessarin');
   });
 });

@@ -11,6 +11,7 @@ import {
 } from './audio_devices_notifier.js';
 import { DesktopNotifier, type DesktopState } from './desktop_notifier.js';
 import { DeviceMemoryNotifier } from './device_memory_notifier.js';
+import { ProgramLifetime } from './program_lifetime.js';
 import type { DeviceMemoryView } from './device_memory.js';
 import { Provider, StateNotifierProvider } from './provider_container.js';
 import { type AppSettings, SettingsNotifier } from './settings_notifier.js';
@@ -81,4 +82,10 @@ export const platformStartupRegistration = (log: LogService): StartupRegistratio
 export const desktopProvider = new StateNotifierProvider<DesktopNotifier, DesktopState>(
   'desktopProvider',
   () => new DesktopNotifier(),
+);
+
+/** How the window's "Quit" reaches the shutdown that the user interface's start-up set up. */
+export const programLifetimeProvider = new Provider<ProgramLifetime>(
+  'programLifetimeProvider',
+  () => new ProgramLifetime(),
 );

@@ -1,16 +1,12 @@
 import { resolveDirectories } from '../platform/directories/index.js';
-import { requestLaunchUrl } from '../platform/local_server/launch_request.js';
-import { createUrlOpener, windowPageLinks } from '../platform/url_opener/index.js';
-import { openAppWindow, profileDirectory } from '../platform/window_host/app_window.js';
-import { findBrowser } from '../platform/window_host/browser_finder.js';
-import { launchPageDirectory } from '../platform/window_host/launch_page.js';
+import { requestLaunchUrl, requestWindow } from '../platform/local_server/launch_request.js';
 import { readInstanceFile } from '../platform/window_host/instance_file.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 
 /**
  * Run before the boxes are opened: when an instance of Tessarin already runs
- * for this user, asks it for a launch page and opens a window on it (or, with
- * no window, for the launch URL to print). True when
+ * for this user, asks it to show its window (or, with no window, for the
+ * launch URL to print). True when
  * that worked, and this start has nothing left to do. False when no running
  * instance answered (a missing or stale instance file, a channel whose answer
  * does not prove the key on record): start normally.
@@ -34,31 +30,15 @@ export async function handOffToRunningInstance(
     process.stdout.write(`${runningLine(url)}\n`);
     return true;
   }
-  // A window is opened on a launch page of the running instance: its code stays off every command line.
-  const pages = launchPageDirectory(applicationSupport);
-  const url = await requestLaunchUrl(record, { pageIn: pages });
-  if (!url) {
-    // The instance runs but could write no page (it logged why): its address, for this terminal only.
-    const address = await requestLaunchUrl(record);
-    if (!address) return false;
-    process.stdout.write(`Tessarin is already running. Open this address in a browser: ${address}\n`);
-    return true;
-  }
-  const browser = findBrowser(env);
-  if (browser) {
-    // The browser may hand the window to the one already running on this profile; either way it is not ours to wait for.
-    openAppWindow(browser, url, profileDirectory(applicationSupport), { detached: true }).on(
-      'error',
-      () => undefined,
-    );
-    process.stdout.write('Tessarin is already running: opened another window.\n');
-    return true;
-  }
-  if (await createUrlOpener(env, process.platform, windowPageLinks(pages)).launch(url)) {
-    process.stdout.write('Tessarin is already running: opened it in your default browser.\n');
-  } else {
-    process.stdout.write(`Tessarin is already running. Open this address in a browser: ${url}\n`);
-  }
+  // The instance shows its own window: it raises the one it has open, and one it opened is one it can close.
+  const answer = await requestWindow(record);
+  if (answer === undefined) return false;
+  process.stdout.write(
+    answer === 'shown'
+      ? 'Tessarin is already running: showed its window.\n'
+      : // It could open no window (it logged why): its address, for this terminal only.
+        `Tessarin is already running. Open this address in a browser: ${answer.url}\n`,
+  );
   return true;
 }
 

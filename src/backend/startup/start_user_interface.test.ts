@@ -16,7 +16,6 @@ import { holdBox } from '../../../test/support/box_holder.js';
 import { killStarted } from '../../../test/support/kill_started.js';
 import type { AudioDevicesWire } from '../../shared/bridge/protocol.js';
 import { START_RACE_WAITING } from './start_race.js';
-import { requestLaunchUrl } from '../platform/local_server/launch_request.js';
 import {
   instanceFilePath,
   readInstanceFile,
@@ -285,15 +284,16 @@ describe('the app window', () => {
 
 describe('the launch pages', () => {
   it('that were never used are gone once the program stops cleanly', async () => {
-    const backEnd = start({ TESSARIN_WINDOW: 'none' });
-    await waitForRunningLine(backEnd.process, backEnd.stdout);
+    // A browser that never opens the page it is given: its code is never used.
+    const browser = await fakeBrowser('browser', 'stay');
+    const backEnd = start({ TESSARIN_BROWSER: browser.file });
+    await browser.pid();
     const pages = path.join(appSupport, 'launch');
-    // What a second start gets; its browser never opened it.
-    const record = await readInstanceFile(appSupport);
-    expect(await requestLaunchUrl(record!, { pageIn: pages })).toMatch(/^file:/);
     expect(await readdir(pages)).toHaveLength(1);
     backEnd.process.kill('SIGTERM');
     expect(await backEnd.exited).toEqual({ code: 0, signal: null });
+    // Closing the window it opened is no failure to fall back from: no default browser, no new page.
+    expect(backEnd.output()).not.toMatch(/default browser/);
     expect(await readdir(pages)).toEqual([]);
   });
 
@@ -362,20 +362,25 @@ describe('a second start while Tessarin runs', () => {
     expect(first.backEnd.process.exitCode).toBeNull();
   });
 
-  it('opens the app window on the running instance, without waiting for it', async () => {
-    const first = await firstInstance();
+  it('has the running instance show its window: opened once, by the instance, never by the second start', async () => {
     const browser = await fakeBrowser('browser', 'stay');
-    const second = start({ TESSARIN_BROWSER: browser.file });
-    expect(await second.exited).toEqual({ code: 0, signal: null });
+    const first = start({ TESSARIN_BROWSER: browser.file });
+    const window = await browser.pid();
     const args = await readArgs(browser.args);
     expect(args[0]).toMatch(/^--app=file:\/\//);
     expect(args.join(' ')).not.toContain('#code=');
-    // The running instance wrote the page: it forwards to that instance.
     expect(await launchUrlBehind(args[0]!.slice('--app='.length))).toMatch(
-      new RegExp(`^http://127\\.0\\.0\\.1:${first.port}/#code=`),
+      /^http:\/\/127\.0\.0\.1:\d+\/#code=/,
     );
     expect(args).toContain(`--user-data-dir=${path.join(appSupport, 'browser-profile')}`);
+    expect(args).toContain('--class=com.tessarin.app');
+
+    const second = start({ TESSARIN_BROWSER: browser.file });
+    expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.stdout()).toMatch(/already running/);
+    // The window that is open was asked to come to the front: no browser started again.
+    expect(await browser.pid()).toBe(window);
+    expect(first.process.exitCode).toBeNull();
   });
 
   it.each([

@@ -21,7 +21,7 @@ import { messageWithPath } from './start_failure.js';
 import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
 import { createTray } from '../platform/tray/index.js';
-import { audioDevicesProvider, settingsProvider } from '../providers/providers.js';
+import { audioDevicesProvider, programLifetimeProvider, settingsProvider } from '../providers/providers.js';
 import { TrayController } from './tray_controller.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
@@ -108,14 +108,14 @@ export async function startUserInterface(
   });
   await clearLaunchPages(launchPages);
 
-  // Every window this run opened (the tray opens more); nothing to close until one is shown.
-  const shown: ShownWindow[] = [];
+  // The one window of this run: "Open Tessarin" and a second start raise it while it is open.
+  let shown: ShownWindow | undefined;
   // Its actions are looked up when chosen: by then both are defined.
   const tray = new TrayController(
     container,
     await createTray(files, applicationSupport, env),
     {
-      open: () => openWindow(),
+      open: () => void openWindow(),
       quit: () => void stop(),
       chooseDevice: (deviceId) =>
         container
@@ -138,8 +138,9 @@ export async function startUserInterface(
     try {
       bridge.close();
       await tray.close();
-      // Ctrl+C and "Quit" end the whole program, its windows included.
-      for (const window of shown) window.close();
+      // Ctrl+C and "Quit" end the whole program, its window included.
+      await windowRequests;
+      await shown?.close();
       await server.close();
       await control?.server.close();
       // Pages no window opened: their codes die now.
@@ -158,33 +159,43 @@ export async function startUserInterface(
     process.exit(exitCode);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
+  // The window's "Quit": where no tray offers one, the window is the only place to end the program.
+  container.read(programLifetimeProvider).onQuit(() => void stop());
 
   // With the switch on, closing the last window leaves the program running: in the tray, or
   // (on a desktop without one) until a second start opens the window again.
   const keepRunning = (): boolean => container.read(settingsProvider).state.minimizeToTray;
-  const openWindow = (): void => {
-    if (stopping) return;
+  // One request at a time, so that two quick ones cannot both open a window.
+  let windowRequests: Promise<boolean> = Promise.resolve(true);
+  const showOrRaise = async (): Promise<boolean> => {
+    if (stopping) return true;
     if (windowMode(env) === 'none') {
       process.stdout.write(`${runningLine(server.launchUrl())}\n`);
-      return;
+      return true;
     }
-    shown.push(
-      showWindow(
-        env,
-        applicationSupport,
-        { launchUrl: () => server.launchUrl(), launchPage, launchPages },
-        bridge,
-        () => void stop(),
-        keepRunning,
-      ),
+    if (shown !== undefined && (await shown.raise())) return true;
+    shown = showWindow(
+      env,
+      applicationSupport,
+      { launchUrl: () => server.launchUrl(), launchPage, launchPages },
+      bridge,
+      () => void stop(),
+      keepRunning,
     );
+    return shown.opened;
   };
+  /**
+   * Shows the window: raises the one that is open, or opens it. False when no
+   * window could be opened (no launch page could be written): its address was printed instead.
+   */
+  const openWindow = (): Promise<boolean> => (windowRequests = windowRequests.then(showOrRaise, showOrRaise));
   const trayReady = tray.start({ atLogin: options.atLogin ?? false });
 
   control = await openControlChannel(
     applicationSupport,
     server.port,
-    controlRoutes(container, { launchUrl: () => server.launchUrl(), launchPage }),
+    // A second start: the window that is open comes to the front, else one opens.
+    controlRoutes(container, { launchUrl: () => server.launchUrl(), showWindow: () => openWindow() }),
     log,
   );
 
@@ -193,5 +204,5 @@ export async function startUserInterface(
     if (tray.shown) return;
   }
   // TESSARIN_WINDOW=none prints the URL instead; the server keeps the process alive until a signal or "Quit".
-  openWindow();
+  await openWindow();
 }

@@ -156,7 +156,7 @@ describe('Minimize to Tray on a desktop without a tray', () => {
     // Only a running instance can answer the second start: it hands over and ends, and a window opens.
     const second = start(env);
     expect(await second.exited).toEqual({ code: 0, signal: null });
-    expect(second.stdout()).toContain('Tessarin is already running: opened another window.');
+    expect(second.stdout()).toContain('Tessarin is already running: showed its window.');
     await eventually(async () => ((await browser.starts()) === 2 ? true : undefined));
     expect(backEnd.process.exitCode).toBeNull();
 

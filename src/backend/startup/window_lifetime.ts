@@ -1,8 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
 import { LAUNCH_CODE_LIFETIME_MS } from '../platform/local_server/launch_codes.js';
 import { makePrivateDirectory } from '../platform/private_directory.js';
 import { createUrlOpener, windowPageLinks } from '../platform/url_opener/index.js';
-import { openAppWindow, profileDirectory } from '../platform/window_host/app_window.js';
+import {
+  openAppWindow,
+  profileDirectory,
+  type AppWindowProcess,
+} from '../platform/window_host/app_window.js';
+import { raisePageWindow } from '../platform/window_host/devtools_pipe.js';
 import { findBrowser } from '../platform/window_host/browser_finder.js';
 import {
   LAST_WINDOW_GRACE_MS,
@@ -12,9 +16,23 @@ import {
 import { runningLine } from '../platform/window_host/window_mode.js';
 
 export interface ShownWindow {
-  /** Closes the app window if it is still ours and still open. */
-  close(): void;
+  /**
+   * Whether a window was opened on a launch page: false when none could be
+   * written, and only the address was printed.
+   */
+  readonly opened: Promise<boolean>;
+  /**
+   * Brings the window to the front (restored, focused). False when it is no
+   * longer open, or is not one the back end can reach (a default browser's tab):
+   * then a new one is to be opened.
+   */
+  raise(): Promise<boolean>;
+  /** Closes the app window if it is still ours and still open; resolves once it has gone. */
+  close(): Promise<void>;
 }
+
+/** How long a window closed through the DevTools pipe may take before its browser is signalled. */
+const CLOSE_WAIT_MS = 1000;
 
 /** Where a window is opened. */
 export interface WindowAddresses {
@@ -73,11 +91,11 @@ export function showWindow(
   };
 
   let fellBack = false;
-  const inDefaultBrowser = async (why: string): Promise<void> => {
-    if (fellBack) return;
+  const inDefaultBrowser = async (why: string): Promise<boolean> => {
+    if (fellBack) return true;
     fellBack = true;
     const page = await launchPage();
-    if (page === undefined) return;
+    if (page === undefined) return false;
     if (await createUrlOpener(env, process.platform, windowPageLinks(addresses.launchPages)).launch(page)) {
       process.stdout.write(
         `${why}, so Tessarin opened in your default browser. ` +
@@ -88,6 +106,7 @@ export function showWindow(
       printAddress();
     }
     liveAsLongAsWindows();
+    return true;
   };
 
   const browser = findBrowser(env);
@@ -96,26 +115,36 @@ export function showWindow(
     process.stderr.write(`TESSARIN_BROWSER names no executable file (${wanted}); looking elsewhere.\n`);
   }
   if (!browser) {
-    void inDefaultBrowser('No Chromium-family browser was found');
-    return { close: () => undefined };
+    return {
+      opened: inDefaultBrowser('No Chromium-family browser was found'),
+      raise: () => Promise.resolve(false),
+      close: () => Promise.resolve(),
+    };
   }
 
   // Where closing the window leaves the browser running (Chrome on macOS does),
   // the windows themselves decide: the back end ends when the last one has gone.
   liveAsLongAsWindows();
-  let window: ChildProcess | undefined;
+  let window: AppWindowProcess | undefined;
   let closed = false;
-  const open = async (): Promise<void> => {
+  const running = (): boolean =>
+    window !== undefined && window.process.exitCode === null && window.process.signalCode === null;
+  const open = async (): Promise<boolean> => {
     const page = await launchPage();
-    if (page === undefined || closed) return;
+    if (page === undefined) return false;
+    if (closed) return true;
     const profile = profileDirectory(applicationSupport);
     // The browser makes it too, but the window's cookies and storage are the user's alone from the start.
     await makePrivateDirectory(profile).catch(() => undefined);
-    if (closed) return;
+    if (closed) return true;
     window = openAppWindow(browser, page, profile);
-    const failed = (): Promise<void> => inDefaultBrowser(`The browser ${browser} did not open a window`);
-    window.on('error', () => void failed());
-    window.on('exit', (code) => {
+    const failed = (): Promise<boolean> => inDefaultBrowser(`The browser ${browser} did not open a window`);
+    // A window the program closed itself (Quit, SIGTERM) has nothing left to say.
+    window.process.on('error', () => {
+      if (!closed) void failed();
+    });
+    window.process.on('exit', (code) => {
+      if (closed) return;
       if (windowSeen) return stop();
       if (code !== 0) return void failed();
       // A clean exit before any window connected: the browser handed the window to
@@ -124,12 +153,31 @@ export function showWindow(
         if (!windowSeen) stop();
       }, LAUNCH_CODE_LIFETIME_MS);
     });
+    return true;
   };
-  void open();
+  const opening = open().catch(() => false);
   return {
-    close() {
+    opened: opening,
+    async raise() {
+      await opening;
+      const current = window;
+      if (closed || current === undefined || !running()) return false;
+      // A window still on its way shows by itself: only one that runs is raised.
+      await raisePageWindow(current.devtools).catch(() => false);
+      return true;
+    },
+    async close() {
       closed = true;
-      if (window !== undefined && window.exitCode === null && window.signalCode === null) window.kill();
+      await opening;
+      const current = window;
+      if (current === undefined || !running()) return;
+      const exited = new Promise<void>((resolve) => current.process.once('exit', () => resolve()));
+      // Closed as the user would close it, so that the profile is written out; signalled if it is not
+      // gone soon (SIGTERM closes Chromium cleanly too), or at once when the pipe has gone.
+      current.devtools.send('Browser.close').catch(() => current.process.kill());
+      const timer = setTimeout(() => current.process.kill(), CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
     },
   };
 }

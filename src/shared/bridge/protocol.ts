@@ -192,6 +192,8 @@ export const operations = {
 
   /** The system the back end runs on, for the About page: "other" for one without a device back end. */
   'app.platform': { args: none, result: platformWire },
+  /** Ends the program, as the tray's "Quit" does: answered first, then the shutdown begins. */
+  'app.quit': { args: none, result: z.null() },
 
   /** The held entries after the one numbered `after` (all of them without it), oldest first. */
   'log.entries': {

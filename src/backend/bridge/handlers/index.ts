@@ -1,3 +1,4 @@
+import { appHandlers } from './app.js';
 import { appInfoHandlers } from './app_info.js';
 import { audioDevicesWatchable, deviceMemoryWatchable, devicesHandlers } from './devices.js';
 import { logHandlers } from './log.js';
@@ -24,5 +25,6 @@ export const handlers: HandlerMap = {
   ...updateHandlers,
   ...urlHandlers,
   ...logHandlers,
+  ...appHandlers,
   ...appInfoHandlers,
 };

@@ -1,3 +1,4 @@
+import { WINDOW_CLASS } from '../../../shared/models/app_info.js';
 import type { Command } from './login_item.js';
 
 /**
@@ -89,6 +90,7 @@ export function desktopEntryText(command: Command): string {
     'Comment=Persistent custom names for your audio devices',
     `Exec=${execValue(command)}`,
     'Terminal=false',
+    `StartupWMClass=${WINDOW_CLASS}`,
     'X-GNOME-Autostart-enabled=true',
     '',
   ].join('\n');

@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { isSea } from 'node:sea';
 import type { Environment } from '../environment.js';
-import { loginCommand } from './login_command.js';
+import { installedCommandOf, loginCommand, programCommand, type Running } from './login_command.js';
 import type { Command, LoginItem } from './login_item.js';
 import { XdgAutostart } from './linux.js';
 import { LaunchAgent } from './macos.js';
@@ -34,10 +34,23 @@ export function createLoginItem(
   }
 }
 
-/** The command that starts this very program in its log-in mode. */
-export function currentLoginCommand(env: Environment = process.env): Command {
+/** This very program, as it runs now. */
+export function runningProgram(env: Environment = process.env): Running {
   const script = process.argv[1];
-  // The real path: a symlink on PATH (an npm bin) may later point elsewhere, or nowhere.
-  const entryScript = script ? realpathSync(script) : '';
-  return loginCommand({ execPath: process.execPath, isSingleExecutable: isSea(), entryScript }, env);
+  const singleExecutable = isSea();
+  return {
+    execPath: process.execPath,
+    isSingleExecutable: singleExecutable,
+    // The real path: a symlink on PATH (an npm bin) may later point elsewhere, or nowhere.
+    entryScript: script ? realpathSync(script) : '',
+    installedCommand: singleExecutable ? undefined : installedCommandOf(script, env),
+  };
 }
+
+/** The command that starts this very program in its log-in mode. */
+export const currentLoginCommand = (env: Environment = process.env): Command =>
+  loginCommand(runningProgram(env), env);
+
+/** The command that starts this very program, as a menu entry runs it. */
+export const currentProgramCommand = (env: Environment = process.env): Command =>
+  programCommand(runningProgram(env), env);

@@ -6,6 +6,7 @@ import {
   DOCUMENTS_BOX_FOLDER,
   MACHINE_BOX_FOLDER,
   type DirectoryResolver,
+  type Environment,
 } from './directories.js';
 import { expandEnvironmentStrings, findRegistryValue } from '../registry_export.js';
 
@@ -47,23 +48,33 @@ function documentsValueOnce(regExe: string): Promise<string> {
   return lookup;
 }
 
-export const resolveWindowsDirectories: DirectoryResolver = async (env) => {
-  const documents = path.win32.normalize(
-    expandEnvironmentStrings(await documentsValueOnce(systemProgram(env, 'reg.exe')), env),
-  );
+/**
+ * `%APPDATA%\com.tessarin.app`, from the environment alone: the log of a start
+ * that failed (the Documents lookup among the causes) must not hang on that lookup.
+ */
+export function windowsApplicationSupport(env: Environment): string {
   const profile = windowsEnv(env, 'USERPROFILE');
   const appData =
     windowsEnv(env, 'APPDATA') ?? (profile ? path.win32.join(profile, 'AppData', 'Roaming') : undefined);
   if (!appData) throw new Error('The application data folder is unknown: APPDATA is not set.');
+  return path.win32.join(appData, bundleIdentifier);
+}
+
+export const resolveWindowsDirectories: DirectoryResolver = async (env) => {
+  const applicationSupport = windowsApplicationSupport(env);
+  const documents = path.win32.normalize(
+    expandEnvironmentStrings(await documentsValueOnce(systemProgram(env, 'reg.exe')), env),
+  );
   // The boxes are this machine's: OneDrive's folder backup would share Documents between computers,
   // and APPDATA roams with a roaming profile, while LOCALAPPDATA stays.
+  const profile = windowsEnv(env, 'USERPROFILE');
   const localAppData =
     windowsEnv(env, 'LOCALAPPDATA') ?? (profile ? path.win32.join(profile, 'AppData', 'Local') : undefined);
   if (!localAppData)
     throw new Error('The local application data folder is unknown: LOCALAPPDATA is not set.');
   return {
     documents,
-    applicationSupport: path.win32.join(appData, bundleIdentifier),
+    applicationSupport,
     boxes: path.win32.join(localAppData, bundleIdentifier, MACHINE_BOX_FOLDER),
     formerBoxes: path.win32.join(documents, DOCUMENTS_BOX_FOLDER),
   };

@@ -3,12 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControlServer } from './control_server.js';
-import {
-  LAUNCH_PAGE_PARAMETER,
-  LAUNCH_URL_PATH,
-  requestLaunchUrl,
-  type LaunchRequestOptions,
-} from './launch_request.js';
+import { LAUNCH_URL_PATH, requestLaunchUrl, requestWindow, WINDOW_PATH } from './launch_request.js';
 import { LocalServer } from './local_server.js';
 
 const key = 'K'.repeat(43);
@@ -23,12 +18,22 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const control = (): string => path.join(dir, 'control.sock');
 
-/** Runs `work` while a control channel holding `key` answers a launch request with `url`. */
-async function withInstance<T>(url: (page: boolean) => string, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` while a control channel holding `key` answers a launch request
+ * with `url`, and a window request with `window` (or what it makes of `url`).
+ */
+async function withInstance<T>(
+  url: () => string,
+  work: () => Promise<T>,
+  window?: () => unknown,
+): Promise<T> {
   const server = await ControlServer.start({
     path: control(),
     key,
-    routes: { [LAUNCH_URL_PATH]: async ({ query }) => ({ url: url(query.has(LAUNCH_PAGE_PARAMETER)) }) },
+    routes: {
+      [LAUNCH_URL_PATH]: () => Promise.resolve({ url: url() }),
+      [WINDOW_PATH]: () => Promise.resolve(window?.() ?? { url: url() }),
+    },
   });
   try {
     return await work();
@@ -38,13 +43,10 @@ async function withInstance<T>(url: (page: boolean) => string, work: () => Promi
 }
 
 /** Asks an instance (it proves the key) whose every answer is the URL `answer` makes of the recorded port. */
-const askLiar = (
-  answer: (port: number) => string,
-  options?: LaunchRequestOptions,
-): Promise<string | undefined> =>
+const askLiar = (answer: (port: number) => string): Promise<string | undefined> =>
   withInstance(
     () => answer(port),
-    () => requestLaunchUrl({ port, control: control(), key }, options),
+    () => requestLaunchUrl({ port, control: control(), key }),
   );
 
 describe('asking the instance for a launch URL', () => {
@@ -79,28 +81,26 @@ describe('asking the instance for a launch URL', () => {
   });
 });
 
-describe('asking the instance for a launch page', () => {
-  const pages = '/home/u/.local/share/com.tessarin.app/launch';
-  const pageUrl = `file://${pages}/launch-${'0a'.repeat(16)}.html`;
+describe('asking the instance for its window', () => {
+  const ask = (window: () => unknown): Promise<unknown> =>
+    withInstance(
+      () => `http://127.0.0.1:${port}/#code=x`,
+      () => requestWindow({ port, control: control(), key }),
+      window,
+    );
 
-  it('gets the page the instance wrote for it', async () => {
-    expect(
-      await withInstance(
-        (page) => (page ? pageUrl : 'http://127.0.0.1:4242/#code=x'),
-        () => requestLaunchUrl({ port, control: control(), key }, { pageIn: pages }),
-      ),
-    ).toBe(pageUrl);
+  it("hears that it showed its window, or gets the address of one it could not open, on the instance's own origin", async () => {
+    expect(await ask(() => ({ shown: true }))).toBe('shown');
+    expect(await ask(() => ({ url: `http://127.0.0.1:${port}/#code=x` }))).toEqual({
+      url: `http://127.0.0.1:${port}/#code=x`,
+    });
   });
 
   it.each([
-    [
-      'a launch URL, whose code would go on a command line',
-      (port: number) => `http://127.0.0.1:${port}/#code=x`,
-    ],
-    ['another file', () => 'file:///etc/passwd'],
-    ['a page of the right name in another folder', () => `file:///tmp/launch-${'0a'.repeat(16)}.html`],
-    ['another file in the folder', () => `file://${pages}/notes.html`],
-  ])('does not take an answer that opens %s', async (_name, answer) => {
-    expect(await askLiar(answer, { pageIn: pages })).toBeUndefined();
+    ['an address on another machine', () => ({ url: 'https://evil.test/#code=x' })],
+    ['an address on another local port', () => ({ url: `http://127.0.0.1:${port + 1}/#code=x` })],
+    ['neither', () => ({ shown: 'yes' })],
+  ])('takes no answer holding %s', async (_name, window) => {
+    expect(await ask(window)).toBeUndefined();
   });
 });

@@ -1,12 +1,8 @@
 import { z } from 'zod';
-import { isLaunchPageUrl } from '../window_host/launch_page.js';
 import { callControl, type ControlAddress } from './control_call.js';
 
 /** The path a second start asks the running instance for a fresh launch URL on. */
 export const LAUNCH_URL_PATH = '/control/launch-url';
-
-/** Asks for a launch page (its file: URL) instead of the launch URL, for a window to be opened on. */
-export const LAUNCH_PAGE_PARAMETER = 'page';
 
 /** A URL and its JSON wrapping; anything longer is no answer of the instance. */
 const MAX_ANSWER_BYTES = 4096;
@@ -27,32 +23,41 @@ function ownLaunchUrl(text: string, port: number): string | undefined {
   }
 }
 
-export interface LaunchRequestOptions {
-  /**
-   * Ask for a launch page, which must lie in this folder (the running
-   * instance's launch-page folder), instead of the launch URL.
-   */
-  pageIn?: string;
-  timeoutMs?: number;
-}
-
 /**
- * Asks the instance described by the record for a fresh launch URL, or a
- * launch page. Undefined when nothing answers as that instance within the
- * bound: the record is stale.
+ * Asks the instance described by the record for a fresh launch URL. Undefined
+ * when nothing answers as that instance within the bound: the record is stale.
  */
 export async function requestLaunchUrl(
   record: ControlAddress & { port: number },
-  { pageIn, timeoutMs = 2000 }: LaunchRequestOptions = {},
+  timeoutMs = 2000,
 ): Promise<string | undefined> {
   const answer = launchUrlAnswer.safeParse(
-    await callControl(record, {
-      path: pageIn === undefined ? LAUNCH_URL_PATH : `${LAUNCH_URL_PATH}?${LAUNCH_PAGE_PARAMETER}=1`,
-      timeoutMs,
-      maxAnswerBytes: MAX_ANSWER_BYTES,
-    }),
+    await callControl(record, { path: LAUNCH_URL_PATH, timeoutMs, maxAnswerBytes: MAX_ANSWER_BYTES }),
+  );
+  return answer.success ? ownLaunchUrl(answer.data.url, record.port) : undefined;
+}
+
+/** The path a second start asks the running instance on to show its window. */
+export const WINDOW_PATH = '/control/window';
+
+const windowAnswer = z.union([z.object({ shown: z.literal(true) }), z.object({ url: z.string() })]);
+
+/**
+ * Asks the instance described by the record to show its window: it raises the
+ * one it has open, or opens one. 'shown' when it did; the launch URL when it
+ * could open none (no launch page could be written), for this start to print;
+ * undefined when nothing answers as that instance within the bound (raising
+ * waits on the browser for a few seconds at most).
+ */
+export async function requestWindow(
+  record: ControlAddress & { port: number },
+  timeoutMs = 10_000,
+): Promise<'shown' | { url: string } | undefined> {
+  const answer = windowAnswer.safeParse(
+    await callControl(record, { path: WINDOW_PATH, timeoutMs, maxAnswerBytes: MAX_ANSWER_BYTES }),
   );
   if (!answer.success) return undefined;
-  if (pageIn === undefined) return ownLaunchUrl(answer.data.url, record.port);
-  return isLaunchPageUrl(answer.data.url, pageIn) ? answer.data.url : undefined;
+  if ('shown' in answer.data) return 'shown';
+  const url = ownLaunchUrl(answer.data.url, record.port);
+  return url === undefined ? undefined : { url };
 }

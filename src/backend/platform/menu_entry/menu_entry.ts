@@ -1,6 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { BUNDLE_ID } from '../../../shared/models/app_info.js';
+import { BUNDLE_ID, WINDOW_CLASS } from '../../../shared/models/app_info.js';
 import { escapeValue, execValue } from '../autostart/desktop_entry.js';
 import { writeEntryFile } from '../autostart/entry_file.js';
 import type { Command } from '../autostart/login_item.js';
@@ -56,6 +56,8 @@ export function menuEntryText(command: Command): string {
     `TryExec=${escapeValue(command[0] ?? '')}`,
     `Exec=${execValue(command)}`,
     'Terminal=false',
+    // The window's WM_CLASS: the desktop shows it under this entry's name and icon.
+    `StartupWMClass=${WINDOW_CLASS}`,
     'Categories=AudioVideo;Audio;',
     'Keywords=audio;sound;device;headphones;speakers;microphone;name;rename;',
     '',
