@@ -7,6 +7,8 @@ import { openWindow, startApp, type AppWindow, type RunningApp } from './support
 import { exchangeLaunchCode, TestBridgeSocket } from './support/bridge_socket.js';
 import { describeInBrowser, launchBrowser } from './support/browser.js';
 import { rawRequest, requestText, upgradeHeaderLines } from './support/raw_http.js';
+import { eventually } from '../test/support/eventually.js';
+import { readBox } from './pages/boxes.js';
 
 /** Every file under a directory with its bytes, so that "nothing changed" can be compared exactly. */
 async function snapshot(dir: string): Promise<Record<string, string>> {
@@ -37,6 +39,10 @@ describe('the door of the running back end', () => {
     port = Number(new URL(app.url).port);
     usedCode = codeOf(app.url);
     secret = (await exchangeLaunchCode(app.url)).secret!;
+    // The start itself remembers both devices as seen: the boxes as they are once that is written.
+    await eventually(async () =>
+      Object.keys(await readBox(path.join(app.boxDir, 'deviceseen.vesk'))).length === 2 ? true : undefined,
+    );
     boxesBefore = await snapshot(app.boxDir);
   });
 

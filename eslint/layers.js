@@ -5,7 +5,7 @@ import { LAYERS, layerOf } from '../scripts/layers.js';
 import path from 'node:path';
 
 const WINDOW_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/|@fontsource\/|@tanstack\/react-virtual)/;
-const NODE_ONLY_PACKAGES = /^(node:|ws$|fs-ext$)/;
+const NODE_ONLY_PACKAGES = /^(node:|ws$)/;
 
 /** Why an import from a file of layer `from` is not allowed, or undefined when it is. */
 function problemOf(from, file, source) {

@@ -38,8 +38,6 @@ export async function buildBackEnd() {
   await build({
     input: path.join(root, 'dist', 'src', 'backend', 'main.js'),
     platform: 'node',
-    // A native module is found at run time, or not: the lock has a fallback.
-    external: ['fs-ext'],
     logLevel: 'warn',
     plugins: [thirdPartyNotices],
     // Names kept, so that stack traces in the log and on the Devices page still say where.

@@ -129,8 +129,6 @@ async function bundle() {
     banner: {
       js: "const __tessarinModuleUrl = require('node:url').pathToFileURL(require('node:path').join(require('node:path').dirname(process.execPath), 'tessarin.cjs')).href;",
     },
-    // Native and optional: loaded with createRequire when it is there, never bundled.
-    external: ['fs-ext'],
     plugins: [absentOptionalModules],
     logLevel: 'warning',
     metafile: true,

@@ -128,11 +128,12 @@ export function waitForRunningLine(
     const finish = (settle: () => void): void => {
       clearTimeout(timer);
       child.stdout?.off('data', check);
-      child.off('exit', onExit);
+      child.off('close', onExit);
       settle();
     };
     child.stdout?.on('data', check);
-    child.on('exit', onExit);
+    // 'close', not 'exit': the last lines of a process that ends at once may still be on their way.
+    child.on('close', onExit);
     check();
   });
 }

@@ -75,8 +75,22 @@ describe('start-up of the real back end', () => {
     expect(await readdir(boxDir())).toEqual(expect.arrayContaining(['settings.vesk', 'devicenames.vesk']));
     const [first, second] = await logLines();
     expect(first).toMatch(/^\[\d{2}:\d{2}:\d{2}\.\d{3}\] \[INFO\] \[main\] Tessarin starting up$/);
-    // Which lock the boxes got: flock(2), or the fallback and why (fs-ext built for another Node).
-    expect(second).toMatch(/^\[[\d:.]+\] \[(INFO|WARN)\] \[storage\] Box locks: \S/);
+    // Which lock the boxes got, the same on every install form.
+    expect(second).toMatch(/^\[[\d:.]+\] \[INFO\] \[storage\] Box locks: \S/);
+    app.child.kill('SIGTERM');
+    await app.exited;
+  });
+
+  it('writes the repair of a damaged box file to its log, not to the console', async () => {
+    await mkdir(boxDir(), { recursive: true });
+    // A frame length past the end of the file: the whole file is a damaged tail.
+    await writeFile(path.join(boxDir(), 'settings.vesk'), Buffer.from([0xff, 0, 0, 0, 1, 2, 3]));
+    const app = start();
+    await running(app);
+    expect(await logLines()).toContainEqual(
+      expect.stringMatching(/^\[[\d:.]+\] \[WARN\] \[storage\] Recovering corrupted box\.$/),
+    );
+    expect(app.output().stdout).not.toContain('Recovering');
     app.child.kill('SIGTERM');
     await app.exited;
   });

@@ -20,6 +20,8 @@ import {
 } from './providers/providers.js';
 import { describeStartFailure } from './startup/start_failure.js';
 
+const LOG_LEVELS = { info: 'INFO', warn: 'WARN', error: 'ERROR' } as const;
+
 /**
  * Start-up, strictly in order: the boxes are open and the log has its first
  * entry before anything of the user interface exists.
@@ -60,6 +62,7 @@ export async function main(): Promise<void> {
   );
   const boxLock = describeBoxLock();
   log.log(boxLock.level, 'storage', boxLock.message);
+  storage.connectLog({ log: (level, message) => log.log(LOG_LEVELS[level], 'storage', message) });
 
   const overrides = [
     storageProvider.overrideWithValue(storage),

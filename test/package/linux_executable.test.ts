@@ -18,6 +18,7 @@ import { haveXTools, startXDisplay } from '../support/x_display.js';
 import { DevicesPage } from '../../e2e/pages/devices_page.js';
 import { OUTPUT_ID } from '../../e2e/pages/device_card.js';
 import { sandboxEnvironment } from '../support/sandbox.js';
+import { twoStartsRounds } from '../support/simultaneous_starts.js';
 import { autostartEntry, logIn, switchRunAtStartupOn } from './log_in.js';
 import { linuxExecutable, root } from './release_files.js';
 
@@ -33,6 +34,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
+
+it(
+  'runs one instance of two executables started at the same moment, the other handing over, round after round',
+  () => twoStartsRounds(200, 4, executable),
+  600_000,
+);
 
 describeInBrowser('the Linux single executable, copied alone into an empty folder', () => {
   it('starts, serves the window and its icon from memory, renames in the window, and its vesk reads the name back', async () => {
@@ -77,13 +84,11 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
         .map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(lines).toContainEqual(expect.objectContaining({ key: OUTPUT_ID, value: 'Desk Speakers' }));
       expect(lines.at(-1)).toMatchObject({ recoveryOffset: -1 });
-      // The executable carries no native module: the log says once, plainly, which lock it uses.
+      // The executable takes the same lock as every other form of the program, and says so once.
       const [log] = await readdir(app.logDir);
       const logText = await readFile(path.join(app.logDir, log!), 'utf8');
       expect(logText.match(/Box locks/g)).toHaveLength(1);
-      expect(logText).toContain(
-        '[INFO] [storage] Box locks: lock files naming their holder process (fs-ext, the optional native lock, is not installed)',
-      );
+      expect(logText).toContain('[INFO] [storage] Box locks: abstract Unix sockets named by each lock file');
       expect(logText).not.toMatch(/WARN|Cannot find module|Require stack/);
     } finally {
       await app.dispose();

@@ -74,14 +74,13 @@ describe('the npm package', () => {
     expect(unwanted).toEqual([]);
   });
 
-  it('installs without a C toolchain: only the runtime dependencies, fs-ext left out', async () => {
+  it('installs without a C toolchain: only the runtime dependencies, none of them native', async () => {
     const installed = path.join(prefix, 'lib', 'node_modules', 'tessarin');
     const modules = (await readdir(path.join(installed, 'node_modules'))).filter(
       (name) => !name.startsWith('.'),
     );
     expect(modules).toEqual(expect.arrayContaining(['ws', 'zod']));
     expect(modules).not.toContain('react');
-    expect(modules).not.toContain('fs-ext');
     // Nothing a user would have to act on: no error, no warning (a script npm would not run, say).
     expect(installLog).not.toMatch(/npm (error|warn)/);
     const manifest = JSON.parse(

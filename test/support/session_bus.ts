@@ -119,22 +119,34 @@ export class TestStatusNotifierWatcher {
   readonly registered: string[] = [];
   readonly #waiters: (() => void)[] = [];
 
-  private constructor(readonly bus: MessageBus) {
-    bus.addMethodHandler((msg: Message) => {
+  private constructor(readonly bus: MessageBus) {}
+
+  #answer(): void {
+    this.bus.addMethodHandler((msg: Message) => {
       if (msg.type !== MessageType.METHOD_CALL || msg.interface !== 'org.kde.StatusNotifierWatcher')
         return false;
       if (msg.member !== 'RegisterStatusNotifierItem') return false;
       this.registered.push(String(msg.body[0]));
-      bus.send(Message.newMethodReturn(msg, '', []));
+      this.bus.send(Message.newMethodReturn(msg, '', []));
       for (const wake of this.#waiters.splice(0)) wake();
       return true;
     });
   }
 
-  static async start(bus: PrivateSessionBus): Promise<TestStatusNotifierWatcher> {
-    const connection = bus.connect();
-    await connection.requestName('org.kde.StatusNotifierWatcher', 0);
-    return new TestStatusNotifierWatcher(connection);
+  /**
+   * Takes the watcher's name. It answers registrations from then on, or, with
+   * `answerAfterMs`, only that long after taking the name (until then a call
+   * gets the bus's unknown-method error), as a watcher slow to set up does.
+   */
+  static async start(
+    bus: PrivateSessionBus,
+    { answerAfterMs }: { answerAfterMs?: number } = {},
+  ): Promise<TestStatusNotifierWatcher> {
+    const watcher = new TestStatusNotifierWatcher(bus.connect());
+    if (answerAfterMs === undefined) watcher.#answer();
+    await watcher.bus.requestName('org.kde.StatusNotifierWatcher', 0);
+    if (answerAfterMs !== undefined) setTimeout(() => watcher.#answer(), answerAfterMs);
+    return watcher;
   }
 
   /** The first item that registers (or has registered). */

@@ -100,8 +100,9 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
 
   /**
    * Moves the custom name of a device that is not connected to a connected
-   * device without one, of the same direction: stored under the new id
-   * first, removed from the old one after, so a failure never loses it.
+   * device without one, of the same direction: stored under the new id and
+   * removed from the old one by one write, so neither a failure nor a kill
+   * loses it or leaves it on both.
    */
   async giveName(fromId: string, toId: string): Promise<void> {
     const name = this._storage.getAllCustomNames().get(fromId);
@@ -124,8 +125,7 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
         `"${name}" is the name of an ${type} device, and ${target.systemName} is an ${target.type} device.`,
       );
     }
-    await this._storage.setCustomName(toId, name);
-    await this._storage.removeCustomName(fromId);
+    await this._storage.moveCustomName(fromId, toId, name);
     this._log.info(SOURCE, `Moved the name "${name}" from ${fromId} to ${toId}`);
     this._replaceWhere(toId, (device) => device.copyWith(name));
   }

@@ -195,3 +195,36 @@ export function seenUpdates(
   }
   return updates;
 }
+
+/**
+ * How many gone devices without a name that are not hidden are remembered, the
+ * most recently seen: what such a record still serves (the offers it dismissed,
+ * should it come back) is worth little, and a system that lists new ids all the
+ * time (a flaky USB hub, a virtual device per call) must not grow the box for ever.
+ */
+export const FORGOTTEN_AFTER_COUNT = 200;
+/** A gone device without a name that is not hidden is forgotten once it has been gone this long. */
+export const FORGOTTEN_AFTER_MS = 90 * 24 * 60 * 60 * 1000;
+
+/**
+ * The remembered devices to forget: gone, without a custom name and not hidden,
+ * and either gone longer than `FORGOTTEN_AFTER_MS` or past the
+ * `FORGOTTEN_AFTER_COUNT` most recently seen of their kind. A name or a hidden
+ * flag is the user's doing, and its record stays.
+ */
+export function forgottenDevices(
+  present: readonly AudioDevice[],
+  names: ReadonlyMap<string, string>,
+  seen: ReadonlyMap<string, SeenDevice>,
+  now: number,
+): string[] {
+  const presentIds = new Set(present.map((device) => device.id));
+  const forgettable = [...seen]
+    .filter(([id, record]) => !presentIds.has(id) && !names.has(id) && !record.hidden)
+    .sort(([a, x], [b, y]) => y.lastSeen - x.lastSeen || (a < b ? -1 : a > b ? 1 : 0));
+  return forgettable
+    .filter(
+      ([, record], index) => index >= FORGOTTEN_AFTER_COUNT || !(now - record.lastSeen < FORGOTTEN_AFTER_MS),
+    )
+    .map(([id]) => id);
+}

@@ -4,7 +4,13 @@ import type { StorageService } from '../core/storage/storage_service.js';
 import type { AudioDevice } from '../../shared/models/audio_device.js';
 import { errorText } from './async_value.js';
 import type { AudioDevicesNotifier, AudioDevicesState } from './audio_devices_notifier.js';
-import { deviceMemoryView, EMPTY_MEMORY, seenUpdates, type DeviceMemoryView } from './device_memory.js';
+import {
+  deviceMemoryView,
+  EMPTY_MEMORY,
+  forgottenDevices,
+  seenUpdates,
+  type DeviceMemoryView,
+} from './device_memory.js';
 import { StateNotifier } from './state_notifier.js';
 
 const SOURCE = 'DeviceMemoryNotifier';
@@ -86,7 +92,19 @@ export class DeviceMemoryNotifier extends StateNotifier<DeviceMemoryView> {
         this._log.error(SOURCE, `Failed to remember ${id}`, errorText(error));
       });
     }
+    this._forget(state.value);
     this._publish();
+  }
+
+  /** Keeps the box of remembered devices bounded: see `forgottenDevices`. */
+  private _forget(present: readonly AudioDevice[]): void {
+    const seen = this._storage.getAllSeenDevices();
+    const names = this._storage.getAllCustomNames();
+    for (const id of forgottenDevices(present, names, seen, this._now())) {
+      this._storage.forgetSeenDevice(id).catch((error: unknown) => {
+        this._log.error(SOURCE, `Failed to forget ${id}`, errorText(error));
+      });
+    }
   }
 
   /** Names each device that came or went between two lists: the counts alone do not say which. */

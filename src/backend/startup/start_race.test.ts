@@ -52,6 +52,22 @@ describe('a start that meets the boxes held by another process', () => {
     expect(now()).toBe(waited);
   });
 
+  it('hands over to an instance that wrote its record just after a hand-off found none', async () => {
+    const { race } = steps();
+    // The record appears between the failed hand-off and the look at the record; the instance answers next time.
+    let recorded = false;
+    let handOffs = 0;
+    race.handOff = async () => {
+      handOffs += 1;
+      const answered = recorded;
+      recorded = true;
+      return answered;
+    };
+    race.liveInstanceRecorded = async () => recorded;
+    await expect(openBoxesOrHandOff(race)).resolves.toBe('handed off');
+    expect(handOffs).toBe(2);
+  });
+
   it('fails at once on any other failure to open', async () => {
     const { race, calls } = steps({ failure: new Error('EACCES') });
     await expect(openBoxesOrHandOff(race)).rejects.toThrow('EACCES');

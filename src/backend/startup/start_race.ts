@@ -52,8 +52,11 @@ export async function openBoxesOrHandOff(
       return 'opened';
     } catch (error) {
       if (!isBoxInUse(error)) throw error;
+      // Asked before the hand-off: an instance that writes its record just after a failed try is
+      // asked again on the next round, not taken for one that does not answer.
+      const recorded = await steps.liveInstanceRecorded();
       if (await steps.handOff()) return 'handed off';
-      if (steps.now() >= deadline || (await steps.liveInstanceRecorded())) throw error;
+      if (steps.now() >= deadline || recorded) throw error;
     }
     if (!waiting) {
       waiting = true;

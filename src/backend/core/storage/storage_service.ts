@@ -2,6 +2,7 @@ import { resolveDirectories, type Directories } from '../../platform/directories
 import { copyFormerBoxes } from './former_boxes.js';
 import { seenDeviceFromValue, seenDeviceToValue, type SeenDevice } from './seen_device.js';
 import type { Box } from './vesk/box.js';
+import type { VeskLogger, VeskLogLevel } from './vesk/vesk_logger.js';
 import { VeskStore } from './vesk/vesk_store.js';
 import { kindOf, VeskInteger, type VeskKey, type VeskValue } from './vesk/vesk_values.js';
 
@@ -12,6 +13,9 @@ export interface StorageServiceOptions {
   boxFolders?: () => Promise<BoxFolders | undefined>;
   store?: VeskStore;
 }
+
+/** Lines the store reports before the program's log exists (the boxes open first) are kept up to this many. */
+const EARLY_LINES_KEPT = 100;
 
 /** A typed read of a stored value: the value, nothing stored, or a value of another kind. */
 export type StoredRead<T> =
@@ -47,10 +51,28 @@ export class StorageService {
   private readonly boxFolders: () => Promise<BoxFolders | undefined>;
   private readonly store: VeskStore;
   private _copiedFrom: string | undefined;
+  private logSink: VeskLogger | null = null;
+  private readonly earlyLines: [VeskLogLevel, string][] = [];
 
   constructor(options: StorageServiceOptions = {}) {
     this.boxFolders = options.boxFolders ?? resolveDirectories;
-    this.store = options.store ?? new VeskStore();
+    this.store =
+      options.store ??
+      new VeskStore({
+        log: (level, message) => {
+          if (this.logSink !== null) this.logSink.log(level, message);
+          else if (this.earlyLines.length < EARLY_LINES_KEPT) this.earlyLines.push([level, message]);
+        },
+      });
+  }
+
+  /**
+   * Sends what the store reports (repairs, failed compactions) to the program's
+   * log, beginning with what it reported while the boxes were opened.
+   */
+  connectLog(sink: VeskLogger): void {
+    this.logSink = sink;
+    for (const [level, message] of this.earlyLines.splice(0)) sink.log(level, message);
   }
 
   /**
@@ -125,6 +147,17 @@ export class StorageService {
     return this.deviceNames().delete(deviceId);
   }
 
+  /**
+   * Gives the custom name to `toId` and takes it from `fromId` in one write to
+   * the box file: however the process ends, the name is on exactly one of them.
+   */
+  moveCustomName(fromId: string, toId: string, name: string): Promise<void> {
+    return this.deviceNames().writeTogether([
+      [toId, name],
+      [fromId, undefined],
+    ]);
+  }
+
   /** A snapshot of every custom name, in key order; entries that are not text are left out. */
   getAllCustomNames(): Map<string, string> {
     const deviceNames = this.deviceNames();
@@ -156,6 +189,11 @@ export class StorageService {
 
   setSeenDevice(deviceId: string, seen: SeenDevice): Promise<void> {
     return this.deviceSeen().put(deviceId, seenDeviceToValue(seen));
+  }
+
+  /** Completes at once, writing nothing, when the device is not remembered. */
+  forgetSeenDevice(deviceId: string): Promise<void> {
+    return this.deviceSeen().delete(deviceId);
   }
 
   /** Completes when every write started so far on the boxes has reached its file. */

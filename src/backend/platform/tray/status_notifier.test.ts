@@ -38,8 +38,8 @@ const noActions = (): TrayActions => ({
   nextOutput: vi.fn(),
 });
 
-async function watcherOn(): Promise<TestStatusNotifierWatcher> {
-  const watcher = await TestStatusNotifierWatcher.start(bus);
+async function watcherOn(options: { answerAfterMs?: number } = {}): Promise<TestStatusNotifierWatcher> {
+  const watcher = await TestStatusNotifierWatcher.start(bus, options);
   watchers.push(watcher);
   return watcher;
 }
@@ -171,6 +171,14 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     await eventually(() => (reports.at(-1) === true ? true : undefined));
     expect(reports).toEqual([false, true, false, true]);
     expect((await second.menu(service)).map(({ props }) => props.label)).toContain('Desk Speakers');
+  });
+
+  it('registers with a watcher that takes its name a moment before it answers on it', async () => {
+    const reports = await showTray();
+    await eventually(() => (reports.length > 0 ? true : undefined));
+    const late = await watcherOn({ answerAfterMs: 400 });
+    expect(await late.item()).toBe(`org.kde.StatusNotifierItem-${process.pid}-1`);
+    await eventually(() => (reports.at(-1) === true ? true : undefined));
   });
 
   it('comes back by itself when the bus goes and returns, and a change meanwhile never throws', async () => {

@@ -26,6 +26,8 @@ const UNKNOWN_METHOD = 'org.freedesktop.DBus.Error.UnknownMethod';
 const PEER = 'org.freedesktop.DBus.Peer';
 /** How long one step of setting up (connecting, a name, registering) may take before the link counts as lost. */
 const STEP_TIMEOUT_MS = 5000;
+/** How often registering with a watcher that does not answer yet is tried again. */
+const REGISTER_RETRIES = 3;
 /**
  * The longest message the tray reads: a panel's calls take a few hundred
  * bytes; a longer one ends the connection (and a new one is made) before it is read.
@@ -241,7 +243,7 @@ class StatusNotifierItem implements TrayIcon {
     else void this.#register(link, link.watcherTurn);
   }
 
-  async #register(link: Link, turn: number): Promise<void> {
+  async #register(link: Link, turn: number, attempt = 0): Promise<void> {
     try {
       await withTimeout(
         link.bus.call(
@@ -259,7 +261,12 @@ class StatusNotifierItem implements TrayIcon {
       if (!link.lost && turn === link.watcherTurn) this.#report(true);
     } catch {
       // The watcher went while it was asked (its going is reported on its own), or refused us.
-      if (!link.lost && turn === link.watcherTurn) this.#report(false);
+      if (link.lost || turn !== link.watcherTurn) return;
+      this.#report(false);
+      // A watcher may take its name a moment before it answers on it: asked again, a few times.
+      if (attempt < REGISTER_RETRIES && !this.#closed) {
+        setTimeout(() => void this.#register(link, turn, attempt + 1), 250 * 2 ** attempt).unref();
+      }
     }
   }
 

@@ -4,6 +4,7 @@ import { checkKey, FrameEncoder } from './frame_codec.js';
 import { FrameRecord } from './frame_record.js';
 import { KeyStore } from './key_store.js';
 import { OpQueue, RESOLVED } from './op_queue.js';
+import { CONSOLE_LOGGER, type VeskLogger } from './vesk_logger.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
 
 /** A box compacts when more than this many frames are obsolete… */
@@ -27,6 +28,8 @@ class WriteTask {
     readonly frame: FrameRecord | null,
     readonly resolve: () => void,
     readonly reject: (error: unknown) => void,
+    /** Shared by the writes of one `writeTogether`: once one of them fails, the later ones are not tried. */
+    readonly group: object | null = null,
   ) {}
 }
 
@@ -57,6 +60,7 @@ export class Box {
     readonly name: string,
     private readonly file: BoxFile,
     private readonly onClose: (box: Box) => void,
+    private readonly logger: VeskLogger = CONSOLE_LOGGER,
   ) {}
 
   /** Reads the box file, indexes its frames and cuts off a damaged tail. */
@@ -121,6 +125,46 @@ export class Box {
     return this.write(key, null, true);
   }
 
+  /**
+   * Puts (a value) and deletes (undefined) whose frames reach the file with one
+   * write call, in order, so that a process killed meanwhile leaves all of them in
+   * the file or none. A delete of an absent key writes nothing. Refused as a whole,
+   * changing nothing, when one key or value cannot be stored. Should that write
+   * fail, each change is tried again on its own, as any batch of writes is.
+   */
+  writeTogether(changes: readonly (readonly [VeskKey, VeskValue | undefined])[]): Promise<void> {
+    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    const present = new Set<VeskKey>();
+    try {
+      // Checked on an encoder of their own first: the box's may hold only whole frames.
+      const check = new FrameEncoder();
+      for (const [key, value] of changes) {
+        checkKey(key);
+        check.encodeFrame(key, value ?? null, value === undefined);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const written: Promise<void>[] = [];
+    const group = {};
+    for (const [key, value] of changes) {
+      const deleted = value === undefined;
+      if (deleted && this.keyStore.get(key) === undefined && !present.has(key)) continue;
+      if (!deleted) present.add(key);
+      const start = this.encoder.length;
+      const length = this.encoder.encodeFrame(key, value ?? null, deleted);
+      const frame = deleted ? null : new FrameRecord(key, value, length, -1);
+      this.keyStore.apply(key, frame);
+      // Queued, never written at once: the queue hands writes queued in a row to one write call.
+      written.push(
+        new Promise<void>((resolve, reject) => {
+          this.queue.enqueueWrite(new WriteTask(start, start + length, frame, resolve, reject, group));
+        }),
+      );
+    }
+    return Promise.all(written).then(() => undefined);
+  }
+
   /** Empties the box file, then the map; resolves to the number of keys removed. */
   clear(): Promise<number> {
     if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
@@ -138,7 +182,12 @@ export class Box {
    */
   compact(): Promise<void> {
     if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
-    return this.queue.enqueueExclusive(async () => this.startCompaction());
+    // A compaction under way copies the frames as they were when it began: the
+    // frames made obsolete since then need one of their own.
+    return this.queue.enqueueExclusive(async () => {
+      await this.compactionDone();
+      await this.startCompaction();
+    });
   }
 
   /**
@@ -170,9 +219,11 @@ export class Box {
     return compaction;
   }
 
+  /** Writes that came in while it ran may have made another compaction due: the rule is asked again. */
   private settleCompaction(compaction: Promise<void>): void {
     this.compactionScheduled = false;
     if (this.compaction === compaction) this.compaction = null;
+    if (this.state === 'open') this.compactIfDue();
   }
 
   /** Completes when everything queued so far, and any compaction, has finished. */
@@ -214,8 +265,9 @@ export class Box {
     keyStore.obsoleteCount = Math.max(0, copiedObsolete + keyStore.obsoleteCount - obsoleteBefore);
   }
 
-  private compactionDone(): Promise<void> {
-    return this.compaction === null ? Promise.resolve() : this.compaction.catch(() => undefined);
+  /** Completes when no compaction runs, including one that the end of another started. */
+  private async compactionDone(): Promise<void> {
+    while (this.compaction !== null) await this.compaction.catch(() => undefined);
   }
 
   private checkOpen(): void {
@@ -284,13 +336,20 @@ export class Box {
         this.confirm(write, base + write.start - first.start);
       }
     } else if (end - start > 1) {
-      // Find out which writes the failure concerns: each on its own, in order.
+      // Find out which writes the failure concerns: each on its own, in order; a
+      // write of a group whose earlier write failed fails with it, unwritten.
+      const failedGroups = new Map<object, unknown>();
       for (let i = start; i < end; i++) {
         const write = tasks[i] as WriteTask;
         const offset = file.writeOffset;
+        if (write.group !== null && failedGroups.has(write.group)) {
+          this.fail(write, failedGroups.get(write.group));
+          continue;
+        }
         try {
           file.appendSync(bytes, write.start, write.end);
         } catch (error) {
+          if (write.group !== null) failedGroups.set(write.group, error);
           this.fail(write, error);
           continue;
         }
@@ -317,8 +376,9 @@ export class Box {
     if (this.compactionScheduled || obsolete < this.compactionRetryAt) return;
     this.startCompaction().catch((error: unknown) => {
       // Nobody waits for this compaction; the box file stays as it was and keeps working.
-      console.error(
-        `Could not compact the box "${this.name}": ${error instanceof Error ? error.message : error}`,
+      this.logger.log(
+        'error',
+        `Could not compact the box "${this.name}": ${error instanceof Error ? error.message : String(error)}`,
       );
     });
   }

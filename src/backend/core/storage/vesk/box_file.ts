@@ -21,6 +21,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { lockFile, type HeldLock } from './file_lock.js';
 import type { FrameRecord } from './frame_record.js';
+import { CONSOLE_LOGGER, type VeskLogger } from './vesk_logger.js';
 
 /** Chunk size of the compaction's reader and writer. */
 export const COMPACTION_BUFFER_SIZE = 64_000;
@@ -106,6 +107,7 @@ export class BoxFile {
   constructor(
     private readonly home: string,
     private readonly fileName: string,
+    private readonly logger: VeskLogger = CONSOLE_LOGGER,
   ) {
     this.path = `${home}/${fileName}.vesk`;
     this.lockPath = `${home}/${fileName}.lock`;
@@ -126,7 +128,7 @@ export class BoxFile {
       if (boxExists) {
         await unlink(this.compactionFile);
       } else {
-        console.log('Restoring compacted file.');
+        this.logger.log('info', 'Restoring compacted file.');
         await rename(this.compactionFile, this.target);
       }
     } else if (!boxExists) {
@@ -171,12 +173,13 @@ export class BoxFile {
    * the frames before the damage; writes are refused until the copy can be made.
    */
   truncateDamagedTail(content: Buffer, offset: number): void {
-    console.log('Recovering corrupted box.');
+    this.logger.log('warn', 'Recovering corrupted box.');
     this.damagedTail = { bytes: content.subarray(offset), offset, savedTo: null };
     try {
       this.repairDamagedTail();
     } catch (error) {
-      console.error(
+      this.logger.log(
+        'error',
         `Could not set aside the damaged end of the box file ${this.path} (${errorMessage(error)}): the box is open with the ${offset} bytes before it, and nothing is written to it until there is room.`,
       );
     }
@@ -348,17 +351,14 @@ export class BoxFile {
     void syncDirectory(path.dirname(this.target));
   }
 
-  /** Closes the box file, releases the lock and deletes the lock file. */
+  /** Closes the box file and releases the lock, which removes the lock file. */
   async close(): Promise<void> {
     const fd = this.fd;
     const lock = this.lock;
     this.fd = null;
     this.lock = null;
     if (fd !== null) await closeAsync(fd);
-    if (lock !== null) {
-      await lock.release();
-      await unlink(this.lockPath).catch(() => undefined);
-    }
+    if (lock !== null) await lock.release();
   }
 
   private fdOrFail(): number {

@@ -1,117 +1,132 @@
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { link, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { link, mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  BoxInUseError,
-  describeBoxLock,
-  lockFile,
-  LockFileTypeError,
-  processLock,
-  type HeldLock,
-} from './file_lock.js';
+import { BoxInUseError, describeBoxLock, lockFile, LockFileTypeError } from './file_lock.js';
 
-// Where flock(2) is missing, the lock file names its holder. Proved with real
-// processes; the compiled module is what a child runs (the test setup builds dist/).
+// Proved with real processes; the compiled module is what a child runs (the test setup builds dist/).
 const lockModule = fileURLToPath(
   new URL('../../../../../dist/src/backend/core/storage/vesk/file_lock.js', import.meta.url),
 );
 
 let home: string;
 let lockPath: string;
+const children: ChildProcessWithoutNullStreams[] = [];
 beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'vesk-lock-'));
   lockPath = path.join(home, 'settings.lock');
 });
 afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   await rm(home, { recursive: true, force: true });
 });
 
-describe('the process-id lock', () => {
-  it('refuses while its holder runs and is taken over once the holder was killed', async () => {
-    const holder = spawn(process.execPath, [
-      '--input-type=module',
-      '-e',
-      `import { processLock } from ${JSON.stringify(lockModule)};
-processLock(${JSON.stringify(lockPath)}, 'settings'); console.log('held'); setInterval(() => {}, 1000);`,
-    ]);
-    try {
-      await new Promise((resolve) => holder.stdout.once('data', resolve));
-      expect(() => processLock(lockPath, 'settings')).toThrow(BoxInUseError);
-      expect(() => processLock(lockPath, 'settings')).toThrow(
-        `The box "settings" is in use by another process (${lockPath}).`,
-      );
-    } finally {
-      holder.kill('SIGKILL');
-      await new Promise((resolve) => holder.once('exit', resolve));
-    }
-    const lock = processLock(lockPath, 'settings');
-    await lock.release();
-  });
-
-  it('is not fooled by a running process that reuses the id of a dead holder', async () => {
-    // The parent of this process runs, but it did not start at time 1.
-    await writeFile(lockPath, `${process.ppid} 1\n`);
-    const lock = processLock(lockPath, 'settings');
-    await lock.release();
-  });
-});
-
-/** Whether the native module loads in this Node: not where it was built for another ABI. */
-function fsExtLoads(): boolean {
-  try {
-    createRequire(import.meta.url)('fs-ext');
-    return true;
-  } catch {
-    return false;
-  }
+/** A process that tries the lock and prints "held" or the error's name; it keeps a held lock until killed. */
+function contender(file: string): { child: ChildProcessWithoutNullStreams; said: Promise<string> } {
+  const child = spawn(process.execPath, [
+    '--input-type=module',
+    '-e',
+    `import { lockFile } from ${JSON.stringify(lockModule)};
+try { await lockFile(${JSON.stringify(file)}, 'settings'); console.log('held'); setInterval(() => {}, 1000); }
+catch (error) { console.log(error.name); }`,
+  ]);
+  children.push(child);
+  const said = new Promise<string>((resolve) =>
+    child.stdout.setEncoding('utf8').once('data', (text: string) => resolve(text.trim())),
+  );
+  return { child, said };
 }
 
-describe.runIf(process.platform === 'linux')('the lock a box gets on this Node', () => {
-  it('is flock(2) whenever fs-ext loads, else the process-id file, and the log line says which', async () => {
+const killed = (child: ChildProcessWithoutNullStreams): Promise<unknown> =>
+  new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined);
+    child.once('exit', resolve);
+    child.kill('SIGKILL');
+  });
+
+describe('the lock of a box', () => {
+  it('refuses while another process holds it and is free the moment that process is killed', async () => {
+    const holder = contender(lockPath);
+    expect(await holder.said).toBe('held');
+    const error = await lockFile(lockPath, 'settings').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxInUseError);
+    expect((error as Error).message).toBe(`The box "settings" is in use by another process (${lockPath}).`);
+    await killed(holder.child);
     const lock = await lockFile(lockPath, 'settings');
-    try {
-      // util-linux flock(1) asks the kernel for the same lock without waiting.
-      const other = spawnSync('flock', ['--nonblock', '--conflict-exit-code', '75', lockPath, 'true']);
-      const holder = (await readFile(lockPath, 'utf8')).trim();
-      if (fsExtLoads()) {
-        expect(other.status).toBe(75);
-        expect(holder).toBe('');
-        expect(describeBoxLock()).toEqual({ level: 'INFO', message: 'Box locks: flock(2) through fs-ext' });
-      } else {
-        expect(other.status).toBe(0);
-        expect(holder.split(' ')[0]).toBe(String(process.pid));
-        // Not installed is said plainly; installed but failing to load (another Node's build) is a warning.
-        expect([
-          {
-            level: 'INFO',
-            message:
-              'Box locks: lock files naming their holder process (fs-ext, the optional native lock, is not installed)',
-          },
-          {
-            level: 'WARN',
-            message: expect.stringMatching(
-              new RegExp(
-                `^Box locks: lock files naming their holder process, as fs-ext did not load under Node ${process.versions.node}: \\S`,
-              ),
-            ) as string,
-          },
-        ]).toContainEqual(describeBoxLock());
-      }
-    } finally {
-      await lock.release();
+    await lock.release();
+  });
+
+  it('lets one of many processes started at the same moment hold it, round after round', async () => {
+    for (let round = 0; round < 10; round++) {
+      const file = path.join(home, `round-${round}.lock`);
+      const all = Array.from({ length: 6 }, () => contender(file));
+      const said = await Promise.all(all.map((one) => one.said));
+      expect(said.filter((word) => word === 'held')).toHaveLength(1);
+      expect(said.filter((word) => word === 'BoxInUseError')).toHaveLength(5);
+      await Promise.all(all.map((one) => killed(one.child)));
     }
+  });
+
+  it('holds it again in the same process once released, and a release removes the lock file', async () => {
+    const first = await lockFile(lockPath, 'settings');
+    await expect(lockFile(lockPath, 'settings')).rejects.toThrow(BoxInUseError);
+    await first.release();
+    await expect(stat(lockPath)).rejects.toThrow(/ENOENT/);
+    const again = await lockFile(lockPath, 'settings');
+    await again.release();
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'keeps its secret in a lock file only its owner can read, and gives a left-over lock file one',
+    async () => {
+      // What the earlier locks left: an empty file, or the process id and start time of a dead holder.
+      for (const leftOver of ['', '999999 12345\n']) {
+        await writeFile(lockPath, leftOver, { mode: 0o644 });
+        // Left by a run that ended an hour ago.
+        const hourAgo = new Date(Date.now() - 3_600_000);
+        await utimes(lockPath, hourAgo, hourAgo);
+        const lock = await lockFile(lockPath, 'settings');
+        expect(await readFile(lockPath, 'utf8')).toMatch(/^[0-9a-f]{64}$/);
+        expect((await stat(lockPath)).mode & 0o777).toBe(0o600);
+        // Another process reads the new secret and is kept away by it.
+        const other = contender(lockPath);
+        expect(await other.said).toBe('BoxInUseError');
+        await lock.release();
+      }
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'waits for the secret of a lock file that another process has just made and is writing',
+    async () => {
+      // Made a moment ago, its secret not written yet.
+      await writeFile(lockPath, '', { mode: 0o600 });
+      let settled = false;
+      const taking = lockFile(lockPath, 'settings').finally(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(settled).toBe(false);
+      const secret = 'a'.repeat(64);
+      await writeFile(lockPath, secret);
+      const lock = await taking;
+      // Locked under that secret, not under the empty one it first read (which it would have replaced).
+      expect(await readFile(lockPath, 'utf8')).toBe(secret);
+      await lock.release();
+    },
+  );
+
+  it('names the lock this platform gets, for the log', () => {
+    expect(describeBoxLock('linux')).toEqual({
+      level: 'INFO',
+      message: 'Box locks: abstract Unix sockets named by each lock file',
+    });
+    expect(describeBoxLock('darwin').message).toBe('Box locks: O_EXLOCK (flock)');
+    expect(describeBoxLock('win32').message).toBe('Box locks: exclusive share mode');
   });
 });
 
 describe('a lock path that is not a lock file of its own', () => {
-  const locks: [string, (file: string) => Promise<HeldLock> | HeldLock][] = [
-    ['the lock of this platform', (file) => lockFile(file, 'settings')],
-    ['the process-id lock', (file) => processLock(file, 'settings')],
-  ];
   const other = (): string => path.join(home, 'letter.txt');
 
   it.each<[string, () => Promise<unknown>, string]>([
@@ -122,23 +137,11 @@ describe('a lock path that is not a lock file of its own', () => {
   ])('%s is refused, and the other file keeps its content', async (_name, make, what) => {
     await writeFile(other(), 'Dear user, this must stay.');
     await make();
-    for (const [, take] of locks) {
-      const error = await Promise.resolve()
-        .then(() => take(lockPath))
-        .catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(LockFileTypeError);
-      expect((error as Error).message).toBe(
-        `The lock file ${lockPath} ${what}; move it out of the way to open the box.`,
-      );
-    }
+    const error = await lockFile(lockPath, 'settings').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LockFileTypeError);
+    expect((error as Error).message).toBe(
+      `The lock file ${lockPath} ${what}; move it out of the way to open the box.`,
+    );
     expect(await readFile(other(), 'utf8')).toBe('Dear user, this must stay.');
-  });
-
-  // The process-id fallback writes its holder into the file: only flock(2) leaves it as it is.
-  it.runIf(fsExtLoads())('an existing lock file is locked as it is, not emptied', async () => {
-    await writeFile(lockPath, 'left by an earlier run');
-    const lock = await lockFile(lockPath, 'settings');
-    expect(await readFile(lockPath, 'utf8')).toBe('left by an earlier run');
-    await lock.release();
   });
 });

@@ -15,34 +15,31 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SmallDisk } from '../../../../../test/support/small_disk.js';
 import type { Box } from './box.js';
 import { decodeFrames, FrameEncoder } from './frame_codec.js';
 import { compareKeys } from './key_store.js';
+import type { VeskLogLevel } from './vesk_logger.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
-import { describeBoxLock } from './file_lock.js';
 import { BoxOpenError, VeskStore } from './vesk_store.js';
 
 let home: string;
 let opened: Box[];
-let consoleLog: ReturnType<typeof vi.spyOn>;
-let consoleError: ReturnType<typeof vi.spyOn>;
+/** What the boxes of a test reported through the store's logger, in order. */
+let logged: [VeskLogLevel, string][];
 let disks: SmallDisk[];
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'vesk-'));
   opened = [];
   disks = [];
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  logged = [];
 });
 
 afterEach(async () => {
   for (const box of opened) await box.close();
   for (const disk of disks) disk.unmount();
-  consoleLog.mockRestore();
-  consoleError.mockRestore();
   await rm(home, { recursive: true, force: true });
 });
 
@@ -54,7 +51,7 @@ function smallDisk(): SmallDisk {
 }
 
 async function open(name: string, directory = home): Promise<Box> {
-  const store = new VeskStore();
+  const store = new VeskStore({ log: (level, message) => logged.push([level, message]) });
   store.setHome(directory);
   const box = await store.openBox(name);
   opened.push(box);
@@ -101,6 +98,37 @@ describe('opening', () => {
     opened.push(first);
     expect(second).toBe(first);
     expect(await store.openBox('devicenames')).toBe(first);
+  });
+
+  it('hands out a box only once it has loaded, to every caller while it loads', async () => {
+    await writeFile(path.join(home, 'settings.vesk'), frames(['a', 1]));
+    const store = new VeskStore({ log: () => undefined });
+    store.setHome(home);
+    const reads: Promise<unknown>[] = [];
+    const first = store.openBox('settings');
+    for (let turn = 0; turn < 30; turn++) {
+      reads.push(store.openBox('settings').then((box) => box.get('a')));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    opened.push(await first);
+    expect(await Promise.all(reads)).toEqual(Array.from({ length: 30 }, () => 1));
+  });
+
+  it('opens a box anew after it was closed, with what was written before', async () => {
+    const store = new VeskStore({ log: () => undefined });
+    store.setHome(home);
+    const first = await store.openBox('settings');
+    await first.put('a', 'kept');
+    await first.close();
+    const again = await store.openBox('Settings');
+    opened.push(again);
+    expect(again).not.toBe(first);
+    expect(again.get('a')).toBe('kept');
+    await again.put('b', true);
+    expect(contents(await reopen(again))).toEqual([
+      ['a', 'kept'],
+      ['b', true],
+    ]);
   });
 
   it('fails with the box name when no home directory was set', async () => {
@@ -181,7 +209,7 @@ describe('repairing a damaged tail', () => {
       const file = path.join(home, 'devicenames.vesk');
       await writeFile(file, content);
       const box = await open('deviceNames');
-      expect(consoleLog).toHaveBeenCalledWith('Recovering corrupted box.');
+      expect(logged).toContainEqual(['warn', 'Recovering corrupted box.']);
       expect(box.keys()).toEqual(keys);
       expect((await stat(file)).size).toBe(cut);
       const saved = (await readdir(home)).filter((name) => name.startsWith('devicenames.corrupt-'));
@@ -213,13 +241,13 @@ describe('an interrupted compaction', () => {
     const box = await open('settings');
     expect(box.keys()).toEqual(['a']);
     expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
-    expect(consoleLog).not.toHaveBeenCalled();
+    expect(logged).toEqual([]);
   });
 
   it('becomes the box file when the box file is gone', async () => {
     await writeFile(path.join(home, 'settings.veskc'), frames(['a', true]));
     const box = await open('settings');
-    expect(consoleLog).toHaveBeenCalledWith('Restoring compacted file.');
+    expect(logged).toEqual([['info', 'Restoring compacted file.']]);
     expect(contents(box)).toEqual([['a', true]]);
     expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
   });
@@ -255,8 +283,50 @@ describe('writing', () => {
     await box.put('a', true);
     await expect(box.put(key, 'x')).rejects.toThrow(/key/);
     await expect(box.delete(key)).rejects.toThrow(/key/);
+    // A group with one such key is refused whole: its other changes are not made either.
+    await expect(
+      box.writeTogether([
+        ['b', 'fine'],
+        [key, 'x'],
+      ]),
+    ).rejects.toThrow(/key/);
+    await expect(
+      box.writeTogether([
+        ['a', undefined],
+        [key, undefined],
+      ]),
+    ).rejects.toThrow(/key/);
     expect(box.keys()).toEqual(['a']);
     expect(await fileFrames(box.path)).toEqual([['a', true, 0]]);
+  });
+
+  it('writes a group of puts and deletes in order, leaving out the deletes of absent keys', async () => {
+    const box = await open('deviceNames');
+    await box.put('old', 'Desk');
+    const frameOf = (key: string, value: string): number => 4 + 2 + key.length + 5 + value.length + 4;
+    const moving = box.writeTogether([
+      ['new', 'Desk'],
+      ['old', undefined],
+      ['never', undefined],
+      ['later', 'x'],
+      ['later', undefined],
+    ]);
+    // The view changes at once, as for any write.
+    expect(box.keys()).toEqual(['new']);
+    expect(box.get('old')).toBeUndefined();
+    await moving;
+    const first = frameOf('old', 'Desk');
+    expect(await fileFrames(box.path)).toEqual([
+      ['old', 'Desk', 0],
+      ['new', 'Desk', first],
+      ['old', undefined, first + frameOf('new', 'Desk')],
+      ['later', 'x', first + frameOf('new', 'Desk') + 4 + 2 + 3 + 4],
+      ['later', undefined, first + frameOf('new', 'Desk') + 4 + 2 + 3 + 4 + frameOf('later', 'x')],
+    ]);
+    expect(box.keys()).toEqual(['new']);
+    expect(box.obsoleteCount).toBe(2);
+    await box.close();
+    await expect(box.writeTogether([['a', 'b']])).rejects.toThrow('Box has already been closed.');
   });
 
   it('fails every operation on a closed box', async () => {
@@ -292,6 +362,39 @@ describe.runIf(SmallDisk.available)('on a full disk', () => {
     expect(contents(await reopen(box))).toEqual([['autoUpdate', false]]);
   });
 
+  it('keeps the old value of a key whose overwrite fails, in the view and in the file', async () => {
+    const disk = smallDisk();
+    const box = await open('settings', disk.dir);
+    await box.put('themeFamily', 'nord');
+    disk.fill();
+    await expect(box.put('themeFamily', 'n'.repeat(20_000))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(box.get('themeFamily')).toBe('nord');
+    expect(box.obsoleteCount).toBe(0);
+    disk.free();
+    expect(contents(await reopen(box))).toEqual([['themeFamily', 'nord']]);
+  });
+
+  it('tries each write of a batch that fails on its own: those that fit are kept', async () => {
+    const disk = smallDisk();
+    const box = await open('settings', disk.dir);
+    // 3,996 bytes: the box file's page has 100 bytes left once the disk is full.
+    await box.put('p', 'p'.repeat(3980));
+    disk.fill();
+    // The first write of the turn goes out alone; the three after it as one batch, too large.
+    const first = box.put('x', 'xx');
+    const batch = [box.put('a', 'aa'), box.put('b', 'b'.repeat(5000)), box.put('c', 'cc')];
+    const outcomes = await Promise.allSettled([first, ...batch]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(box.keys()).toEqual(['a', 'c', 'p', 'x']);
+    disk.free();
+    expect((await reopen(box)).keys()).toEqual(['a', 'c', 'p', 'x']);
+  });
+
   it('takes back the part of a frame that was written before the disk filled up', async () => {
     const disk = smallDisk();
     const box = await open('settings', disk.dir);
@@ -308,70 +411,50 @@ describe.runIf(SmallDisk.available)('on a full disk', () => {
       ['themeFamily', 'nord'],
       ['uiScale', 1.25],
     ]);
-    expect(consoleLog).not.toHaveBeenCalledWith('Recovering corrupted box.');
+    expect(logged).not.toContainEqual(['warn', 'Recovering corrupted box.']);
   });
 
-  // The lock of last resort (Linux without fs-ext's flock) writes its holder into the lock file.
-  const lockWritesHolder = process.platform === 'linux' && !describeBoxLock().message.includes('flock');
+  it('opens a box with a damaged tail from its valid frames and writes once the cut bytes are set aside', async () => {
+    const disk = smallDisk();
+    const file = path.join(disk.dir, 'devicenames.vesk');
+    const intact = frames(['a', 'one'], ['b', 'two']);
+    const damaged = Buffer.concat([intact, Buffer.alloc(20_000, 7)]);
+    await writeFile(file, damaged);
+    disk.fill();
+    const box = await open('deviceNames', disk.dir);
+    expect(logged).toContainEqual(['warn', 'Recovering corrupted box.']);
+    expect(logged).toContainEqual([
+      'error',
+      `Could not set aside the damaged end of the box file ${file} (ENOSPC: no space left on device, write): the box is open with the ${intact.length} bytes before it, and nothing is written to it until there is room.`,
+    ]);
+    expect(contents(box)).toEqual([
+      ['a', 'one'],
+      ['b', 'two'],
+    ]);
+    expect(await readFile(file)).toEqual(damaged);
+    expect((await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
 
-  it.runIf(lockWritesHolder)(
-    'without flock, refuses to open on a full disk, naming the lock file, and leaves the box file alone',
-    async () => {
-      const disk = smallDisk();
-      const file = path.join(disk.dir, 'devicenames.vesk');
-      const damaged = Buffer.concat([frames(['a', 'one']), Buffer.alloc(20_000, 7)]);
-      await writeFile(file, damaged);
-      disk.fill();
-      const refused = await open('deviceNames', disk.dir).catch((error: unknown) => error);
-      expect(refused).toBeInstanceOf(BoxOpenError);
-      expect((refused as Error).message).toContain(path.join(disk.dir, 'devicenames.lock'));
-      expect(await readFile(file)).toEqual(damaged);
-    },
-  );
+    const refused = await box.put('c', 'three').catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 'ENOSPC' });
+    expect((refused as Error).message).toMatch(`The box file ${file} ends in damaged bytes`);
+    await expect(box.clear()).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(box.keys()).toEqual(['a', 'b']);
+    expect(await readFile(file)).toEqual(damaged);
 
-  it.runIf(!lockWritesHolder)(
-    'opens a box with a damaged tail from its valid frames and writes once the cut bytes are set aside',
-    async () => {
-      const disk = smallDisk();
-      const file = path.join(disk.dir, 'devicenames.vesk');
-      const intact = frames(['a', 'one'], ['b', 'two']);
-      const damaged = Buffer.concat([intact, Buffer.alloc(20_000, 7)]);
-      await writeFile(file, damaged);
-      disk.fill();
-      const box = await open('deviceNames', disk.dir);
-      expect(consoleLog).toHaveBeenCalledWith('Recovering corrupted box.');
-      expect(consoleError).toHaveBeenCalledWith(
-        `Could not set aside the damaged end of the box file ${file} (ENOSPC: no space left on device, write): the box is open with the ${intact.length} bytes before it, and nothing is written to it until there is room.`,
-      );
-      expect(contents(box)).toEqual([
-        ['a', 'one'],
-        ['b', 'two'],
-      ]);
-      expect(await readFile(file)).toEqual(damaged);
-      expect((await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
-
-      const refused = await box.put('c', 'three').catch((error: unknown) => error);
-      expect(refused).toMatchObject({ code: 'ENOSPC' });
-      expect((refused as Error).message).toMatch(`The box file ${file} ends in damaged bytes`);
-      await expect(box.clear()).rejects.toMatchObject({ code: 'ENOSPC' });
-      expect(box.keys()).toEqual(['a', 'b']);
-      expect(await readFile(file)).toEqual(damaged);
-
-      disk.free();
-      await box.put('c', 'three');
-      const saved = (await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'));
-      expect(saved).toHaveLength(1);
-      expect(await readFile(path.join(disk.dir, saved[0]!))).toEqual(damaged.subarray(intact.length));
-      consoleLog.mockClear();
-      const again = await reopen(box);
-      expect(contents(again)).toEqual([
-        ['a', 'one'],
-        ['b', 'two'],
-        ['c', 'three'],
-      ]);
-      expect(consoleLog).not.toHaveBeenCalled();
-    },
-  );
+    disk.free();
+    await box.put('c', 'three');
+    const saved = (await readdir(disk.dir)).filter((name) => name.includes('.corrupt-'));
+    expect(saved).toHaveLength(1);
+    expect(await readFile(path.join(disk.dir, saved[0]!))).toEqual(damaged.subarray(intact.length));
+    logged.length = 0;
+    const again = await reopen(box);
+    expect(contents(again)).toEqual([
+      ['a', 'one'],
+      ['b', 'two'],
+      ['c', 'three'],
+    ]);
+    expect(logged).toEqual([]);
+  });
 });
 
 describe('box files that are not regular files', () => {
@@ -475,9 +558,84 @@ describe('compaction', () => {
     // The view's offsets follow the new file: later compactions copy the right bytes.
     for (let i = 0; i < 61; i++) await box.put('key0', i);
     await box.flush();
+    // And a second compaction did run.
+    expect((await fileFrames(box.path)).length).toBe(7);
     expect(contents(await reopen(box))).toEqual(
       [0, 1, 2, 3, 4, 5, 6].map((i) => [`key${i}`, i === 0 ? 60 : i]),
     );
+  });
+
+  it('copies a value larger than its copy buffer whole', async () => {
+    const box = await open('settings');
+    const big = Uint8Array.from({ length: 100_000 }, (_, i) => i % 251);
+    await box.put('a', 'before');
+    await box.put('big', big);
+    for (let i = 0; i < 61; i++) await box.put('a', i);
+    await box.flush();
+    expect((await fileFrames(box.path)).length).toBe(2);
+    const again = await reopen(box);
+    expect(again.get('big')).toEqual(big);
+    expect(again.get('a')).toBe(60);
+  });
+
+  it('copies frames across the edges of its buffers, and a tail of writes larger than a buffer', async () => {
+    const box = await open('settings');
+    // Values of uneven lengths, so that frames straddle every 64,000-byte edge.
+    const value = (k: number, round: number): string =>
+      `${k}:${round}:`.padEnd(1000 + (k % 7) * 37, String.fromCharCode(97 + ((k + round) % 26)));
+    const model = new Map<VeskKey, VeskValue>();
+    const put = (key: string, v: VeskValue): Promise<void> => {
+      model.set(key, v);
+      return box.put(key, v);
+    };
+    for (let k = 0; k < 200; k++) await put(`k${k}`, value(k, 0));
+    await put(
+      'big',
+      Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256),
+    );
+    for (let i = 0; i < 60; i++) await put('k0', value(0, i + 1));
+    // The put that makes the compaction due, and about 120 KB written while it copies.
+    const meanwhile = [put('k0', value(0, 99))];
+    for (let k = 100; k < 200; k++) meanwhile.push(put(`k${k}`, value(k, 2)));
+    await Promise.all(meanwhile);
+    await box.flush();
+    const expected = [...model].sort(([a], [b]) => compareKeys(a, b));
+    expect(contents(box)).toEqual(expected);
+    // Compacted, not merely left as it was by a compaction that failed: one frame per key.
+    expect(logged).toEqual([]);
+    expect((await fileFrames(box.path)).length).toBe(201);
+    expect(contents(await reopen(box))).toEqual(expected);
+    expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
+  });
+
+  it('is waited for by close, which leaves no compaction file behind', async () => {
+    const box = await open('settings');
+    // Large enough that the copy is still running when close is called.
+    for (let i = 0; i < 20; i++) await box.put(`big${i}`, 'b'.repeat(100_000));
+    for (let i = 0; i < 61; i++) await box.put('big0', `${i}`.repeat(100_000));
+    await box.close();
+    expect(existsSync(path.join(home, 'settings.veskc'))).toBe(false);
+    expect((await fileFrames(box.path)).length).toBe(20);
+  });
+
+  it('counts right when writes wait in the queue as it begins', async () => {
+    const box = await open('settings');
+    for (let i = 0; i < 5; i++) await box.put(`k${i}`, 'first');
+    for (let i = 0; i < 10; i++) await box.put('k0', i);
+    // Asked for, it waits for nothing before it and starts with these three still queued.
+    const compacted = box.compact();
+    const pending = [box.put('k1', 'later'), box.delete('k2'), box.put('k3', 'later')];
+    await Promise.all([compacted, ...pending]);
+    await box.flush();
+    const counted = box.obsoleteCount;
+    const again = await reopen(box);
+    expect(again.obsoleteCount).toBe(counted);
+    expect(contents(again)).toEqual([
+      ['k0', 9],
+      ['k1', 'later'],
+      ['k3', 'later'],
+      ['k4', 'first'],
+    ]);
   });
 
   it('waits for 151 obsolete frames in a box of 1,000 keys', async () => {
@@ -538,16 +696,42 @@ describe('compaction beside writes', () => {
 
   it('counts as obsolete the frames the new file still holds', async () => {
     const box = await dueBox();
+    // Few enough writes beside it that no second compaction falls due.
     const burst = [box.put('key3', 'due')];
-    for (let i = 0; i < 200; i++) burst.push(box.put(`key${i % 2}`, `burst ${i}`));
+    for (let i = 0; i < 50; i++) burst.push(box.put(`key${i % 2}`, `burst ${i}`));
     await Promise.all(burst);
     await box.flush();
     const counted = box.obsoleteCount;
     // Reading the file anew counts what it holds: the two copied frames of key0
     // and key1 and all but the last two of the burst.
     const inFile = (await reopen(box)).obsoleteCount;
-    expect(inFile).toBe(200);
+    expect(inFile).toBe(50);
     expect(counted).toBe(inFile);
+  });
+
+  it('is followed by another when the writes that came in meanwhile make one due again', async () => {
+    const box = await dueBox();
+    const burst = [box.put('key3', 'due')];
+    for (let i = 0; i < 5000; i++) burst.push(box.put(`key${i % 7}`, `burst ${i}`));
+    await Promise.all(burst);
+    // No write after the burst: the end of the first compaction starts the second.
+    await box.flush();
+    expect(box.obsoleteCount).toBe(0);
+    expect((await fileFrames(box.path)).length).toBe(7);
+    expect(contents(await reopen(box))).toEqual(
+      [0, 1, 2, 3, 4, 5, 6].map((k) => [`key${k}`, `burst ${k + 7 * Math.floor((4999 - k) / 7)}`]),
+    );
+  });
+
+  it('asked for while one runs, runs again after it, for the frames written meanwhile', async () => {
+    const box = await dueBox();
+    // A burst small enough that the rule asks for no second compaction.
+    const burst = [box.put('key3', 'due')];
+    for (let i = 0; i < 39; i++) burst.push(box.put(`key${i % 2}`, `burst ${i}`));
+    const asked = box.compact();
+    await Promise.all([...burst, asked]);
+    expect(box.obsoleteCount).toBe(0);
+    expect((await fileFrames(box.path)).length).toBe(7);
   });
 
   it('is tried again after a failure, later each time, and keeps the count meanwhile', async () => {
@@ -556,8 +740,8 @@ describe('compaction beside writes', () => {
     const blocker = path.join(home, 'settings.veskc');
     await mkdir(blocker);
     const failures = (): number =>
-      consoleError.mock.calls.filter(([line]: unknown[]) =>
-        String(line).startsWith('Could not compact the box "settings"'),
+      logged.filter(
+        ([level, line]) => level === 'error' && line.startsWith('Could not compact the box "settings"'),
       ).length;
     const overwrite = async (times: number): Promise<void> => {
       for (let i = 0; i < times; i++) await box.put('key3', 3);

@@ -1,6 +1,7 @@
 import { makeDirectory, PRIVATE_DIRECTORY_MODE } from '../../../platform/private_directory.js';
 import { Box } from './box.js';
 import { BoxFile } from './box_file.js';
+import { CONSOLE_LOGGER, type VeskLogger } from './vesk_logger.js';
 
 /** Why a box did not open, with the box's name and its file so that one line can say it all. */
 export class BoxOpenError extends Error {
@@ -25,6 +26,9 @@ export class VeskStore {
   private home: string | null = null;
   private readonly boxes = new Map<string, Box>();
   private readonly opening = new Map<string, Promise<Box>>();
+
+  /** @param logger where repairs and failed compactions are reported */
+  constructor(private readonly logger: VeskLogger = CONSOLE_LOGGER) {}
 
   /** Sets the directory the box files live in; must come before the first open. */
   setHome(directory: string): void {
@@ -61,11 +65,16 @@ export class VeskStore {
       // A new folder of boxes is the user's alone; an existing one keeps the mode it was given.
       file = home;
       await makeDirectory(home, PRIVATE_DIRECTORY_MODE);
-      const boxFile = new BoxFile(home, name);
+      const boxFile = new BoxFile(home, name, this.logger);
       file = boxFile.path;
-      box = new Box(name, boxFile, (closed) => {
-        if (this.boxes.get(name) === closed) this.boxes.delete(name);
-      });
+      box = new Box(
+        name,
+        boxFile,
+        (closed) => {
+          if (this.boxes.get(name) === closed) this.boxes.delete(name);
+        },
+        this.logger,
+      );
       await box.load(displayName);
       this.boxes.set(name, box);
       return box;
