@@ -207,10 +207,10 @@ export const FORGOTTEN_AFTER_COUNT = 200;
 export const FORGOTTEN_AFTER_MS = 90 * 24 * 60 * 60 * 1000;
 
 /**
- * The remembered devices to forget: gone, without a custom name and not hidden,
- * and either gone longer than `FORGOTTEN_AFTER_MS` or past the
- * `FORGOTTEN_AFTER_COUNT` most recently seen of their kind. A name or a hidden
- * flag is the user's doing, and its record stays.
+ * The remembered devices to forget: gone, without a custom name, not hidden and
+ * not starred for Quick switch, and either gone longer than `FORGOTTEN_AFTER_MS`
+ * or past the `FORGOTTEN_AFTER_COUNT` most recently seen of their kind. A name,
+ * a hidden flag or a star is the user's doing, and its record stays.
  */
 export function forgottenDevices(
   present: readonly AudioDevice[],
@@ -220,7 +220,10 @@ export function forgottenDevices(
 ): string[] {
   const presentIds = new Set(present.map((device) => device.id));
   const forgettable = [...seen]
-    .filter(([id, record]) => !presentIds.has(id) && !names.has(id) && !record.hidden)
+    .filter(
+      ([id, record]) =>
+        !presentIds.has(id) && !names.has(id) && !record.hidden && record.quickSwitch !== true,
+    )
     .sort(([a, x], [b, y]) => y.lastSeen - x.lastSeen || (a < b ? -1 : a > b ? 1 : 0));
   return forgettable
     .filter(

@@ -91,20 +91,21 @@ describe('the devices remembered', () => {
     memory = new DeviceMemoryNotifier(devices, opened.storage, new LogService(), () => clock);
   });
 
-  it('forget a gone device without a name once it has been gone too long, and no sooner', async () => {
-    await load([device('old'), device('recent'), device('named'), device('hidden')]);
+  it('forget a gone device without a name or star once it has been gone too long, and no sooner', async () => {
+    await load([device('old'), device('recent'), device('named'), device('hidden'), device('starred')]);
     await devices.renameDevice('named', 'Mine');
     await memory.setHidden('hidden', true);
+    await memory.setQuickSwitch('starred', true);
     await load([device('recent')]);
     await load([]);
-    // "old" went a minute before "recent"; the named and the hidden went with "old".
+    // "old" went a minute before "recent"; the named, the hidden and the starred went with "old".
     await load([], FORGOTTEN_AFTER_MS / 60_000 - 2);
-    expect(remembered().sort()).toEqual(['hidden', 'named', 'old', 'recent']);
+    expect(remembered().sort()).toEqual(['hidden', 'named', 'old', 'recent', 'starred']);
     await load([], 1.5);
-    expect(remembered().sort()).toEqual(['hidden', 'named', 'recent']);
+    expect(remembered().sort()).toEqual(['hidden', 'named', 'recent', 'starred']);
     await load([], 1);
-    expect(remembered().sort()).toEqual(['hidden', 'named']);
+    expect(remembered().sort()).toEqual(['hidden', 'named', 'starred']);
     await load([], DAY_MS / 60_000);
-    expect(remembered().sort()).toEqual(['hidden', 'named']);
+    expect(remembered().sort()).toEqual(['hidden', 'named', 'starred']);
   });
 });
