@@ -1,6 +1,6 @@
 import { RUNNING_VERSION } from '../shared/models/app_info.js';
 import { HELP_OPTION, optionText, type Operand } from './command_line.js';
-import { SUBCOMMANDS, synopsisOf } from './tessarin.js';
+import { START_FLAGS, SUBCOMMANDS, synopsisOf } from './tessarin.js';
 
 /**
  * The man page tessarin(1), written from the command table at build time
@@ -33,13 +33,16 @@ export function manPage(): string {
     '.SH SYNOPSIS',
     '.B tessarin',
     '.br',
+    // The start flags: what the log-in registration passes.
+    ...[...START_FLAGS].flatMap((flag) => [`.B tessarin\n${roff(flag)}`, '.br']),
   ];
   for (const [name, command] of SUBCOMMANDS)
     lines.push(`.B tessarin\n${roff(synopsisOf(name, command))}`, '.br');
   lines.push(
     '.B tessarin\n\\-\\-version | \\-\\-help',
     '.SH DESCRIPTION',
-    'Without arguments, tessarin starts the program (or opens the window of the one running).',
+    'Without arguments, tessarin starts the program (or opens the window of the one running);',
+    'with \\fB\\-\\-login\\fR it starts as the log-in does (with Minimize to Tray on: in the tray only).',
     'The commands below work through the running program when there is one, so that its window follows at once,',
     'and on the stored names directly when there is none.',
     'Options may come anywhere before \\fB\\-\\-\\fR; every argument after it is an operand, so that a name may begin with a dash.',
