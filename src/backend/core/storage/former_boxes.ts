@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -36,7 +37,7 @@ export async function copyFormerBoxes(former: string, boxes: string): Promise<st
   const copied: string[] = [];
   for (const name of names) {
     const target = path.join(boxes, name);
-    const partial = `${target}.copy-${process.pid}`;
+    const partial = `${target}.copy-${process.pid}-${randomBytes(4).toString('hex')}`;
     try {
       await copyFile(path.join(former, name), partial, constants.COPYFILE_EXCL);
       await link(partial, target);

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxInUseError, describeBoxLock, lockFile, LockFileTypeError } from './file_lock.js';
+import {
+  BoxInUseError,
+  describeBoxLock,
+  lockFile,
+  LockFileTypeError,
+  LockUnsupportedError,
+  refusal,
+} from './file_lock.js';
 
 // Proved with real processes; the compiled module is what a child runs (the test setup builds dist/).
 const lockModule = fileURLToPath(
@@ -123,6 +130,18 @@ describe('the lock of a box', () => {
     });
     expect(describeBoxLock('darwin').message).toBe('Box locks: O_EXLOCK (flock)');
     expect(describeBoxLock('win32').message).toBe('Box locks: exclusive share mode');
+  });
+
+  it.each([
+    ['EOPNOTSUPP', LockUnsupportedError, 'is on a volume that cannot lock files (EOPNOTSUPP)'],
+    ['ENOTSUP', LockUnsupportedError, 'is on a volume that cannot lock files (EOPNOTSUPP)'],
+    ['ELOOP', LockFileTypeError, 'is a symbolic link'],
+    ['EISDIR', LockFileTypeError, 'is a directory'],
+  ])('says in words what an open that failed with %s means', (code, kind, words) => {
+    const error = refusal('/box/settings.lock', Object.assign(new Error(code), { code }));
+    expect(error).toBeInstanceOf(kind);
+    expect(error?.message).toContain(`/box/settings.lock ${words}`);
+    expect(refusal('/box/settings.lock', Object.assign(new Error('EACCES'), { code: 'EACCES' }))).toBeNull();
   });
 });
 

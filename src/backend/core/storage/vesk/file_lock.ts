@@ -147,8 +147,20 @@ async function openLockFile(
   return handle;
 }
 
-/** The clear error for an open that O_NOFOLLOW refused, or that met a directory. */
-function refusal(lockPath: string, error: unknown): LockFileTypeError | null {
+/** The lock file's folder is on a volume that takes no locks (some network and FUSE volumes). */
+export class LockUnsupportedError extends Error {
+  override name = 'LockUnsupportedError';
+  constructor(lockPath: string, options?: ErrorOptions) {
+    super(
+      `The lock file ${lockPath} is on a volume that cannot lock files (EOPNOTSUPP); keep the boxes on a local disk.`,
+      options,
+    );
+  }
+}
+
+/** The clear error for an open that O_NOFOLLOW refused, that met a directory, or that the volume cannot lock. */
+export function refusal(lockPath: string, error: unknown): Error | null {
+  if (hasCode(error, ['EOPNOTSUPP', 'ENOTSUP'])) return new LockUnsupportedError(lockPath, { cause: error });
   if (hasCode(error, ['ELOOP', 'EMLINK'])) return new LockFileTypeError(lockPath, 'is a symbolic link');
   if (hasCode(error, ['EISDIR'])) return new LockFileTypeError(lockPath, 'is a directory');
   if (hasCode(error, ['ENXIO'])) return new LockFileTypeError(lockPath, 'is not a regular file');
