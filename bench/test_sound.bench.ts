@@ -6,7 +6,6 @@
  * stream can take: no window, bridge or back end in between). The target:
  * a median of 150 ms at most.
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { playOnSink } from '../src/backend/services/pulse/playback_stream.js';
 import { CHIME_RATE, testChime } from '../src/backend/services/test_chime.js';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
+import { recordMonitor } from '../test/support/monitor_recorder.js';
 import { PrivatePulse } from '../test/support/private_pulse.js';
 import { BROWSER_ARGS, median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
 
@@ -24,44 +24,16 @@ const RUNS = 15;
 const TARGET_MS = 150;
 const ms = (value: number) => `${value.toFixed(2).padStart(8)} ms`;
 
-/** Resolves with the time (performance.now) of the first sample louder than the floor on the sink's monitor. */
-function firstSound(
-  env: Record<string, string>,
-  sink: string,
-): { heard: Promise<number>; ready: Promise<void>; stop: () => void } {
-  const recorder = spawn(
-    'parec',
-    [
-      `--device=${sink}.monitor`,
-      '--raw',
-      '--format=s16le',
-      '--channels=1',
-      `--rate=${CHIME_RATE}`,
-      '--latency-msec=2',
-    ],
-    { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let markReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  const heard = new Promise<number>((resolve) => {
-    recorder.stdout.on('data', (chunk: Buffer) => {
-      markReady();
-      for (let i = 0; i + 1 < chunk.length; i += 2)
-        if (Math.abs(chunk.readInt16LE(i)) > 1000) return resolve(performance.now());
-    });
-  });
-  return { heard, ready, stop: () => recorder.kill('SIGTERM') };
-}
-
 async function timed(env: Record<string, string>, play: () => Promise<void>): Promise<number> {
-  const recording = firstSound(env, 'spk');
+  const recording = recordMonitor(env, 'spk', { latencyMs: 2 });
   await recording.ready;
+  const heard = recording.firstSound();
   const start = performance.now();
   const played = play();
-  const heard = await recording.heard;
+  const at = await heard;
   await played;
-  recording.stop();
-  return heard - start;
+  await recording.stop();
+  return at - start;
 }
 
 const pulse = await PrivatePulse.start();

@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 export const RECORD_RATE = 44_100;
 
 export interface MonitorRecording {
+  /** Resolves once the first samples have come: the recording runs. */
+  readonly ready: Promise<void>;
   /** Ends the recording and resolves with its samples. */
   stop(): Promise<Buffer>;
   /** Resolves with the milliseconds (by the clock of this process) when the first sample louder than `floor` arrived. */
@@ -11,7 +13,11 @@ export interface MonitorRecording {
 }
 
 /** Records what a sink plays, from its monitor, with parec of pulseaudio-utils. */
-export function recordMonitor(env: Record<string, string>, sink: string): MonitorRecording {
+export function recordMonitor(
+  env: Record<string, string>,
+  sink: string,
+  { latencyMs = 5 }: { latencyMs?: number } = {},
+): MonitorRecording {
   const recorder = spawn(
     'parec',
     [
@@ -20,13 +26,16 @@ export function recordMonitor(env: Record<string, string>, sink: string): Monito
       '--format=s16le',
       '--channels=1',
       `--rate=${RECORD_RATE}`,
-      '--latency-msec=5',
+      `--latency-msec=${latencyMs}`,
     ],
     { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const chunks: Buffer[] = [];
   const waiters: { floor: number; resolve: (at: number) => void }[] = [];
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
   recorder.stdout.on('data', (chunk: Buffer) => {
+    markReady();
     chunks.push(chunk);
     const now = performance.now();
     for (const waiter of [...waiters])
@@ -36,6 +45,7 @@ export function recordMonitor(env: Record<string, string>, sink: string): Monito
       }
   });
   return {
+    ready,
     stop: () =>
       new Promise((resolve) => {
         recorder.once('close', () => resolve(Buffer.concat(chunks)));

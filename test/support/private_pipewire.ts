@@ -3,11 +3,12 @@
 // program under test finds its PulseAudio socket through XDG_RUNTIME_DIR. As
 // with PrivatePulse, one null sink "Speakers" (spk) and one virtual source
 // "Microphone" (mic), both the defaults.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PrivateSessionBus } from './session_bus.js';
+import { nullSinkArgs, runPactl } from './pactl.js';
 
 const READY_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
@@ -73,44 +74,17 @@ export class PrivatePipeWire {
 
   /** Runs `pactl <args>` against this server's PulseAudio socket; resolves with its output. */
   pactl(...args: string[]): Promise<string> {
-    return new Promise((resolve, reject) =>
-      execFile(
-        'pactl',
-        args,
-        {
-          env: { ...process.env, ...this.env, HOME: this.dir, LC_ALL: 'C' },
-          timeout: 10_000,
-          maxBuffer: 16 * 1024 * 1024,
-        },
-        (error, stdout, stderr) =>
-          error ? reject(new Error(`pactl ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout),
-      ),
-    );
+    return runPactl({ ...process.env, ...this.env, HOME: this.dir, LC_ALL: 'C' }, args);
   }
 
   /** Adds a null sink (a description without quote marks); resolves with its module number. */
   async addSink(name: string, description: string): Promise<number> {
-    return Number(
-      await this.pactl(
-        'load-module',
-        'module-null-sink',
-        `sink_name=${name}`,
-        `sink_properties="device.description='${description}'"`,
-      ),
-    );
+    return Number(await this.pactl(...nullSinkArgs(name, description)));
   }
 
   /** Adds a virtual source: pipewire-pulse has no module-null-source, a null sink of the source class stands for one. */
   async addSource(name: string, description: string): Promise<number> {
-    return Number(
-      await this.pactl(
-        'load-module',
-        'module-null-sink',
-        'media.class=Audio/Source/Virtual',
-        `sink_name=${name}`,
-        `sink_properties="device.description='${description}'"`,
-      ),
-    );
+    return Number(await this.pactl(...nullSinkArgs(name, description), 'media.class=Audio/Source/Virtual'));
   }
 
   async unloadModule(module: number): Promise<void> {

@@ -1,10 +1,11 @@
 // A PulseAudio of a test's own: its socket in a private 0700 directory, so the
 // program under test finds it through XDG_RUNTIME_DIR as on a desktop, with
 // one null sink "Speakers" (spk) and one null source "Microphone" (mic).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { nullSinkArgs, runPactl } from './pactl.js';
 
 const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
@@ -63,32 +64,12 @@ export class PrivatePulse {
 
   /** Runs `pactl <args>` against this server; resolves with its output. */
   pactl(...args: string[]): Promise<string> {
-    return new Promise((resolve, reject) =>
-      execFile(
-        'pactl',
-        args,
-        {
-          env: { ...process.env, ...this.env, HOME: this.dir, LC_ALL: 'C' },
-          timeout: 10_000,
-          // A thousand sinks with their monitors list to most of a megabyte, execFile's default bound.
-          maxBuffer: 16 * 1024 * 1024,
-        },
-        (error, stdout, stderr) =>
-          error ? reject(new Error(`pactl ${args.join(' ')}: ${stderr || error.message}`)) : resolve(stdout),
-      ),
-    );
+    return runPactl({ ...process.env, ...this.env, HOME: this.dir, LC_ALL: 'C' }, args);
   }
 
   /** Adds a null sink (a description without quote marks); resolves with its module number, for `unloadModule`. */
   async addSink(name: string, description: string): Promise<number> {
-    return Number(
-      await this.pactl(
-        'load-module',
-        'module-null-sink',
-        `sink_name=${name}`,
-        `sink_properties="device.description='${description}'"`,
-      ),
-    );
+    return Number(await this.pactl(...nullSinkArgs(name, description)));
   }
 
   async addSource(name: string, description: string): Promise<number> {

@@ -213,6 +213,10 @@ describe('Quick switch from the tray, and the notification of a new default', ()
       const url = await waitForRunningLine(backEnd.process, backEnd.stdout);
       const service = await watcher.item();
       const defaultSink = async () => (await pulse!.pactl('get-default-sink')).trim();
+      // The icon may register before the first device list has reached its menu.
+      await eventually(async () =>
+        (await watcher!.menu(service)).some(({ props }) => props.label === 'Next output') ? true : undefined,
+      );
 
       await click(service, 'Next output');
       await eventually(async () => ((await defaultSink()) === 'tv' ? true : undefined));
