@@ -15,6 +15,7 @@ import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
 import { DevicesPage } from './pages/devices_page.js';
+import { ShellView } from './pages/shell.js';
 
 const suite = usePulseSuite();
 
@@ -239,6 +240,8 @@ describeInBrowser('Editing a name on a real sound server', () => {
     await suite.addSink('hp', 'Headphones');
     const page = await suite.open();
     await page.setViewportSize({ width: 320, height: 640 });
+    // The narrow form builds the page afresh: type into the card it shows.
+    await expect.poll(() => new ShellView(page).form()).toBe('bottom bar');
     const card = new DeviceCardView(page, 'hp');
     const long = 'Very long name '.repeat(270).trim();
     await card.field.fill(long);

@@ -54,6 +54,25 @@ describeInBrowser('Shell', () => {
     expect(await new ShellView(page).selected()).toBe('Devices');
   });
 
+  it('keeps a half-typed name when the window crosses 840 px and the page is built afresh, and drops it with the page', async () => {
+    app = await startApp();
+    win = await openWindow(app, { width: 1024, height: 700 });
+    const { page } = win;
+    const shell = new ShellView(page);
+    const card = new DeviceCardView(page, INPUT_ID);
+    await card.field.fill('Studio Mic');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await expect.poll(() => shell.form()).toBe('bottom bar');
+    await expect.poll(() => card.field.inputValue()).toBe('Studio Mic');
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await expect.poll(() => shell.form()).not.toBe('bottom bar');
+    await expect.poll(() => card.field.inputValue()).toBe('Studio Mic');
+
+    await goTo(page, 'Settings');
+    await goTo(page, 'Devices');
+    expect(await card.field.inputValue()).toBe('');
+  });
+
   it('starts on Devices, switches form at 840 px keeping the page selected, and mounts only the selected page', async () => {
     app = await startApp();
     win = await openWindow(app, { width: 839, height: 700 });

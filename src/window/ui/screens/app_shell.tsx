@@ -31,6 +31,7 @@ import { shortcutOf } from '../hooks/keyboard_shortcuts.js';
 import { SnackbarHost } from '../widgets/snackbar.js';
 import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
 import { DevicesScreen } from './devices_screen.js';
+import { NameDraftsProvider, type NameDrafts } from '../widgets/name_drafts.js';
 
 /** From this window width on, the shell shows the rail instead of the bottom bar. */
 const WIDE_SHELL_MIN_WIDTH = 840;
@@ -102,15 +103,24 @@ export function AppShell() {
 
 function ShellFrame({ wide }: { wide: boolean }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // Names typed and not yet submitted: kept here, so that a page built afresh when the window
+  // crosses the width of the other form finds them; left with the page the user leaves.
+  const [drafts] = useState<NameDrafts>(() => new Map());
+  const select = (index: number) => {
+    if (index !== selectedIndex) drafts.clear();
+    setSelectedIndex(index);
+  };
   useLaunchUpdateCheck();
   usePagesFetchedAfterFirstPaint();
-  useShellShortcuts(setSelectedIndex);
+  useShellShortcuts(select);
   const Page = destinations[selectedIndex]?.page ?? DevicesScreen;
   const page = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
       {/* Keyed by page: leaving a page unmounts it at once, even while the next one's chunk is on its way. */}
       <Suspense key={selectedIndex} fallback={null}>
-        <Page />
+        <NameDraftsProvider value={drafts}>
+          <Page />
+        </NameDraftsProvider>
       </Suspense>
     </Box>
   );
@@ -120,13 +130,13 @@ function ShellFrame({ wide }: { wide: boolean }) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
         {page}
-        <BottomBar selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+        <BottomBar selectedIndex={selectedIndex} onSelect={select} />
       </Box>
     );
   }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'row', flex: 1, minHeight: 0 }}>
-      <Rail selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+      <Rail selectedIndex={selectedIndex} onSelect={select} />
       <RailDivider />
       {page}
     </Box>

@@ -41,7 +41,6 @@ import { AbsentDeviceCard } from '../widgets/absent_device_card.js';
 import { CollapsibleSection } from '../widgets/collapsible_section.js';
 import { CompactDeviceRow } from '../widgets/compact_device_row.js';
 import { DeviceCard } from '../widgets/device_card.js';
-import { NameDraftsProvider, type NameDrafts } from '../widgets/name_drafts.js';
 import { HiddenDeviceRow } from '../widgets/hidden_device_row.js';
 import { PageColumn, usePageScroller } from '../widgets/page_column.js';
 import { PageHeader } from '../widgets/page_header.js';
@@ -76,7 +75,6 @@ export function DevicesScreen() {
   const [filter, setFilter] = useState('');
   const filterField = useRef<HTMLInputElement | null>(null);
   useFindShortcut(filterField);
-  const [drafts] = useState<NameDrafts>(() => new Map());
   // Not awaited: the list state reports the outcome, a failed load included.
   const refresh = () => void bridge.call('devices.refresh', {}).catch(() => undefined);
 
@@ -102,15 +100,13 @@ export function DevicesScreen() {
     >
       <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         {listDrawn && (
-          <NameDraftsProvider value={drafts}>
-            <DevicesBody
-              devices={devices}
-              memory={memory}
-              sections={{ open: openSections, toggle }}
-              view={{ compact, filter, setFilter, filterField }}
-              onRetry={refresh}
-            />
-          </NameDraftsProvider>
+          <DevicesBody
+            devices={devices}
+            memory={memory}
+            sections={{ open: openSections, toggle }}
+            view={{ compact, filter, setFilter, filterField }}
+            onRetry={refresh}
+          />
         )}
       </Box>
     </PageColumn>

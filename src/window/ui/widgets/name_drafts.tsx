@@ -1,9 +1,10 @@
 import { createContext, useContext } from 'react';
 
 /**
- * Names typed and not yet submitted, by device id, kept by the Devices page
- * above its cards: a device that goes and comes back (a Bluetooth headset
- * that drops out) finds what was typed for it. Left with the page.
+ * Names typed and not yet submitted, by device id, kept by the shell above
+ * the page: a device that goes and comes back (a Bluetooth headset that
+ * drops out), or a page built afresh in the other form of the window, finds
+ * what was typed for it. Left with the page.
  */
 export type NameDrafts = Map<string, string>;
 
