@@ -9,19 +9,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PrivateSessionBus } from './session_bus.js';
 import { nullSinkArgs, runPactl } from './pactl.js';
+import { pause, serverDirectories, startedDaemons } from './server_leftovers.js';
 
 const READY_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
 const PROGRAMS = ['pipewire', 'wireplumber', 'pipewire-pulse'] as const;
-
-const started = new Set<ChildProcess>();
-const directories = new Set<string>();
-process.on('exit', () => {
-  for (const child of started) child.kill('SIGKILL');
-  for (const dir of directories) rmSync(dir, { recursive: true, force: true });
-});
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class PrivatePipeWire {
   /** The private directory: the servers' HOME and XDG_RUNTIME_DIR. */
@@ -35,12 +27,9 @@ export class PrivatePipeWire {
   private constructor(bus: PrivateSessionBus) {
     this.#bus = bus;
     this.dir = mkdtempSync(path.join(tmpdir(), 'tessarin-pipewire-'));
-    directories.add(this.dir);
+    serverDirectories.add(this.dir);
     writeFileSync(path.join(this.dir, 'client.conf'), 'autospawn = no\n');
     mkdirSync(path.join(this.dir, 'config'), { recursive: true });
-    // libpulse makes <runtime>/pulse when pactl asks whether the server is up yet; pipewire-pulse
-    // looks before it makes the folder, and fails when pactl made it in between. Made here, it is there.
-    mkdirSync(path.join(this.dir, 'pulse'), { mode: 0o700 });
   }
 
   static async start(): Promise<PrivatePipeWire> {
@@ -98,14 +87,17 @@ export class PrivatePipeWire {
   /** Starts the three servers (again, after `stop`) with Speakers and Microphone the defaults. */
   async resume(): Promise<void> {
     if (this.#daemons.length > 0) return;
+    // libpulse makes <runtime>/pulse when pactl asks whether the server is up yet; pipewire-pulse
+    // looks before it makes the folder, and fails when pactl made it in between. Made first, it is there.
+    mkdirSync(path.join(this.dir, 'pulse'), { mode: 0o700, recursive: true });
     for (const program of PROGRAMS) {
       const daemon = spawn(program, [], { env: this.#serverEnv, stdio: ['ignore', 'ignore', 'pipe'] });
       this.#daemons.push(daemon);
-      started.add(daemon);
+      startedDaemons.add(daemon);
       daemon.stderr.setEncoding('utf8').on('data', (chunk: string) => {
         this.#output = (this.#output + chunk).slice(-4000);
       });
-      daemon.on('exit', () => started.delete(daemon));
+      daemon.on('exit', () => startedDaemons.delete(daemon));
     }
     const deadline = Date.now() + READY_TIMEOUT_MS;
     const answers = () =>
@@ -157,6 +149,6 @@ export class PrivatePipeWire {
     await this.stop();
     await this.#bus.stop();
     rmSync(this.dir, { recursive: true, force: true });
-    directories.delete(this.dir);
+    serverDirectories.delete(this.dir);
   }
 }

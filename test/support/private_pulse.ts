@@ -6,19 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { nullSinkArgs, runPactl } from './pactl.js';
+import { pause, serverDirectories, startedDaemons } from './server_leftovers.js';
 
 const READY_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
-
-const started = new Set<ChildProcess>();
-const directories = new Set<string>();
-// A run that ends early (a failed start, a closed pipe) still leaves no daemon and no directory behind.
-process.on('exit', () => {
-  for (const child of started) child.kill('SIGKILL');
-  for (const dir of directories) rmSync(dir, { recursive: true, force: true });
-});
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class PrivatePulse {
   /** The private directory: the daemon's HOME and XDG_RUNTIME_DIR. */
@@ -28,7 +19,7 @@ export class PrivatePulse {
 
   private constructor(openFiles: number | undefined) {
     this.dir = mkdtempSync(path.join(tmpdir(), 'tessarin-pulse-'));
-    directories.add(this.dir);
+    serverDirectories.add(this.dir);
     // Clients must never start a PulseAudio of their own when this one is down.
     writeFileSync(path.join(this.dir, 'client.conf'), 'autospawn = no\n');
     if (openFiles !== undefined) {
@@ -108,14 +99,14 @@ export class PrivatePulse {
       },
     );
     this.#daemon = daemon;
-    started.add(daemon);
+    startedDaemons.add(daemon);
     daemon.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       this.#output = (this.#output + chunk).slice(-4000);
     });
     let exited = false;
     daemon.on('exit', () => {
       exited = true;
-      started.delete(daemon);
+      startedDaemons.delete(daemon);
     });
     const deadline = Date.now() + READY_TIMEOUT_MS;
     for (;;) {
@@ -151,6 +142,6 @@ export class PrivatePulse {
   async remove(): Promise<void> {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
-    directories.delete(this.dir);
+    serverDirectories.delete(this.dir);
   }
 }

@@ -151,8 +151,27 @@ int device_host_enumerate_once(void) {
   return 0;
 }
 
+/* One request line: trimmed, then answered. */
+static void answer_request(char *line, size_t length, void *context) {
+  const int fresh_each_time = *(const int *)context;
+  while (length > 0 && (line[length - 1] == ' ' || line[length - 1] == '\t')) line[--length] = '\0';
+  while (length > 0 && (line[0] == ' ' || line[0] == '\t')) line++, length--;
+  if (length == 0) return;
+  if (strcmp(line, "enumerate") == 0) {
+    if (fresh_each_time)
+      enumerate_in_fresh_process();
+    else
+      enumerate();
+  } else {
+    char quoted[100], message[160];
+    quote_request(line, length, quoted, sizeof quoted);
+    snprintf(message, sizeof message, "unknown request: %s", quoted);
+    lines_write_error(message);
+  }
+}
+
 int device_host_run(void) {
-  const int fresh_each_time = under_wine();
+  int fresh_each_time = under_wine();
   HRESULT result = CoInitializeEx(NULL, COINIT_MULTITHREADED);
   if (FAILED(result)) {
     char said[768];
@@ -160,31 +179,7 @@ int device_host_run(void) {
     fprintf(stderr, "COM could not be started: %s\n", said);
     return 1;
   }
-  static LineReader reader;
-  line_reader_init(&reader, GetStdHandle(STD_INPUT_HANDLE));
-  char *line;
-  size_t length;
-  LineResult got;
-  while ((got = line_reader_next(&reader, &line, &length)) != LINE_END) {
-    if (got == LINE_TOO_LONG) {
-      lines_write_error("the request is longer than the helper reads");
-      continue;
-    }
-    while (length > 0 && (line[length - 1] == ' ' || line[length - 1] == '\t')) line[--length] = '\0';
-    while (length > 0 && (line[0] == ' ' || line[0] == '\t')) line++, length--;
-    if (length == 0) continue;
-    if (strcmp(line, "enumerate") == 0) {
-      if (fresh_each_time)
-        enumerate_in_fresh_process();
-      else
-        enumerate();
-    } else {
-      char quoted[100], message[160];
-      quote_request(line, length, quoted, sizeof quoted);
-      snprintf(message, sizeof message, "unknown request: %s", quoted);
-      lines_write_error(message);
-    }
-  }
+  read_input_lines("the request is longer than the helper reads", answer_request, &fresh_each_time);
   close_enumerator();
   CoUninitialize();
   return 0;

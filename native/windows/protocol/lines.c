@@ -227,3 +227,18 @@ void hresult_text(HRESULT result, char *out, size_t size) {
   else
     snprintf(out, size, "error 0x%08lx", (unsigned long)result);
 }
+
+void read_input_lines(const char *too_long, LineHandler each, void *context) {
+  /* Static: the buffer is too large for a thread's stack. One reader reads standard input at a time. */
+  static LineReader reader;
+  line_reader_init(&reader, GetStdHandle(STD_INPUT_HANDLE));
+  char *line;
+  size_t length;
+  LineResult got;
+  while ((got = line_reader_next(&reader, &line, &length)) != LINE_END) {
+    if (got == LINE_TOO_LONG)
+      lines_write_error(too_long);
+    else
+      each(line, length, context);
+  }
+}

@@ -46,6 +46,12 @@ void line_reader_init(LineReader *reader, HANDLE input);
 /* Blocks for the next line; the line (without its end) is NUL-terminated in *line, valid until the next call. */
 LineResult line_reader_next(LineReader *reader, char **line, size_t *length);
 
+/* Called with each line read: NUL-terminated, valid until it returns. */
+typedef void (*LineHandler)(char *line, size_t length, void *context);
+/* Reads standard input to its end, handing each line to `each`; a line longer than LINE_LIMIT is
+   answered with the error `too_long` and skipped. */
+void read_input_lines(const char *too_long, LineHandler each, void *context);
+
 /* The system's words for an HRESULT, as UTF-8 without the trailing line end, into a caller's buffer. */
 void hresult_text(HRESULT result, char *out, size_t size);
 

@@ -208,22 +208,18 @@ static LRESULT CALLBACK window_proc(HWND hwnd, UINT message, WPARAM wparam, LPAR
   return DefWindowProcW(hwnd, message, wparam, lparam);
 }
 
-/* Reads the menu lines and hands each to the window's thread, which owns the menu. */
+/* A menu line, handed to the window's thread, which owns the menu. */
+static void post_menu(char *line, size_t length, void *unused) {
+  (void)length;
+  (void)unused;
+  char *copy = _strdup(line);
+  if (copy && !PostMessageW(window, WM_TRAY_MENU, 0, (LPARAM)copy)) free(copy);
+}
+
+/* Reads the menu lines to the end of the input, then tells the window to go. */
 static DWORD WINAPI read_menus(LPVOID unused) {
   (void)unused;
-  static LineReader reader;
-  line_reader_init(&reader, GetStdHandle(STD_INPUT_HANDLE));
-  char *line;
-  size_t length;
-  LineResult got;
-  while ((got = line_reader_next(&reader, &line, &length)) != LINE_END) {
-    if (got == LINE_TOO_LONG) {
-      lines_write_error("the menu line is longer than the helper reads");
-      continue;
-    }
-    char *copy = _strdup(line);
-    if (copy && !PostMessageW(window, WM_TRAY_MENU, 0, (LPARAM)copy)) free(copy);
-  }
+  read_input_lines("the menu line is longer than the helper reads", post_menu, NULL);
   PostMessageW(window, WM_TRAY_END, 0, 0);
   return 0;
 }

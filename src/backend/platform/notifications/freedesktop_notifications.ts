@@ -1,5 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import { Message, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import { withTimeout } from '../with_timeout.js';
 import type { DesktopNotifications } from './desktop_notifications.js';
 
 const SERVICE = 'org.freedesktop.Notifications';
@@ -49,6 +50,7 @@ export class FreedesktopNotifications implements DesktopNotifications {
           }),
         ),
         CALL_TIMEOUT_MS,
+        () => new Error(`no answer within ${CALL_TIMEOUT_MS} ms`),
       );
       const id: unknown = reply?.body[0];
       if (typeof id === 'number') this.#lastId = id;
@@ -83,20 +85,4 @@ export class FreedesktopNotifications implements DesktopNotifications {
       // Already closed.
     }
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

@@ -12,6 +12,7 @@ import {
 } from './status_notifier_objects.js';
 import type { ShowTray, TrayActions, TrayContent, TrayIcon } from './tray.js';
 import { trayMenu, trayTooltip, type TrayMenuItem } from './tray_menu.js';
+import { withTimeout } from '../with_timeout.js';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 const WATCHER_PATH = '/StatusNotifierWatcher';
@@ -114,19 +115,7 @@ interface Link {
   watcherTurn: number;
 }
 
-async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('The session bus did not answer.')), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const busTimeout = (): Error => new Error('The session bus did not answer.');
 
 class StatusNotifierItem implements TrayIcon {
   readonly #address: string;
@@ -219,11 +208,13 @@ class StatusNotifierItem implements TrayIcon {
           `type='signal',sender='${DBUS}',interface='${DBUS}',member='NameOwnerChanged',arg0='${WATCHER}'`,
         ]),
         STEP_TIMEOUT_MS,
+        busTimeout,
       );
-      await withTimeout(bus.requestName(this.#name, 0), STEP_TIMEOUT_MS);
+      await withTimeout(bus.requestName(this.#name, 0), STEP_TIMEOUT_MS, busTimeout);
       const [hasWatcher] = await withTimeout(
         this.#callBus(link, 'NameHasOwner', 's', [WATCHER]),
         STEP_TIMEOUT_MS,
+        busTimeout,
       );
       this.#failures = 0;
       if (hasWatcher === true) await this.#register(link, link.watcherTurn);
@@ -257,6 +248,7 @@ class StatusNotifierItem implements TrayIcon {
           }),
         ),
         STEP_TIMEOUT_MS,
+        busTimeout,
       );
       if (!link.lost && turn === link.watcherTurn) this.#report(true);
     } catch {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { withTimeout } from '../../platform/with_timeout.js';
 
 export interface LineHostOptions {
   /** How messages name the program: "PowerShell", "osascript". */
@@ -128,19 +129,7 @@ export class LineHost {
   }
 
   #bounded(answer: Promise<unknown>, deadline: number): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(this.#timeoutError()), Math.max(0, deadline - Date.now()));
-      answer.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+    return withTimeout(answer, deadline - Date.now(), () => this.#timeoutError());
   }
 
   #timeoutError(): Error {
