@@ -1,17 +1,33 @@
 // Keeps the layers apart: the back end never imports React or MUI, the window
 // never imports Node or back-end modules, and the shared pure modules import
-// neither. Which layer a file is in follows from its folder (scripts/layers.js).
-import { LAYERS, layerOf } from '../scripts/layers.js';
+// neither; inside a layer, a folder imports only those below it in the layer's
+// order. Which layer and folder a file is in follows from its path
+// (scripts/layers.js).
+import { INNER_ORDER, LAYERS, layerOf, placeOf } from '../scripts/layers.js';
 import path from 'node:path';
 
 const WINDOW_PACKAGES = /^(react|react-dom|@mui\/|@emotion\/|@fontsource\/|@tanstack\/react-virtual)/;
 const NODE_ONLY_PACKAGES = /^(node:|ws$)/;
 
+/** Why an import inside one layer goes against its inner order, or undefined when it does not. */
+function orderProblemOf(file, target) {
+  const from = placeOf(file);
+  const to = placeOf(target);
+  if (!from || !to) return undefined;
+  const order = `${INNER_ORDER[from.layer].join(' → ')} → the files of ${from.layer}/`;
+  if (from.rank < 0) return `${from.where} has no place in the order ${order} (scripts/layers.js)`;
+  if (to.rank < 0) return `${to.where} has no place in the order ${order} (scripts/layers.js)`;
+  if (to.rank > from.rank) return `${from.where} may not import ${to.where}, above it in ${order}`;
+  return undefined;
+}
+
 /** Why an import from a file of layer `from` is not allowed, or undefined when it is. */
 function problemOf(from, file, source) {
   if (source.startsWith('.')) {
-    const target = layerOf(path.resolve(path.dirname(file), source));
+    const resolved = path.resolve(path.dirname(file), source);
+    const target = layerOf(resolved);
     if (target && !LAYERS[from].includes(target)) return `${from} code may not import ${target} modules`;
+    if (target === from) return orderProblemOf(file, resolved);
     return undefined;
   }
   if (from === 'shared' && source !== 'zod') return `a shared module may import nothing but zod`;

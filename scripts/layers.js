@@ -18,6 +18,18 @@ export const LAYERS = {
   cli: ['shared', 'backend', 'cli'],
 };
 
+/**
+ * Inside a layer, its folders from the bottom up: a file may import from its own
+ * folder and the folders before it, never one after it. Files directly in the
+ * layer's folder (src/backend/main.ts) stand above all of them. A layer without
+ * an order here (cli) is one folder.
+ */
+export const INNER_ORDER = {
+  shared: ['models', 'core', 'bridge'],
+  backend: ['platform', 'core', 'services', 'providers', 'bridge', 'startup'],
+  window: ['bridge', 'core', 'ui', 'app'],
+};
+
 /** The layers bundled into the window: what the start script watches for a rebuild. */
 export const WINDOW_LAYERS = ['shared', 'window'];
 
@@ -26,4 +38,20 @@ export function layerOf(file) {
   const rel = path.relative(root, path.resolve(root, file)).split(path.sep);
   if (rel[0] !== 'src' || rel.length < 3) return undefined;
   return Object.hasOwn(LAYERS, rel[1]) ? rel[1] : undefined;
+}
+
+/**
+ * Where a file under src/ stands inside its layer: its folder there (or the
+ * file itself, `backend/main.ts`) and that folder's rank in the layer's order (the order's length for a file directly
+ * in the layer's folder; -1 for a folder the order does not name). Undefined
+ * outside the layers, or in a layer without an order.
+ */
+export function placeOf(file) {
+  const layer = layerOf(file);
+  const order = layer && INNER_ORDER[layer];
+  if (!order) return undefined;
+  const rel = path.relative(root, path.resolve(root, file)).split(path.sep);
+  const where = rel.slice(1, 3).join('/');
+  if (rel.length === 3) return { layer, where, rank: order.length };
+  return { layer, where, rank: order.indexOf(rel[2]) };
 }

@@ -90,3 +90,16 @@ export function parseCommand(shape: CommandShape, args: readonly string[]): Pars
   });
   return { options, operands: given };
 }
+
+/** One subcommand of a command's table: its shape, what it does and how it runs. */
+export interface Subcommand extends CommandShape {
+  /** What it does, in a few words. */
+  summary: string;
+  /** Its arguments as they are, for a command with a usage of its own (vesk): `synopsis` shows them. */
+  passThrough?: { synopsis: string };
+  /** Runs with its parsed arguments (or, passed through, all of them); resolves to the exit code. */
+  run(command: ParsedCommand): Promise<number>;
+}
+
+/** A command's subcommands by name, in the order its usage lists them. */
+export type Subcommands = ReadonlyMap<string, Subcommand>;

@@ -1,6 +1,5 @@
-import type { Operand } from './command_line.js';
+import type { Operand, Subcommand, Subcommands } from './command_line.js';
 import { HELP_OPTION, UsageError, type ParsedCommand } from './command_line.js';
-import { SUBCOMMANDS, type Subcommand } from './tessarin.js';
 
 /**
  * The shell completions of `tessarin`, written from its command table: the
@@ -12,7 +11,6 @@ export type Shell = 'bash' | 'zsh' | 'fish';
 
 const TOP_LEVEL = ['--help', '--version'];
 
-const commands = (): [string, Subcommand][] => [...SUBCOMMANDS];
 const optionWords = (command: Subcommand): string[] =>
   [...(command.options ?? []), HELP_OPTION].map((option) => `--${option.name}`);
 
@@ -26,8 +24,8 @@ function bashOperand(operand: Operand | undefined): string {
   return 'COMPREPLY=()';
 }
 
-function bash(): string {
-  const cases = commands().map(([name, command]) => {
+function bash(table: Subcommands): string {
+  const cases = [...table].map(([name, command]) => {
     const operands = command.operands ?? [];
     const positions = operands.map((operand, index) => `        ${index}) ${bashOperand(operand)} ;;`);
     const options =
@@ -53,7 +51,7 @@ function bash(): string {
 _tessarin() {
   local cur=\${COMP_WORDS[COMP_CWORD]}
   if ((COMP_CWORD == 1)); then
-    COMPREPLY=($(compgen -W ${quoted([...SUBCOMMANDS.keys(), ...TOP_LEVEL].join(' '))} -- "$cur"))
+    COMPREPLY=($(compgen -W ${quoted([...table.keys(), ...TOP_LEVEL].join(' '))} -- "$cur"))
     return
   fi
   # Which operand the word is: options do not count, and after "--" every word is one.
@@ -81,11 +79,11 @@ function zshOperand(operand: Operand): string {
   return `${prefix}${operand.name}:${action}`;
 }
 
-function zsh(): string {
-  const list = commands().map(
+function zsh(table: Subcommands): string {
+  const list = [...table].map(
     ([name, command]) => `    ${quoted(`${zshText(name)}:${zshText(command.summary)}`)}`,
   );
-  const cases = commands().map(([name, command]) => {
+  const cases = [...table].map(([name, command]) => {
     const specs = [
       ...(command.passThrough === undefined
         ? [...(command.options ?? []), HELP_OPTION].map((option) =>
@@ -124,8 +122,8 @@ fi
 `;
 }
 
-function fish(): string {
-  const names = [...SUBCOMMANDS.keys()].join(' ');
+function fish(table: Subcommands): string {
+  const names = [...table.keys()].join(' ');
   const lines = ['# fish completion for tessarin (tessarin completion fish)', 'complete -c tessarin -f'];
   lines.push(
     `complete -c tessarin -n ${quoted(`not __fish_seen_subcommand_from ${names}`)} -l help -d 'the usage'`,
@@ -133,7 +131,7 @@ function fish(): string {
   lines.push(
     `complete -c tessarin -n ${quoted(`not __fish_seen_subcommand_from ${names}`)} -l version -d 'the version'`,
   );
-  for (const [name, command] of commands()) {
+  for (const [name, command] of table) {
     lines.push(
       `complete -c tessarin -n ${quoted(`not __fish_seen_subcommand_from ${names}`)} -a ${quoted(name)} -d ${quoted(command.summary)}`,
     );
@@ -162,21 +160,22 @@ function fish(): string {
   return `${lines.join('\n')}\n`;
 }
 
-export function completionScript(shell: Shell): string {
+/** The completions of `table`, the command's table of subcommands (handed in: the table names this module). */
+export function completionScript(shell: Shell, table: Subcommands): string {
   switch (shell) {
     case 'bash':
-      return bash();
+      return bash(table);
     case 'zsh':
-      return zsh();
+      return zsh(table);
     case 'fish':
-      return fish();
+      return fish(table);
   }
 }
 
-export function runCompletion({ operands }: ParsedCommand): Promise<number> {
+export function runCompletion({ operands }: ParsedCommand, table: Subcommands): Promise<number> {
   const [shell] = operands;
   if (shell !== 'bash' && shell !== 'zsh' && shell !== 'fish')
     throw new UsageError('SHELL is bash, zsh or fish');
-  process.stdout.write(completionScript(shell));
+  process.stdout.write(completionScript(shell, table));
   return Promise.resolve(0);
 }

@@ -9,8 +9,9 @@ import {
   parseCommand,
   shapeSynopsis,
   UsageError,
-  type CommandShape,
   type ParsedCommand,
+  type Subcommand,
+  type Subcommands,
 } from './command_line.js';
 import { endQuietlyWhenOutputFails } from './output_failure.js';
 import { printLines } from './terminal_text.js';
@@ -22,18 +23,9 @@ import { printLines } from './terminal_text.js';
  * quick to start as the program itself. The table is the one source of the
  * usage, the man page and the shell completions.
  */
-export interface Subcommand extends CommandShape {
-  /** What it does, in a few words. */
-  summary: string;
-  /** Its arguments as they are, for a command with a usage of its own (vesk): `synopsis` shows them. */
-  passThrough?: { synopsis: string };
-  /** Runs with its parsed arguments (or, passed through, all of them); resolves to the exit code. */
-  run(command: ParsedCommand): Promise<number>;
-}
-
 const DEVICE = { name: 'DEVICE' } as const;
 
-export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subcommand>([
+export const SUBCOMMANDS: Subcommands = new Map<string, Subcommand>([
   [
     'devices',
     {
@@ -96,7 +88,7 @@ export const SUBCOMMANDS: ReadonlyMap<string, Subcommand> = new Map<string, Subc
     {
       summary: 'the shell completions for bash, zsh or fish',
       operands: [{ name: 'SHELL', choices: ['bash', 'zsh', 'fish'] }],
-      run: async (command) => (await import('./completions.js')).runCompletion(command),
+      run: async (command) => (await import('./completions.js')).runCompletion(command, SUBCOMMANDS),
     },
   ],
   [

@@ -16,7 +16,7 @@ const refused = (filename: string, code: string) => ({ filename: at(filename), c
 tester.run('layers', layers.rules.layers, {
   valid: [
     allowed(
-      'src/shared/models/x.ts',
+      'src/shared/bridge/x.ts',
       `import { z } from 'zod'; import { a } from '../core/theme/theme_state.js';`,
     ),
     allowed(
@@ -34,6 +34,17 @@ tester.run('layers', layers.rules.layers, {
       `import { a } from '../../backend/main.js'; import fs from 'node:fs';`,
     ),
     allowed('e2e/x.ts', `import { a } from '../src/backend/main.js';`),
+    // Inside a layer, down its order and within one folder.
+    allowed(
+      'src/backend/services/device_backend_common/x.ts',
+      `import { a } from '../../platform/with_timeout.js'; import { b } from '../pulse/y.js';`,
+    ),
+    allowed(
+      'src/backend/startup/x.ts',
+      `import { a } from '../bridge/bridge_server.js'; import { b } from '../core/logging/log_service.js';`,
+    ),
+    allowed('src/backend/main.ts', `import { a } from './startup/start_race.js';`),
+    allowed('src/window/app/x.tsx', `import { a } from '../ui/screens/app_shell.js';`),
   ],
   invalid: [
     refused('src/window/ui/x.tsx', `import { a } from '../../backend/providers/providers.js';`),
@@ -47,5 +58,17 @@ tester.run('layers', layers.rules.layers, {
     refused('src/shared/models/x.ts', `import { a } from '../../backend/main.js';`),
     refused('src/shared/models/x.ts', `export * from '../../window/app/main.js';`),
     refused('src/cli/vesk.ts', `import React from 'react';`),
+    // Up the back end's order, one step or many, by import, re-export or a dynamic import.
+    refused('src/backend/platform/tray/x.ts', `import { a } from '../../services/windows/y.js';`),
+    refused('src/backend/core/theme/x.ts', `import { a } from '../../providers/state_notifier.js';`),
+    refused('src/backend/services/x.ts', `export { a } from '../providers/providers.js';`),
+    refused('src/backend/providers/x.ts', `import type { A } from '../bridge/bridge_server.js';`),
+    refused('src/backend/bridge/x.ts', `const m = import('../startup/start_race.js');`),
+    refused('src/backend/startup/x.ts', `import { launch } from '../main.js';`),
+    // A folder the order does not name, importing or imported.
+    refused('src/backend/extras/x.ts', `import { a } from '../platform/with_timeout.js';`),
+    refused('src/backend/startup/x.ts', `import { a } from '../extras/y.js';`),
+    refused('src/shared/core/x.ts', `import type { A } from '../bridge/protocol.js';`),
+    refused('src/window/ui/x.tsx', `import { a } from '../app/window_root.js';`),
   ],
 });

@@ -2,7 +2,7 @@ import { BridgeServer } from '../bridge/bridge_server.js';
 import { handlers, watchableStates } from '../bridge/handlers/index.js';
 import type { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
-import { loadStoredTheme } from '../core/theme/theme_provider.js';
+import { loadStoredTheme } from '../providers/theme_notifier.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { resolveDirectories } from '../platform/directories/index.js';
 import { controlChannelPath } from '../platform/local_server/control_channel.js';

@@ -9,7 +9,7 @@
 import { FORM_FACTORS, TRANSPORTS } from '../models/device_hardware.js';
 import { z } from 'zod';
 import { MAX_TEXT_LENGTH } from './limits.js';
-import { UI_SCALE_MAX, UI_SCALE_MIN } from '../core/theme/theme_state.js';
+import { UI_SCALE_MAX, UI_SCALE_MIN, type ThemeStateFields } from '../core/theme/theme_state.js';
 
 export { MAX_TEXT_LENGTH };
 
@@ -104,7 +104,7 @@ export const themeStateWire = z.object({
   variant: themeVariantWire,
   dyslexiaFont: z.boolean(),
   uiScale: z.number(),
-});
+}) satisfies z.ZodType<ThemeStateFields>;
 export type ThemeStateWire = z.infer<typeof themeStateWire>;
 
 /** The states a window can watch, by name. */

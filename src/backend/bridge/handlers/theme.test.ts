@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageService } from '../../core/storage/storage_service.js';
-import { themeProvider } from '../../core/theme/theme_provider.js';
+import { themeProvider } from '../../providers/theme_notifier.js';
 import { ProviderContainer } from '../../providers/provider_container.js';
 import { storageProvider } from '../../providers/providers.js';
 import { themeHandlers, themeWatchable } from './theme.js';

@@ -1,4 +1,4 @@
-import { themeProvider, type ThemeNotifier } from '../../core/theme/theme_provider.js';
+import { themeProvider, type ThemeNotifier } from '../../providers/theme_notifier.js';
 import type { ProviderContainer } from '../../providers/provider_container.js';
 import { storageProvider } from '../../providers/providers.js';
 import type { HandlerMap, Watchable } from './types.js';

@@ -4,7 +4,6 @@
  * (and reads it from the store, `backend/core/theme/theme_prefs`), the window
  * mirrors it and builds the toolkit theme from it.
  */
-import type { ThemeStateWire } from '../../bridge/protocol.js';
 import { themeById, type ThemeFamily } from './theme_families.js';
 
 export const ThemeVariant = {
@@ -42,6 +41,14 @@ const draculaFamily: ThemeFamily = (() => {
   if (!family) throw new Error(`The theme catalogue has no "${DEFAULT_FAMILY_ID}" family.`);
   return family;
 })();
+
+/** The four preferences as plain data: the form the bridge carries (its schema is built to this). */
+export interface ThemeStateFields {
+  familyId: string;
+  variant: ThemeVariant;
+  dyslexiaFont: boolean;
+  uiScale: number;
+}
 
 export interface ThemeStateChanges {
   familyId?: string;
@@ -84,7 +91,7 @@ export class ThemeState {
     ]);
   }
 
-  toWire(): ThemeStateWire {
+  toWire(): ThemeStateFields {
     return {
       familyId: this.familyId,
       variant: this.variant,
@@ -93,7 +100,7 @@ export class ThemeState {
     };
   }
 
-  static fromWire(wire: ThemeStateWire): ThemeState {
+  static fromWire(wire: ThemeStateFields): ThemeState {
     return new ThemeState(wire.familyId, wire.variant, wire.dyslexiaFont, wire.uiScale);
   }
 }

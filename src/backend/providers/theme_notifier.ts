@@ -3,14 +3,14 @@
  * changes a preference saves `toPrefs()` itself, and start-up hands the stored
  * settings to `loadFromPrefs` once.
  */
-import { StateNotifier } from '../../providers/state_notifier.js';
-import { StateNotifierProvider, type Reader } from '../../providers/provider_container.js';
+import { StateNotifier } from './state_notifier.js';
+import { StateNotifierProvider, type Reader } from './provider_container.js';
 import {
   ThemeState,
   type ThemeStateChanges,
   type ThemeVariant,
-} from '../../../shared/core/theme/theme_state.js';
-import { themeStateFromPrefs } from './theme_prefs.js';
+} from '../../shared/core/theme/theme_state.js';
+import { themeStateFromPrefs } from '../core/theme/theme_prefs.js';
 
 export class ThemeNotifier extends StateNotifier<ThemeState> {
   constructor() {

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TempStorage } from '../../../../test/support/temp_storage.js';
-import { ThemeState, type ThemeVariant } from '../../../shared/core/theme/theme_state.js';
-import { ProviderContainer } from '../../providers/provider_container.js';
-import type { StorageService } from '../storage/storage_service.js';
-import { VeskInteger, type VeskValue } from '../storage/vesk/vesk_values.js';
-import { ThemePrefsTypeError } from './theme_prefs.js';
-import { LogService } from '../logging/log_service.js';
-import { loadStoredTheme, ThemeNotifier, themeProvider } from './theme_provider.js';
+import { TempStorage } from '../../../test/support/temp_storage.js';
+import { ThemeState, type ThemeVariant } from '../../shared/core/theme/theme_state.js';
+import { ProviderContainer } from './provider_container.js';
+import type { StorageService } from '../core/storage/storage_service.js';
+import { VeskInteger, type VeskValue } from '../core/storage/vesk/vesk_values.js';
+import { ThemePrefsTypeError } from '../core/theme/theme_prefs.js';
+import { LogService } from '../core/logging/log_service.js';
+import { loadStoredTheme, ThemeNotifier, themeProvider } from './theme_notifier.js';
 
 const prefs = (entries: Record<string, unknown>): Map<string, unknown> => new Map(Object.entries(entries));
 const values = (state: ThemeState) => [state.familyId, state.variant, state.dyslexiaFont, state.uiScale];
