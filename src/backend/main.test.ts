@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxOpenError } from './core/storage/vesk/vesk_store.js';
 import { describeStartFailure } from './startup/start_failure.js';
-import { START_RACE_WAIT_MS, START_RACE_WAITING } from './startup/start_race.js';
+import { START_RACE_WAITING } from './startup/start_race.js';
 
 const mainScript = fileURLToPath(new URL('../../dist/src/backend/tessarin.mjs', import.meta.url));
 
@@ -28,13 +28,21 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
+/** How long a start that meets the boxes held waits here: a second, where a user's waits ten. */
+const RACE_WAIT_MS = 1000;
+
 /** The back end as `npm start` runs it, in a HOME of its own with nothing of the developer's XDG setup. */
 function start(): Started {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env))
     if (!key.startsWith('XDG_') && !key.startsWith('TESSARIN_')) env[key] = value;
   const child = spawn(process.execPath, [mainScript], {
-    env: { ...env, HOME: home, TESSARIN_WINDOW: 'none' },
+    env: {
+      ...env,
+      HOME: home,
+      TESSARIN_WINDOW: 'none',
+      TESSARIN_START_RACE_WAIT_MS: String(RACE_WAIT_MS),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -121,7 +129,7 @@ describe('start-up of the real back end', () => {
       first.child.kill('SIGTERM');
       expect((await first.exited).code).toBe(0);
     },
-    START_RACE_WAIT_MS + 20_000,
+    RACE_WAIT_MS + 20_000,
   );
 
   it('ends with one clear line when the box directory cannot be made', async () => {

@@ -4,7 +4,7 @@ import { LogService } from './core/logging/log_service.js';
 import { StorageService } from './core/storage/storage_service.js';
 import { describeBoxLock } from './core/storage/vesk/file_lock.js';
 import { handOffToRunningInstance, liveInstanceRecorded } from './startup/second_instance.js';
-import { openBoxesOrHandOff, START_RACE_WAITING } from './startup/start_race.js';
+import { openBoxesOrHandOff, START_RACE_WAITING, startRaceWait } from './startup/start_race.js';
 import { LOGIN_FLAG } from './platform/autostart/index.js';
 import { reconcileRunAtStartup } from './startup/run_at_startup.js';
 import { startUserInterface } from './startup/start_user_interface.js';
@@ -32,16 +32,18 @@ export async function main(): Promise<void> {
   const handOff = () => handOffToRunningInstance(process.env, { atLogin }).catch(() => false);
   if (await handOff()) return;
 
-  // Node needs no toolkit binding: the window host is started last, in startUserInterface.
   const storage = new StorageService();
-  const opened = await openBoxesOrHandOff({
-    openBoxes: () => storage.init(),
-    handOff,
-    liveInstanceRecorded: () => liveInstanceRecorded(process.env).catch(() => false),
-    onWait: () => process.stdout.write(`${START_RACE_WAITING}\n`),
-    now: () => Date.now(),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  });
+  const opened = await openBoxesOrHandOff(
+    {
+      openBoxes: () => storage.init(),
+      handOff,
+      liveInstanceRecorded: () => liveInstanceRecorded(process.env).catch(() => false),
+      onWait: () => process.stdout.write(`${START_RACE_WAITING}\n`),
+      now: () => Date.now(),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
+    startRaceWait(process.env),
+  );
   if (opened === 'handed off') return;
 
   const log = new LogService();

@@ -1,7 +1,7 @@
 import type { StorageService } from '../core/storage/storage_service.js';
 import type { LogService } from '../core/logging/log_service.js';
 import type { AudioDevice } from '../../shared/models/audio_device.js';
-import type { Environment } from '../platform/environment.js';
+import { millisecondsFrom, type Environment } from '../platform/environment.js';
 import type { AudioDeviceService } from '../services/audio_device_service.js';
 import { AsyncValue, errorText } from './async_value.js';
 import { deviceShapes, sameShapes, type DeviceShapes } from './device_shapes.js';
@@ -18,8 +18,7 @@ export type AudioDevicesState = AsyncValue<readonly AudioDevice[]>;
  * events alone.
  */
 export function devicePollInterval(env: Environment = process.env): number {
-  const given = Number(env.TESSARIN_DEVICE_POLL_MS);
-  return Number.isSafeInteger(given) && given > 0 && given <= 2 ** 31 - 1 ? given : DEVICE_POLL_INTERVAL_MS;
+  return millisecondsFrom(env, 'TESSARIN_DEVICE_POLL_MS', DEVICE_POLL_INTERVAL_MS);
 }
 
 /** Unicode White_Space at either end: wider than `String.prototype.trim` (U+0085). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BoxInUseError } from '../core/storage/vesk/file_lock.js';
 import { BoxOpenError } from '../core/storage/vesk/vesk_store.js';
-import { openBoxesOrHandOff, START_RACE_WAIT_MS, type StartRaceSteps } from './start_race.js';
+import { openBoxesOrHandOff, START_RACE_WAIT_MS, startRaceWait, type StartRaceSteps } from './start_race.js';
 
 const held = () =>
   new BoxOpenError('settings', new BoxInUseError('settings', '/boxes/settings.lock', { cause: null }));
@@ -72,5 +72,17 @@ describe('a start that meets the boxes held by another process', () => {
     const { race, calls } = steps({ failure: new Error('EACCES') });
     await expect(openBoxesOrHandOff(race)).rejects.toThrow('EACCES');
     expect(calls).toEqual({ opens: 1, waits: 0 });
+  });
+});
+
+describe('startRaceWait', () => {
+  it.each([
+    [undefined, START_RACE_WAIT_MS],
+    ['1000', 1000],
+    ['0', START_RACE_WAIT_MS],
+    ['2.5', START_RACE_WAIT_MS],
+    ['later', START_RACE_WAIT_MS],
+  ])('TESSARIN_START_RACE_WAIT_MS=%s waits %i ms at the most', (given, expected) => {
+    expect(startRaceWait({ TESSARIN_START_RACE_WAIT_MS: given })).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { BoxInUseError } from '../core/storage/vesk/file_lock.js';
+import { millisecondsFrom, type Environment } from '../platform/environment.js';
 
 /**
  * How long a start waits for the process that holds the boxes: a start of the
@@ -6,6 +7,14 @@ import { BoxInUseError } from '../core/storage/vesk/file_lock.js';
  */
 export const START_RACE_WAIT_MS = 10_000;
 const RETRY_PAUSE_MS = 100;
+
+/**
+ * `TESSARIN_START_RACE_WAIT_MS=<ms>` sets another bound: the tests of a start
+ * that gives up wait a second, not ten.
+ */
+export function startRaceWait(env: Environment = process.env): number {
+  return millisecondsFrom(env, 'TESSARIN_START_RACE_WAIT_MS', START_RACE_WAIT_MS);
+}
 
 /** The console line of a start that waits. */
 export const START_RACE_WAITING =
