@@ -11,12 +11,9 @@ import { LocalServer } from '../platform/local_server/local_server.js';
 import { newSecret } from '../platform/local_server/secrets.js';
 import { windowFiles } from '../platform/local_server/window_files.js';
 import { makePrivateDirectory } from '../platform/private_directory.js';
-import {
-  instanceFilePath,
-  removeInstanceFile,
-  writeInstanceFile,
-} from '../platform/window_host/instance_file.js';
+import { instanceFilePath, writeInstanceFile } from '../platform/window_host/instance_file.js';
 import { controlRoutes } from './control_routes.js';
+import { shutDown } from './shutdown.js';
 import { messageWithPath } from './start_failure.js';
 import { clearLaunchPages, launchPageDirectory, launchPageFor } from '../platform/window_host/launch_page.js';
 import { runningLine, windowMode } from '../platform/window_host/window_mode.js';
@@ -29,9 +26,6 @@ import {
 } from '../providers/providers.js';
 import { TrayController } from './tray_controller.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
-
-/** The longest a shutdown waits for operations still running (an update check may take 10 s). */
-const SHUTDOWN_WAIT_MS = 3000;
 
 /**
  * Opens the control channel and leaves the instance file that lets a second
@@ -138,31 +132,23 @@ export async function startUserInterface(
   const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    // The signal handlers replaced Node's own exit: whatever fails below, the process must still end.
-    let exitCode = 0;
-    try {
-      bridge.close();
-      container.read(desktopNotificationsProvider).dispose();
-      await tray.close();
-      // Ctrl+C and "Quit" end the whole program, its window included.
-      await windowRequests;
-      await shown?.close();
-      await server.close();
-      await control?.server.close();
-      // Pages no window opened: their codes die now.
-      await clearLaunchPages(launchPages);
-      // Operations the windows started get a while to finish (an update check may take 10 s)...
-      await Promise.race([bridge.idle(), new Promise((resolve) => setTimeout(resolve, SHUTDOWN_WAIT_MS))]);
-      // ...but every write started by then reaches its file, however long that took: none is lost.
-      await storage.flush();
-      if (control) await removeInstanceFile(applicationSupport, control.key).catch(() => undefined);
-      container.dispose();
-    } catch (error) {
-      exitCode = 1;
-      process.stderr.write(`Tessarin did not shut down cleanly: ${String(error)}\n`);
-    }
-    await log.flush();
-    process.exit(exitCode);
+    // The signal handlers replaced Node's own exit: whatever fails in the shutdown, the process must still end.
+    process.exit(
+      await shutDown({
+        bridge,
+        notifications: { dispose: () => container.read(desktopNotificationsProvider).dispose() },
+        tray,
+        windowRequests: () => windowRequests,
+        window: () => shown,
+        server,
+        control: () => control,
+        launchPages,
+        applicationSupport,
+        storage,
+        container,
+        log,
+      }),
+    );
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
   // The window's "Quit": where no tray offers one, the window is the only place to end the program.

@@ -115,6 +115,11 @@ interface Link {
   watcherTurn: number;
 }
 
+/** Answers the call being handled; true, for the caller to return. */
+type Reply = (signature?: string, body?: unknown[]) => true;
+/** Refuses the call being handled as having the wrong arguments; true, for the caller to return. */
+type Fail = (text: string) => true;
+
 const busTimeout = (): Error => new Error('The session bus did not answer.');
 
 class StatusNotifierItem implements TrayIcon {
@@ -372,11 +377,11 @@ class StatusNotifierItem implements TrayIcon {
   }
 
   #answer(link: Link, msg: Message): boolean {
-    const reply = (signature = '', body: unknown[] = []): true => {
+    const reply: Reply = (signature = '', body = []) => {
       this.#send(link, Message.newMethodReturn(msg, signature, body));
       return true;
     };
-    const fail = (text: string): true => {
+    const fail: Fail = (text) => {
       this.#send(link, Message.newError(msg, INVALID_ARGS, text));
       return true;
     };
@@ -401,6 +406,14 @@ class StatusNotifierItem implements TrayIcon {
         const value = body[0] === own ? this.#properties(isItem)[String(body[1])] : undefined;
         return value ? reply('v', [value]) : fail('No such property.');
       }
+      default:
+        return isItem ? this.#answerItem(method, reply) : this.#answerMenu(method, body, reply, fail);
+    }
+  }
+
+  /** The item's own methods: a click opens the window; the rest the panel does itself. */
+  #answerItem(method: string, reply: Reply): boolean {
+    switch (method) {
       case `${ITEM}.Activate`:
         this.#actions.open();
         return reply();
@@ -408,6 +421,14 @@ class StatusNotifierItem implements TrayIcon {
       case `${ITEM}.ContextMenu`:
       case `${ITEM}.Scroll`:
         return reply();
+      default:
+        return false;
+    }
+  }
+
+  /** The menu's methods, each call bounded: never more entries or clicks than the menu has. */
+  #answerMenu(method: string, body: unknown[], reply: Reply, fail: Fail): boolean {
+    switch (method) {
       case `${MENU}.GetLayout`: {
         const parent = Number(body[0]);
         if (parent !== 0 && !this.#entries.has(parent)) return fail('No such menu entry.');
