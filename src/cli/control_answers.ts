@@ -1,3 +1,4 @@
+import type { DeviceRow } from '../shared/bridge/device_control.js';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
 import { requestControl } from '../backend/platform/local_server/control_request.js';
 import { readInstanceFile } from '../backend/platform/window_host/instance_file.js';
@@ -5,8 +6,7 @@ import {
   asDeviceControlAnswer,
   type DeviceControlAnswer,
   type DeviceControlRequest,
-} from '../backend/services/device_control_messages.js';
-import type { DeviceRow } from '../backend/services/device_query.js';
+} from '../shared/bridge/device_control.js';
 import { printLines } from './terminal_text.js';
 
 /** What the device commands share: asking the running instance, and saying what went wrong. */

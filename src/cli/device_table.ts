@@ -1,4 +1,4 @@
-import type { DeviceRow } from '../backend/services/device_query.js';
+import type { DeviceRow } from '../shared/bridge/device_control.js';
 import { hardwareLine } from '../shared/models/device_hardware.js';
 import { terminalText } from './terminal_text.js';
 import { fitWidth, textWidth } from './text_width.js';

@@ -8,14 +8,15 @@
  * taken) and enumerates the devices itself, and `default` asks the system
  * directly.
  */
+import type { DeviceRow, SwitchStep } from '../shared/bridge/device_control.js';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
 import type { AudioDeviceService } from '../backend/services/audio_device_service.js';
-import type { DeviceControlAnswer } from '../backend/services/device_control_messages.js';
-import { findDevice, toDeviceRow, type DeviceRow } from '../backend/services/device_query.js';
+import type { DeviceControlAnswer } from '../shared/bridge/device_control.js';
+import { findDevice, toDeviceRow } from '../backend/services/device_query.js';
 import type { ParsedCommand } from './command_line.js';
-import { nextQuickSwitch, type SwitchStep } from '../backend/services/quick_switch.js';
+import { nextQuickSwitch } from '../backend/services/quick_switch.js';
 import {
   askRunningInstance,
   errorMessage,

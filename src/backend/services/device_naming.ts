@@ -1,7 +1,12 @@
 import type { SeenDevice } from '../core/storage/seen_device.js';
-import type { DeviceControlAnswer, DeviceControlRequest } from './device_control_messages.js';
-import { findDevice, type DeviceRow } from './device_query.js';
-import { importPlan, type NameEntry } from './name_transfer.js';
+import {
+  type DeviceControlAnswer,
+  type DeviceControlRequest,
+  type DeviceRow,
+  type NameEntry,
+} from '../../shared/bridge/device_control.js';
+import { findDevice } from './device_query.js';
+import { importPlan } from './name_transfer.js';
 
 /**
  * Where `tessarin name`, `hide`, `show` and `names` do their work: the running

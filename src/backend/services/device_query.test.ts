@@ -1,5 +1,6 @@
+import type { DeviceRow } from '../../shared/bridge/device_control.js';
 import { describe, expect, it } from 'vitest';
-import { findDevice, type DeviceRow } from './device_query.js';
+import { findDevice } from './device_query.js';
 
 const row = (id: string, systemName: string, customName: string | null = null): DeviceRow => ({
   id,

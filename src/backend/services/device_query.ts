@@ -1,7 +1,5 @@
+import type { DeviceRow } from '../../shared/bridge/device_control.js';
 import type { AudioDeviceJson } from '../../shared/models/audio_device.js';
-
-/** A device as the `tessarin devices` command shows it. */
-export type DeviceRow = Omit<AudioDeviceJson, 'detectionMethod'>;
 
 export type DeviceMatch =
   | { readonly found: 'one'; readonly device: DeviceRow }

@@ -1,3 +1,4 @@
+import type { ImportReport, NameEntry } from '../../shared/bridge/device_control.js';
 import type { AudioDeviceType } from '../../shared/models/audio_device.js';
 
 /**
@@ -7,38 +8,12 @@ import type { AudioDeviceType } from '../../shared/models/audio_device.js';
  * import takes only the id and the name.
  */
 
-/** One custom name, with what is known of its device. */
-export interface NameEntry {
-  id: string;
-  name: string;
-  /** Null when the device was named before Tessarin remembered devices. */
-  systemName: string | null;
-  type: AudioDeviceType | null;
-}
-
-/** What an import changed: new names, names it replaced (with the earlier one), and how many it found already so. */
-export interface ImportReport {
-  added: NameEntry[];
-  replaced: { entry: NameEntry; previous: string }[];
-  unchanged: number;
-}
-
 /** Tells a names file from any other JSON file; the version moves only if an older Tessarin could not read a newer file. */
 export const NAMES_FILE_FORMAT = 'tessarin-names';
 export const NAMES_FILE_VERSION = 1;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-export function isNameEntry(value: unknown): value is NameEntry {
-  return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    typeof value.name === 'string' &&
-    (value.systemName === null || typeof value.systemName === 'string') &&
-    (value.type === null || value.type === 'input' || value.type === 'output')
-  );
-}
 
 /** The file's text: ids in the order given, two-space indented, one line break at the end. */
 export function namesFileText(entries: readonly NameEntry[]): string {

@@ -1,6 +1,6 @@
+import type { DeviceRow, SwitchStep } from '../../shared/bridge/device_control.js';
 import { describe, expect, it } from 'vitest';
-import type { DeviceRow } from './device_query.js';
-import { nextQuickSwitch, type SwitchStep } from './quick_switch.js';
+import { nextQuickSwitch } from './quick_switch.js';
 
 const output = (id: string, isDefault = false): DeviceRow => ({
   id,

@@ -1,8 +1,6 @@
+import type { SwitchStep } from '../../shared/bridge/device_control.js';
+import type { DeviceRow } from '../../shared/bridge/device_control.js';
 import type { AudioDeviceType } from '../../shared/models/audio_device.js';
-import type { DeviceRow } from './device_query.js';
-
-/** Forwards (`--next`, the tray's "Next output") or backwards (`--previous`). */
-export type SwitchStep = 1 | -1;
 
 /**
  * The device Quick switch makes the default: of the connected devices of that

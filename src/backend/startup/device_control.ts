@@ -4,7 +4,7 @@ import type { AudioDevicesNotifier } from '../providers/audio_devices_notifier.j
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { audioDevicesProvider, deviceMemoryProvider, storageProvider } from '../providers/providers.js';
 import { MAX_TEXT_LENGTH } from '../../shared/bridge/protocol.js';
-import { asDeviceControlRequest, type DeviceControlAnswer } from '../services/device_control_messages.js';
+import { asDeviceControlRequest, type DeviceControlAnswer } from '../../shared/bridge/device_control.js';
 import { answerNaming, isNamingRequest, type NamingPlace } from '../services/device_naming.js';
 import { findDevice, toDeviceRow } from '../services/device_query.js';
 import { nextQuickSwitch } from '../services/quick_switch.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asDeviceControlAnswer, asDeviceControlRequest } from './device_control_messages.js';
+import { asDeviceControlAnswer, asDeviceControlRequest } from './device_control.js';
 
 const row = { id: 'spk', systemName: 'Speakers', customName: null, type: 'output', isDefault: true };
 

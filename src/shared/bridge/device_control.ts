@@ -1,14 +1,34 @@
-import { FORM_FACTORS, TRANSPORTS } from '../../shared/models/device_hardware.js';
-import type { DeviceRow } from './device_query.js';
-import { isNameEntry, type ImportReport, type NameEntry } from './name_transfer.js';
-import type { SwitchStep } from './quick_switch.js';
+import type { AudioDeviceJson, AudioDeviceType } from '../models/audio_device.js';
+import { FORM_FACTORS, TRANSPORTS } from '../models/device_hardware.js';
 
 /**
- * The messages between the `tessarin` command and the running instance.
- * Checked by hand rather than with the bridge's schemas: the command loads
- * this module on every run, and a validation library would weigh on its
- * start.
+ * The messages between the `tessarin` command and the running instance, and
+ * the records they carry. Checked by hand rather than with the bridge's
+ * schemas: the command loads this module on every run, and a validation
+ * library would weigh on its start.
  */
+
+/** A device as the `tessarin devices` command shows it. */
+export type DeviceRow = Omit<AudioDeviceJson, 'detectionMethod'>;
+
+/** Forwards (`--next`, the tray's "Next output") or backwards (`--previous`). */
+export type SwitchStep = 1 | -1;
+
+/** One custom name, with what is known of its device. */
+export interface NameEntry {
+  id: string;
+  name: string;
+  /** Null when the device was named before Tessarin remembered devices. */
+  systemName: string | null;
+  type: AudioDeviceType | null;
+}
+
+/** What an import changed: new names, names it replaced (with the earlier one), and how many it found already so. */
+export interface ImportReport {
+  added: NameEntry[];
+  replaced: { entry: NameEntry; previous: string }[];
+  unchanged: number;
+}
 
 /** A change to one device that the command names by a query. */
 export type DeviceChangeCommand = 'clearName' | 'hide' | 'show';
@@ -41,6 +61,16 @@ export type DeviceControlAnswer =
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function isNameEntry(value: unknown): value is NameEntry {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.name === 'string' &&
+    (value.systemName === null || typeof value.systemName === 'string') &&
+    (value.type === null || value.type === 'input' || value.type === 'output')
+  );
+}
 
 export function isDeviceRow(value: unknown): value is DeviceRow {
   return (
