@@ -74,6 +74,16 @@ describe('the npm package', () => {
     expect(unwanted).toEqual([]);
   });
 
+  it('carries every file its README links to, so the README reads whole where it is installed', () => {
+    const files = execFileSync('tar', ['-tzf', npmTarball()], { encoding: 'utf8' }).trim().split('\n');
+    const readme = execFileSync('tar', ['-xzOf', npmTarball(), 'package/README.md'], { encoding: 'utf8' });
+    const linked = [...readme.matchAll(/\]\(([^)#\s]+)[^)]*\)/g)]
+      .map(([, target]) => target!)
+      .filter((target) => !/^[a-z]+:/.test(target));
+    expect(linked.length).toBeGreaterThan(0);
+    expect(linked.filter((target) => !files.includes(`package/${target}`))).toEqual([]);
+  });
+
   it('installs without a C toolchain: only the runtime dependencies, none of them native', async () => {
     const installed = path.join(prefix, 'lib', 'node_modules', 'tessarin');
     const modules = (await readdir(path.join(installed, 'node_modules'))).filter(

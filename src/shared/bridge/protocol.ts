@@ -1,7 +1,9 @@
 /**
- * The one typed message map between the back end and the window. Both halves
- * import it; the back end validates every incoming message against it and
- * answers anything else with an error, changing nothing.
+ * The one typed message map between the back end and the window. The back end
+ * validates every incoming message against these schemas and answers anything
+ * else with an error, changing nothing. The window imports only the types: it
+ * checks what it receives with the small mirror in window/bridge/wire_checks.ts
+ * (no validation library in its bundle), which a test holds to these schemas.
  *
  * Adding a screen means adding watchables or operations here and their
  * handlers in the back end; the transport does not change.

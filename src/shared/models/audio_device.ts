@@ -1,6 +1,9 @@
 import type { DeviceHardware } from './device_hardware.js';
 
 /** The direction of an audio device. Its JSON form is the bare name. */
+/** The detection method of the two placeholder devices a system without a back end lists. */
+export const PLACEHOLDER_DETECTION = 'stub';
+
 export const AudioDeviceType = {
   input: 'input',
   output: 'output',

@@ -25,7 +25,7 @@ export interface DeviceChangeListener {
   watchingChanged(live: boolean): void;
 }
 
-/** A platform's way of listing its audio devices: one implementation per platform beside this file. */
+/** A platform's way of listing its audio devices: one implementation per platform, each in a folder of its own under services/. */
 export interface AudioDeviceBackend {
   /** A new list at every call; records without custom names. Fails with a readable error. */
   enumerate(): Promise<AudioDevice[]>;
