@@ -104,13 +104,42 @@ function expectSameAs(check: Check<unknown>, schema: z.ZodType, value: unknown):
   expect(check(value), JSON.stringify(value)).toEqual(parsed.success ? parsed.data : undefined);
 }
 
+/** Stand-ins of every JSON kind, for a value of any other kind at some place in a message. */
+const OTHER_KINDS: unknown[] = [null, 0, 1.5, '', 'x', true, [], {}];
+
+/**
+ * Each value again with one place of it changed, at every depth: a key left
+ * out, or a value of another kind put there. A drift of the mirror from the
+ * schema (a key it takes as optional, a type it widens) shows in one of them.
+ */
+function oneChangeFrom(value: unknown): unknown[] {
+  if (Array.isArray(value))
+    return value.flatMap((item, index) =>
+      [...OTHER_KINDS, ...oneChangeFrom(item)].map((changed) => value.with(index, changed)),
+    );
+  if (typeof value !== 'object' || value === null) return [];
+  return Object.entries(value).flatMap(([key, item]) => [
+    Object.fromEntries(Object.entries(value).filter(([other]) => other !== key)),
+    ...[...OTHER_KINDS, ...oneChangeFrom(item)].map((changed) => ({ ...value, [key]: changed })),
+  ]);
+}
+
 describe("the window's checks of what the back end sends", () => {
   it.each(Object.keys(cases) as WatchableName[])('judge the state %s as its schema does', (name) => {
     for (const value of cases[name]) expectSameAs(watchableChecks[name], watchables[name], value);
   });
 
-  it('judge the envelopes as their schema does', () => {
-    for (const value of envelopes) expectSameAs(checkServerMessage, serverMessage, value);
+  it.each(Object.keys(cases) as WatchableName[])(
+    'judge the state %s as its schema does with any one place of a case changed',
+    (name) => {
+      for (const value of cases[name].flatMap(oneChangeFrom))
+        expectSameAs(watchableChecks[name], watchables[name], value);
+    },
+  );
+
+  it('judge the envelopes as their schema does, and with any one place of one changed', () => {
+    for (const value of [...envelopes, ...envelopes.flatMap(oneChangeFrom)])
+      expectSameAs(checkServerMessage, serverMessage, value);
   });
 
   it('keep only the known keys, and never throw on any JSON value', () => {
