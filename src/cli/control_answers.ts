@@ -1,12 +1,12 @@
-import type { DeviceRow } from '../shared/bridge/device_control.js';
-import { resolveDirectories } from '../backend/platform/directories/index.js';
-import { requestControl } from '../backend/platform/local_server/control_request.js';
-import { readInstanceFile } from '../backend/platform/window_host/instance_file.js';
 import {
+  type DeviceRow,
   asDeviceControlAnswer,
   type DeviceControlAnswer,
   type DeviceControlRequest,
 } from '../shared/bridge/device_control.js';
+import { resolveDirectories } from '../backend/platform/directories/index.js';
+import { requestControl } from '../backend/platform/local_server/control_request.js';
+import { readInstanceFile } from '../backend/platform/window_host/instance_file.js';
 import { printLines } from './terminal_text.js';
 
 /** What the device commands share: asking the running instance, and saying what went wrong. */

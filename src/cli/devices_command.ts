@@ -8,12 +8,11 @@
  * taken) and enumerates the devices itself, and `default` asks the system
  * directly.
  */
-import type { DeviceRow, SwitchStep } from '../shared/bridge/device_control.js';
+import type { DeviceRow, SwitchStep, DeviceControlAnswer } from '../shared/bridge/device_control.js';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
 import type { AudioDeviceService } from '../backend/services/audio_device_service.js';
-import type { DeviceControlAnswer } from '../shared/bridge/device_control.js';
 import { findDevice, toDeviceRow } from '../backend/services/device_query.js';
 import type { ParsedCommand } from './command_line.js';
 import { nextQuickSwitch } from '../backend/services/quick_switch.js';

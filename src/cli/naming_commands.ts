@@ -4,10 +4,13 @@
  * otherwise the command opens the boxes itself, with their locks, and
  * enumerates the devices here.
  */
-import type { ImportReport } from '../shared/bridge/device_control.js';
+import type {
+  ImportReport,
+  DeviceControlAnswer,
+  DeviceControlRequest,
+} from '../shared/bridge/device_control.js';
 import { readFile } from 'node:fs/promises';
 import { replaceFile } from '../backend/platform/replace_file.js';
-import type { DeviceControlAnswer, DeviceControlRequest } from '../shared/bridge/device_control.js';
 import { answerNaming, type NamingPlace, type NamingRequest } from '../backend/services/device_naming.js';
 import { toDeviceRow } from '../backend/services/device_query.js';
 import { namesFileText, parseNamesFile } from '../backend/services/name_transfer.js';

@@ -1,5 +1,4 @@
-import type { SwitchStep } from '../../shared/bridge/device_control.js';
-import type { DeviceRow } from '../../shared/bridge/device_control.js';
+import type { SwitchStep, DeviceRow } from '../../shared/bridge/device_control.js';
 import type { AudioDeviceType } from '../../shared/models/audio_device.js';
 
 /**
