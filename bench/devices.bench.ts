@@ -58,9 +58,12 @@ async function compare(label: string, baseline: () => Promise<unknown>, subject:
 
 /** Fifty enumerated devices, standing for a large Windows machine without its helper process. */
 class FixedBackend implements AudioDeviceBackend {
-  constructor(private readonly devices: readonly AudioDevice[]) {}
+  readonly #devices: readonly AudioDevice[];
+  constructor(devices: readonly AudioDevice[]) {
+    this.#devices = devices;
+  }
   async enumerate(): Promise<AudioDevice[]> {
-    return [...this.devices];
+    return [...this.#devices];
   }
   dispose(): void {}
 }
@@ -131,13 +134,13 @@ try {
   );
 
   // A tick between changes: the set is known and equal.
-  await listB['_checkForDeviceChanges']();
+  await listB.checkForDeviceChanges();
   let notified = 0;
   listB.addListener(() => (notified += 1));
   await compare(
     'poll tick without a change, 50 devices',
     () => fifty.getDevices(),
-    () => listB['_checkForDeviceChanges'](),
+    () => listB.checkForDeviceChanges(),
   );
   if (notified !== 0) throw new Error(`the poll notified ${notified} times without a change`);
 

@@ -57,7 +57,10 @@ class BridgeTap {
   readonly fromBackEnd: AudioDevicesWire[] = [];
   #window: WebSocketRoute | undefined;
 
-  private constructor(private rewrite: Rewrite | undefined) {}
+  #rewrite: Rewrite | undefined;
+  private constructor(rewrite: Rewrite | undefined) {
+    this.#rewrite = rewrite;
+  }
 
   /** Routes the page's bridge socket; must run before the page loads the app. */
   static async install(page: Page, rewrite?: Rewrite): Promise<BridgeTap> {
@@ -71,7 +74,7 @@ class BridgeTap {
 
   /** From now on the back end's device list states go through this rewrite (undefined: unchanged). */
   rewriteDevices(rewrite: Rewrite | undefined): void {
-    this.rewrite = rewrite;
+    this.#rewrite = rewrite;
   }
 
   /** Hands the window a device list state of the test's own, as if the back end had sent it. */
@@ -104,7 +107,7 @@ class BridgeTap {
       if (message?.type === 'state' && message.name === 'audioDevices') {
         const value = audioDevicesWire.parse(message.value);
         this.fromBackEnd.push(value);
-        const shown = this.rewrite ? this.rewrite(value) : value;
+        const shown = this.#rewrite ? this.#rewrite(value) : value;
         if (shown) socket.send(JSON.stringify({ type: 'state', name: 'audioDevices', value: shown }));
         return;
       }

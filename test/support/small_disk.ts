@@ -10,11 +10,11 @@ import path from 'node:path';
  */
 export class SmallDisk {
   readonly dir: string;
-  private readonly filler: string;
+  readonly #filler: string;
 
   private constructor(dir: string) {
     this.dir = dir;
-    this.filler = path.join(dir, '.filler');
+    this.#filler = path.join(dir, '.filler');
   }
 
   /** Whether this process may mount a tmpfs; tried once on a throw-away directory. */
@@ -35,7 +35,7 @@ export class SmallDisk {
 
   /** Takes every free byte with one file, so the next write that needs room fails with ENOSPC. */
   fill(): void {
-    const fd = openSync(this.filler, 'a');
+    const fd = openSync(this.#filler, 'a');
     const block = Buffer.alloc(4096, 0x55);
     try {
       for (;;) writeSync(fd, block);
@@ -48,7 +48,7 @@ export class SmallDisk {
 
   /** Gives back what `fill` took. */
   free(): void {
-    rmSync(this.filler, { force: true });
+    rmSync(this.#filler, { force: true });
   }
 
   unmount(): void {

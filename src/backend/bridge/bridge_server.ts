@@ -47,17 +47,20 @@ export class BridgeServer {
   readonly #countListeners = new Set<(count: number) => void>();
   readonly #inFlight = new Set<Promise<void>>();
 
-  constructor(
-    private readonly container: ProviderContainer,
-    private readonly handlers: HandlerMap,
-    private readonly watchables: WatchableMap,
-  ) {}
+  readonly #container: ProviderContainer;
+  readonly #handlers: HandlerMap;
+  readonly #watchables: WatchableMap;
+  constructor(container: ProviderContainer, handlers: HandlerMap, watchables: WatchableMap) {
+    this.#container = container;
+    this.#handlers = handlers;
+    this.#watchables = watchables;
+  }
 
   /** The current snapshot of every watchable state, by name: what a new window draws first. */
   snapshots(): Record<string, unknown> {
     const states: Record<string, unknown> = {};
-    for (const [name, watchable] of Object.entries(this.watchables) as [string, AnyWatchable][]) {
-      states[name] = watchable.snapshot(this.container);
+    for (const [name, watchable] of Object.entries(this.#watchables) as [string, AnyWatchable][]) {
+      states[name] = watchable.snapshot(this.#container);
     }
     return states;
   }
@@ -129,17 +132,17 @@ export class BridgeServer {
     const message = parsed.data;
 
     if (message.type === 'watch' || message.type === 'unwatch') {
-      if (!Object.hasOwn(this.watchables, message.name))
+      if (!Object.hasOwn(this.#watchables, message.name))
         return fail(null, `Unknown state "${message.name}".`);
       const name = message.name as WatchableName;
       watching.get(name)?.();
       watching.delete(name);
       if (message.type === 'unwatch') return;
-      const watchable = this.watchables[name] as AnyWatchable;
-      send({ type: 'state', name, value: watchable.snapshot(this.container) });
+      const watchable = this.#watchables[name] as AnyWatchable;
+      send({ type: 'state', name, value: watchable.snapshot(this.#container) });
       watching.set(
         name,
-        watchable.subscribe(this.container, (value) => send({ type: 'state', name, value })),
+        watchable.subscribe(this.#container, (value) => send({ type: 'state', name, value })),
       );
       return;
     }
@@ -149,11 +152,11 @@ export class BridgeServer {
     const args = operations[op].args.safeParse(message.args);
     if (!args.success)
       return fail(id, `Invalid arguments for ${op}: ${args.error.issues[0]?.message ?? 'invalid'}.`);
-    const handler = this.handlers[op] as AnyHandler;
+    const handler = this.#handlers[op] as AnyHandler;
     let outcome: unknown;
     try {
       // Called right here, not after an await: its writes start before the next message's.
-      outcome = handler(args.data, this.container);
+      outcome = handler(args.data, this.#container);
     } catch (error) {
       return fail(id, messageOf(error));
     }

@@ -25,14 +25,16 @@ export const STALLED_CLOSE = {
 export class Outbox {
   readonly #waiting = new Map<WatchableName, ServerMessage>();
 
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly limit = MAX_UNSENT_BYTES,
-  ) {}
+  readonly #socket: WebSocket;
+  readonly #limit;
+  constructor(socket: WebSocket, limit = MAX_UNSENT_BYTES) {
+    this.#socket = socket;
+    this.#limit = limit;
+  }
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    const full = this.socket.bufferedAmount > this.limit;
+    if (this.#socket.readyState !== this.#socket.OPEN) return;
+    const full = this.#socket.bufferedAmount > this.#limit;
     if (message.type === 'state') {
       this.#waiting.delete(message.name);
       if (full) {
@@ -41,7 +43,7 @@ export class Outbox {
       }
     } else if (full) {
       this.#waiting.clear();
-      this.socket.close(STALLED_CLOSE.code, STALLED_CLOSE.reason);
+      this.#socket.close(STALLED_CLOSE.code, STALLED_CLOSE.reason);
       return;
     }
     this.#write(message);
@@ -62,16 +64,16 @@ export class Outbox {
     }
     try {
       // Written out means some room again: whatever waits may go.
-      this.socket.send(text, (error) => {
+      this.#socket.send(text, (error) => {
         if (!error) this.#drain();
       });
     } catch {
-      this.socket.terminate();
+      this.#socket.terminate();
     }
   }
 
   #drain(): void {
-    if (this.#waiting.size === 0 || this.socket.bufferedAmount > this.limit) return;
+    if (this.#waiting.size === 0 || this.#socket.bufferedAmount > this.#limit) return;
     const waiting = [...this.#waiting.values()];
     this.#waiting.clear();
     for (const message of waiting) this.send(message);

@@ -32,21 +32,21 @@ const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
  * ends last sets the state.
  */
 export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
-  private readonly _deviceService: AudioDeviceService;
-  private readonly _storage: StorageService;
-  private readonly _log: LogService;
-  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  readonly #deviceService: AudioDeviceService;
+  readonly #storage: StorageService;
+  readonly #log: LogService;
+  #pollTimer: ReturnType<typeof setInterval> | undefined;
   /** The devices of the list shown, as enumerated (by id); undefined while no load has succeeded since the last failure. */
-  private _shownDevices: DeviceShapes | undefined;
-  private readonly _loadsUnderWay = new Set<Promise<void>>();
-  private _checkImmediate: ReturnType<typeof setImmediate> | undefined;
-  private _checking = false;
-  private _checkAgain = false;
+  #shownDevices: DeviceShapes | undefined;
+  readonly #loadsUnderWay = new Set<Promise<void>>();
+  #checkImmediate: ReturnType<typeof setImmediate> | undefined;
+  #checking = false;
+  #checkAgain = false;
   /** True while the back end's change news flows; the poll rests meanwhile. */
-  private _watching = false;
-  private readonly _stopWatching: () => void;
-  private readonly _pollIntervalMs: number;
-  private readonly _defaultListeners = new Set<(device: AudioDevice) => void>();
+  #watching = false;
+  readonly #stopWatching: () => void;
+  readonly #pollIntervalMs: number;
+  readonly #defaultListeners = new Set<(device: AudioDevice) => void>();
 
   constructor(
     deviceService: AudioDeviceService,
@@ -55,46 +55,46 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     pollIntervalMs: number = DEVICE_POLL_INTERVAL_MS,
   ) {
     super(AsyncValue.loading());
-    this._pollIntervalMs = pollIntervalMs;
-    this._deviceService = deviceService;
-    this._storage = storage;
-    this._log = log;
+    this.#pollIntervalMs = pollIntervalMs;
+    this.#deviceService = deviceService;
+    this.#storage = storage;
+    this.#log = log;
     void this.refresh();
-    this._startDeviceChangeListener();
-    this._stopWatching = deviceService.watchChanges({
-      devicesChanged: () => this._changeNoticed(),
+    this.#startDeviceChangeListener();
+    this.#stopWatching = deviceService.watchChanges({
+      devicesChanged: () => this.#changeNoticed(),
       // Either way something happened: a watcher that stopped may mean the devices went with it.
       watchingChanged: (live) => {
-        if (live === this._watching || !this.mounted) return;
-        this._watching = live;
-        this._log.info(
+        if (live === this.#watching || !this.mounted) return;
+        this.#watching = live;
+        this.#log.info(
           SOURCE,
           live
             ? 'Watching device changes as they happen'
-            : `Device changes are not reported any more; checking every ${this._pollIntervalMs / 1000} seconds`,
+            : `Device changes are not reported any more; checking every ${this.#pollIntervalMs / 1000} seconds`,
         );
-        this._changeNoticed();
+        this.#changeNoticed();
       },
     });
   }
 
   /** Loads the list anew. Never fails: a failed load becomes the error state. */
   async refresh(): Promise<void> {
-    await this._track(this._load());
+    await this.#track(this.#load());
   }
 
   async renameDevice(deviceId: string, name: string): Promise<void> {
     const trimmed = name.replace(EDGE_WHITE_SPACE, '');
     if (trimmed === '') return;
-    await this._storage.setCustomName(deviceId, trimmed);
-    this._log.info(SOURCE, `Renamed ${deviceId} to "${trimmed}"`);
-    this._replaceWhere(deviceId, (device) => device.copyWith(trimmed));
+    await this.#storage.setCustomName(deviceId, trimmed);
+    this.#log.info(SOURCE, `Renamed ${deviceId} to "${trimmed}"`);
+    this.#replaceWhere(deviceId, (device) => device.copyWith(trimmed));
   }
 
   async clearName(deviceId: string): Promise<void> {
-    await this._storage.removeCustomName(deviceId);
-    this._log.info(SOURCE, `Cleared custom name for ${deviceId}`);
-    this._replaceWhere(deviceId, (device) => device.clearCustomName());
+    await this.#storage.removeCustomName(deviceId);
+    this.#log.info(SOURCE, `Cleared custom name for ${deviceId}`);
+    this.#replaceWhere(deviceId, (device) => device.clearCustomName());
   }
 
   /**
@@ -104,7 +104,7 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
    * loses it or leaves it on both.
    */
   async giveName(fromId: string, toId: string): Promise<void> {
-    const name = this._storage.getAllCustomNames().get(fromId);
+    const name = this.#storage.getAllCustomNames().get(fromId);
     if (name === undefined) throw new Error(`The device ${fromId} has no custom name to give.`);
     const state = this.state;
     if (state.status !== 'data') throw new Error('The device list is not loaded.');
@@ -118,15 +118,15 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
         `${target.systemName} is already called "${target.customName}": clear that name first.`,
       );
     }
-    const type = this._storage.getAllSeenDevices().get(fromId)?.type;
+    const type = this.#storage.getAllSeenDevices().get(fromId)?.type;
     if (type !== undefined && type !== target.type) {
       throw new Error(
         `"${name}" is the name of an ${type} device, and ${target.systemName} is an ${target.type} device.`,
       );
     }
-    await this._storage.moveCustomName(fromId, toId, name);
-    this._log.info(SOURCE, `Moved the name "${name}" from ${fromId} to ${toId}`);
-    this._replaceWhere(toId, (device) => device.copyWith(name));
+    await this.#storage.moveCustomName(fromId, toId, name);
+    this.#log.info(SOURCE, `Moved the name "${name}" from ${fromId} to ${toId}`);
+    this.#replaceWhere(toId, (device) => device.copyWith(name));
   }
 
   /**
@@ -139,14 +139,14 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     const device = state.status === 'data' ? state.value.find((d) => d.id === deviceId) : undefined;
     if (device === undefined) throw new Error(`The device ${deviceId} is not connected.`);
     if (device.isDefault) return;
-    await this._deviceService.setDefault(device);
-    this._log.info(SOURCE, `Made ${deviceId} the default ${device.type} device`);
-    this._changeNoticed();
-    for (const listener of this._defaultListeners) {
+    await this.#deviceService.setDefault(device);
+    this.#log.info(SOURCE, `Made ${deviceId} the default ${device.type} device`);
+    this.#changeNoticed();
+    for (const listener of this.#defaultListeners) {
       try {
         listener(device);
       } catch (error) {
-        this._log.error(SOURCE, 'A listener of default changes failed', errorText(error));
+        this.#log.error(SOURCE, 'A listener of default changes failed', errorText(error));
       }
     }
   }
@@ -156,8 +156,8 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     const state = this.state;
     const device = state.status === 'data' ? state.value.find((d) => d.id === deviceId) : undefined;
     if (device === undefined) throw new Error(`The device ${deviceId} is not connected.`);
-    await this._deviceService.playTestSound(device);
-    this._log.info(SOURCE, `Played the test sound on ${deviceId}`);
+    await this.#deviceService.playTestSound(device);
+    this.#log.info(SOURCE, `Played the test sound on ${deviceId}`);
   }
 
   /**
@@ -166,57 +166,57 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
    * its window, tray or command, never the system's own. Returns the way to stop.
    */
   onDefaultMade(listener: (device: AudioDevice) => void): () => void {
-    this._defaultListeners.add(listener);
-    return () => this._defaultListeners.delete(listener);
+    this.#defaultListeners.add(listener);
+    return () => this.#defaultListeners.delete(listener);
   }
 
   override dispose(): void {
-    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
-    this._pollTimer = undefined;
-    if (this._checkImmediate !== undefined) clearImmediate(this._checkImmediate);
-    this._checkImmediate = undefined;
-    this._stopWatching();
+    if (this.#pollTimer !== undefined) clearInterval(this.#pollTimer);
+    this.#pollTimer = undefined;
+    if (this.#checkImmediate !== undefined) clearImmediate(this.#checkImmediate);
+    this.#checkImmediate = undefined;
+    this.#stopWatching();
     super.dispose();
   }
 
   /** Counts a load as under way until it ends, for the checks that wait for loads. */
-  private async _track(load: Promise<void>): Promise<void> {
-    this._loadsUnderWay.add(load);
+  async #track(load: Promise<void>): Promise<void> {
+    this.#loadsUnderWay.add(load);
     try {
       await load;
     } finally {
-      this._loadsUnderWay.delete(load);
+      this.#loadsUnderWay.delete(load);
     }
   }
 
   /** A load; given the devices a change check has just enumerated, it does not ask for them again. */
-  private async _load(enumerated?: readonly AudioDevice[]): Promise<void> {
+  async #load(enumerated?: readonly AudioDevice[]): Promise<void> {
     if (!this.mounted) return;
     // A list shown stays until the next one replaces it: only an error gives way to loading.
     if (this.state.status === 'error') this.state = AsyncValue.loading();
     try {
-      const devices = enumerated ?? (await this._deviceService.getDevices());
-      const names = this._storage.getAllCustomNames();
+      const devices = enumerated ?? (await this.#deviceService.getDevices());
+      const names = this.#storage.getAllCustomNames();
       const list = devices.map((device) => {
         const name = names.get(device.id);
         return name === undefined ? device : device.copyWith(name);
       });
       if (!this.mounted) return;
       this.state = AsyncValue.data(list);
-      this._shownDevices = deviceShapes(devices);
-      this._log.info(SOURCE, `Loaded ${list.length} devices`);
+      this.#shownDevices = deviceShapes(devices);
+      this.#log.info(SOURCE, `Loaded ${list.length} devices`);
     } catch (error) {
       if (!this.mounted) return;
       this.state = AsyncValue.error(error);
-      this._shownDevices = undefined;
-      this._log.error(SOURCE, 'Failed to load devices', errorText(error));
+      this.#shownDevices = undefined;
+      this.#log.error(SOURCE, 'Failed to load devices', errorText(error));
     }
   }
 
-  private _startDeviceChangeListener(): void {
-    this._pollTimer = setInterval(() => {
-      if (!this._watching) void this._checkForDeviceChanges();
-    }, this._pollIntervalMs);
+  #startDeviceChangeListener(): void {
+    this.#pollTimer = setInterval(() => {
+      if (!this.#watching) void this.checkForDeviceChanges();
+    }, this.#pollIntervalMs);
   }
 
   /**
@@ -224,11 +224,11 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
    * loop are in (a back end reports a burst for one device as it reads it),
    * however many there are; no wait beyond that.
    */
-  private _changeNoticed(): void {
-    if (!this.mounted || this._checkImmediate !== undefined) return;
-    this._checkImmediate = setImmediate(() => {
-      this._checkImmediate = undefined;
-      void this._checkForDeviceChanges();
+  #changeNoticed(): void {
+    if (!this.mounted || this.#checkImmediate !== undefined) return;
+    this.#checkImmediate = setImmediate(() => {
+      this.#checkImmediate = undefined;
+      void this.checkForDeviceChanges();
     });
   }
 
@@ -241,28 +241,28 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
    * be read. A check that finds no change writes no log line and changes no
    * state.
    */
-  private async _checkForDeviceChanges(): Promise<void> {
-    if (this._checking) {
-      this._checkAgain = true;
+  async checkForDeviceChanges(): Promise<void> {
+    if (this.#checking) {
+      this.#checkAgain = true;
       return;
     }
-    this._checking = true;
+    this.#checking = true;
     try {
       do {
-        this._checkAgain = false;
-        await this._checkOnce();
-      } while (this._checkAgain && this.mounted);
+        this.#checkAgain = false;
+        await this.#checkOnce();
+      } while (this.#checkAgain && this.mounted);
     } finally {
-      this._checking = false;
+      this.#checking = false;
     }
   }
 
-  private async _checkOnce(): Promise<void> {
+  async #checkOnce(): Promise<void> {
     // A load that began before the change may end after this check's enumeration: wait for it.
-    while (this._loadsUnderWay.size > 0) await Promise.all([...this._loadsUnderWay]);
+    while (this.#loadsUnderWay.size > 0) await Promise.all([...this.#loadsUnderWay]);
     let devices: AudioDevice[];
     try {
-      devices = await this._deviceService.getDevices({ logged: false });
+      devices = await this.#deviceService.getDevices({ logged: false });
     } catch {
       // The list shows devices that can no longer be read (the sound server went away): a load
       // tells whether that lasts, and shows the error if it does. Failures after that change nothing.
@@ -271,14 +271,14 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     }
     if (!this.mounted || this.state.status === 'loading') return;
     const found = deviceShapes(devices);
-    const shown = this._shownDevices;
+    const shown = this.#shownDevices;
     if (shown !== undefined && sameShapes(found, shown)) return;
-    this._log.info(SOURCE, `Device change detected (was ${shown?.size ?? 0}, now ${found.size})`);
-    await this._track(this._load(devices));
+    this.#log.info(SOURCE, `Device change detected (was ${shown?.size ?? 0}, now ${found.size})`);
+    await this.#track(this.#load(devices));
   }
 
   /** After a stored change: a new list when there is one to update, else nothing. */
-  private _replaceWhere(deviceId: string, change: (device: AudioDevice) => AudioDevice): void {
+  #replaceWhere(deviceId: string, change: (device: AudioDevice) => AudioDevice): void {
     const state = this.state;
     if (state.status !== 'data' || !this.mounted) return;
     this.state = AsyncValue.data(

@@ -123,7 +123,11 @@ describe.each(SOUND_SERVERS)('the device list on a private $name', ({ start }) =
       ['spk', 'Speakers', true],
       ['mic', 'Microphone', true],
     ]);
-    await until(() => notifier['_watching'], 10_000);
+    // The notifier follows the server's change news before the server goes.
+    await until(
+      () => log.entries.some((entry) => entry.message === 'Watching device changes as they happen'),
+      10_000,
+    );
     await notifier.renameDevice('mic', 'Desk Mic');
     await server.stop();
     await until(() => notifier.state.status === 'error', 10_000);

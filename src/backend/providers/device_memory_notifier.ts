@@ -23,108 +23,108 @@ const SOURCE = 'DeviceMemoryNotifier';
  * moves a name itself.
  */
 export class DeviceMemoryNotifier extends StateNotifier<DeviceMemoryView> {
-  private readonly _storage: StorageService;
-  private readonly _log: LogService;
-  private readonly _now: () => number;
-  private readonly _stopListening: () => void;
+  readonly #storage: StorageService;
+  readonly #log: LogService;
+  readonly #now: () => number;
+  readonly #stopListening: () => void;
   /** The list of the last data state, as the devices notifier published it. */
-  private _list: readonly AudioDevice[] | undefined;
+  #list: readonly AudioDevice[] | undefined;
 
   constructor(devices: AudioDevicesNotifier, storage: StorageService, log: LogService, now = Date.now) {
     super(EMPTY_MEMORY);
-    this._storage = storage;
-    this._log = log;
-    this._now = now;
-    this._stopListening = devices.addListener((state) => this._devicesChanged(state));
-    this._devicesChanged(devices.state);
+    this.#storage = storage;
+    this.#log = log;
+    this.#now = now;
+    this.#stopListening = devices.addListener((state) => this.#devicesChanged(state));
+    this.#devicesChanged(devices.state);
   }
 
   /** Hides a device that has been listed, or shows it again; stored first, published after. */
   async setHidden(deviceId: string, hidden: boolean): Promise<void> {
-    const record = this._record(deviceId);
+    const record = this.#record(deviceId);
     if (record.hidden === hidden) return;
-    await this._storage.setSeenDevice(deviceId, { ...record, hidden });
-    this._log.info(SOURCE, `${hidden ? 'Hid' : 'Showed'} ${deviceId}`);
-    this._publish();
+    await this.#storage.setSeenDevice(deviceId, { ...record, hidden });
+    this.#log.info(SOURCE, `${hidden ? 'Hid' : 'Showed'} ${deviceId}`);
+    this.#publish();
   }
 
   /** Marks a listed device for Quick switch, or takes the mark away; stored first, published after. */
   async setQuickSwitch(deviceId: string, marked: boolean): Promise<void> {
-    const record = this._record(deviceId);
+    const record = this.#record(deviceId);
     if ((record.quickSwitch === true) === marked) return;
     const { quickSwitch: _, ...rest } = record;
-    await this._storage.setSeenDevice(deviceId, marked ? { ...rest, quickSwitch: true } : rest);
-    this._log.info(SOURCE, `${marked ? 'Marked' : 'Unmarked'} ${deviceId} for Quick switch`);
-    this._publish();
+    await this.#storage.setSeenDevice(deviceId, marked ? { ...rest, quickSwitch: true } : rest);
+    this.#log.info(SOURCE, `${marked ? 'Marked' : 'Unmarked'} ${deviceId} for Quick switch`);
+    this.#publish();
   }
 
   /** The connected device is not to be offered the gone device's name again. */
   async dismissOffer(deviceId: string, fromId: string): Promise<void> {
-    const record = this._record(deviceId);
+    const record = this.#record(deviceId);
     if (record.dismissedOffers.includes(fromId)) return;
-    await this._storage.setSeenDevice(deviceId, {
+    await this.#storage.setSeenDevice(deviceId, {
       ...record,
       dismissedOffers: [...record.dismissedOffers, fromId],
     });
-    this._log.info(SOURCE, `Dismissed the offer of the name of ${fromId} to ${deviceId}`);
-    this._publish();
+    this.#log.info(SOURCE, `Dismissed the offer of the name of ${fromId} to ${deviceId}`);
+    this.#publish();
   }
 
   override dispose(): void {
-    this._stopListening();
+    this.#stopListening();
     super.dispose();
   }
 
-  private _record(deviceId: string): SeenDevice {
-    const record = this._storage.getAllSeenDevices().get(deviceId);
+  #record(deviceId: string): SeenDevice {
+    const record = this.#storage.getAllSeenDevices().get(deviceId);
     if (record === undefined) throw new Error(`No device with the id ${deviceId} has been listed.`);
     return record;
   }
 
-  private _devicesChanged(state: AudioDevicesState): void {
+  #devicesChanged(state: AudioDevicesState): void {
     if (state.status !== 'data' || !this.mounted) return;
-    const updates = seenUpdates(this._list, state.value, this._storage.getAllSeenDevices(), this._now());
-    if (this._list !== undefined) this._logComings(this._list, state.value);
-    this._list = state.value;
+    const updates = seenUpdates(this.#list, state.value, this.#storage.getAllSeenDevices(), this.#now());
+    if (this.#list !== undefined) this.#logComings(this.#list, state.value);
+    this.#list = state.value;
     // The box's view changes at once; the writes go to the file in order, and a failed one is undone there.
     for (const [id, record] of updates) {
-      this._storage.setSeenDevice(id, record).catch((error: unknown) => {
-        this._log.error(SOURCE, `Failed to remember ${id}`, errorText(error));
+      this.#storage.setSeenDevice(id, record).catch((error: unknown) => {
+        this.#log.error(SOURCE, `Failed to remember ${id}`, errorText(error));
       });
     }
-    this._forget(state.value);
-    this._publish();
+    this.#forget(state.value);
+    this.#publish();
   }
 
   /** Keeps the box of remembered devices bounded: see `forgottenDevices`. */
-  private _forget(present: readonly AudioDevice[]): void {
-    const seen = this._storage.getAllSeenDevices();
-    const names = this._storage.getAllCustomNames();
-    for (const id of forgottenDevices(present, names, seen, this._now())) {
-      this._storage.forgetSeenDevice(id).catch((error: unknown) => {
-        this._log.error(SOURCE, `Failed to forget ${id}`, errorText(error));
+  #forget(present: readonly AudioDevice[]): void {
+    const seen = this.#storage.getAllSeenDevices();
+    const names = this.#storage.getAllCustomNames();
+    for (const id of forgottenDevices(present, names, seen, this.#now())) {
+      this.#storage.forgetSeenDevice(id).catch((error: unknown) => {
+        this.#log.error(SOURCE, `Failed to forget ${id}`, errorText(error));
       });
     }
   }
 
   /** Names each device that came or went between two lists: the counts alone do not say which. */
-  private _logComings(before: readonly AudioDevice[], now: readonly AudioDevice[]): void {
+  #logComings(before: readonly AudioDevice[], now: readonly AudioDevice[]): void {
     const label = (device: AudioDevice) =>
       `${device.isRenamed ? `"${device.customName}" (${device.systemName})` : device.systemName}, ${device.type}, ${device.id}`;
     const beforeIds = new Set(before.map((device) => device.id));
     const nowIds = new Set(now.map((device) => device.id));
     for (const device of now)
-      if (!beforeIds.has(device.id)) this._log.info(SOURCE, `Device came: ${label(device)}`);
+      if (!beforeIds.has(device.id)) this.#log.info(SOURCE, `Device came: ${label(device)}`);
     for (const device of before)
-      if (!nowIds.has(device.id)) this._log.info(SOURCE, `Device went: ${label(device)}`);
+      if (!nowIds.has(device.id)) this.#log.info(SOURCE, `Device went: ${label(device)}`);
   }
 
-  private _publish(): void {
-    if (!this.mounted || this._list === undefined) return;
+  #publish(): void {
+    if (!this.mounted || this.#list === undefined) return;
     this.state = deviceMemoryView(
-      this._list,
-      this._storage.getAllCustomNames(),
-      this._storage.getAllSeenDevices(),
+      this.#list,
+      this.#storage.getAllCustomNames(),
+      this.#storage.getAllSeenDevices(),
     );
   }
 }

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAlive, StandInProgram, until } from '../../../test/support/stand_in_program.js';
 import { TempHome } from '../../../test/support/temp_home.js';
 import { TempStorage } from '../../../test/support/temp_storage.js';
@@ -43,18 +43,20 @@ describe('the provider graph', () => {
   });
 
   it('builds the device list once, from the given services, and keeps it', async () => {
+    const listed = vi.spyOn(container.read(audioDeviceServiceProvider), 'getDevices');
     const devices = container.read(audioDevicesProvider);
     expect(container.read(audioDevicesProvider)).toBe(devices);
-    expect(devices['_deviceService']).toBe(container.read(audioDeviceServiceProvider));
-    expect(devices['_storage']).toBe(opened.storage);
-    expect(devices['_log']).toBe(log);
     await settle();
+    expect(listed).toHaveBeenCalled();
     expect(devices.state.status).toBe('data');
     expect(log.entries.map((e) => e.message)).toEqual([
       'Starting device enumeration',
       `Unsupported platform (${osName()}), returning stubs`,
       'Loaded 2 devices',
     ]);
+    // A name goes to the storage the graph was given.
+    await devices.renameDevice('stub-output-default', 'Desk');
+    expect(opened.storage.getAllCustomNames().get('stub-output-default')).toBe('Desk');
   });
 
   it('disposing the root container disposes the notifiers', () => {

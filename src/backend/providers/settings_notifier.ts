@@ -70,39 +70,39 @@ const SWITCHES: readonly SwitchKey[] = [
  * current at that moment, so quick changes to different switches are all kept.
  */
 export class SettingsNotifier extends StateNotifier<AppSettings> {
-  private readonly _storage: StorageService;
-  private readonly _log: LogService;
+  readonly #storage: StorageService;
+  readonly #log: LogService;
 
   constructor(storage: StorageService, log: LogService) {
     super(AppSettings.defaults);
-    this._storage = storage;
-    this._log = log;
-    this._load();
+    this.#storage = storage;
+    this.#log = log;
+    this.#load();
   }
 
   setRunAtStartup(value: boolean): Promise<void> {
-    return this._set('runAtStartup', value);
+    return this.#set('runAtStartup', value);
   }
 
   setMinimizeToTray(value: boolean): Promise<void> {
-    return this._set('minimizeToTray', value);
+    return this.#set('minimizeToTray', value);
   }
 
   setAutoUpdate(value: boolean): Promise<void> {
-    return this._set('autoUpdate', value);
+    return this.#set('autoUpdate', value);
   }
 
   setNotifyDefaultChange(value: boolean): Promise<void> {
-    return this._set('notifyDefaultChange', value);
+    return this.#set('notifyDefaultChange', value);
   }
 
   setCompactDevices(value: boolean): Promise<void> {
-    return this._set('compactDevices', value);
+    return this.#set('compactDevices', value);
   }
 
-  private _load(): void {
+  #load(): void {
     const loaded: AppSettingsFields = { ...AppSettings.defaults };
-    for (const key of SWITCHES) loaded[key] = this._read(key, AppSettings.defaults[key]);
+    for (const key of SWITCHES) loaded[key] = this.#read(key, AppSettings.defaults[key]);
     this.state = new AppSettings(loaded);
   }
 
@@ -111,11 +111,11 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
    * the Settings page would be unusable for good. The key shows its default
    * and its stored value stays as it is until the user sets the switch.
    */
-  private _read(key: SwitchKey, defaultValue: boolean): boolean {
-    const read = this._storage.readSetting(key, defaultValue);
+  #read(key: SwitchKey, defaultValue: boolean): boolean {
+    const read = this.#storage.readSetting(key, defaultValue);
     if (read.found === 'value') return read.value;
     if (read.found === 'otherKind') {
-      this._log.log(
+      this.#log.log(
         'WARN',
         SOURCE,
         `Stored setting "${key}" holds ${read.kind}, not a boolean; showing the default (${defaultValue}) until the switch is set`,
@@ -124,8 +124,8 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     return defaultValue;
   }
 
-  private async _set(key: SwitchKey, value: boolean): Promise<void> {
-    await this._storage.setSetting(key, value);
+  async #set(key: SwitchKey, value: boolean): Promise<void> {
+    await this.#storage.setSetting(key, value);
     if (this.mounted) this.state = this.state.copyWith({ [key]: value });
   }
 }

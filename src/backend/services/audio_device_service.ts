@@ -68,32 +68,32 @@ const NOTHING_TO_STOP = (): void => undefined;
  * end of this system; a system without one gets two fixed placeholders.
  */
 export class AudioDeviceService {
-  private readonly _log: LogService;
-  private readonly _os: string;
-  private readonly _makeBackend: ((log: LogService) => AudioDeviceBackend) | undefined;
-  private _backend: AudioDeviceBackend | undefined;
-  private _disposed = false;
+  readonly #log: LogService;
+  readonly #os: string;
+  readonly #makeBackend: ((log: LogService) => AudioDeviceBackend) | undefined;
+  #backend: AudioDeviceBackend | undefined;
+  #disposed = false;
 
   constructor(log: LogService, options: AudioDeviceServiceOptions = {}) {
-    this._log = log;
-    this._os = options.os ?? osName();
+    this.#log = log;
+    this.#os = options.os ?? osName();
     const backends = options.backends ?? PLATFORM_BACKENDS;
     const placeholders = (options.env ?? process.env)[DEVICES_VARIABLE] === 'placeholders';
-    this._makeBackend = !placeholders && Object.hasOwn(backends, this._os) ? backends[this._os] : undefined;
+    this.#makeBackend = !placeholders && Object.hasOwn(backends, this.#os) ? backends[this.#os] : undefined;
   }
 
   /** False on a system without a back end, where the devices are the placeholders. */
   get hasBackend(): boolean {
-    return this._makeBackend !== undefined;
+    return this.#makeBackend !== undefined;
   }
 
   async getDevices(options: GetDevicesOptions = {}): Promise<AudioDevice[]> {
     const logged = options.logged ?? true;
-    if (logged) this._log.info(SOURCE, 'Starting device enumeration');
-    const backend = this._currentBackend();
+    if (logged) this.#log.info(SOURCE, 'Starting device enumeration');
+    const backend = this.#currentBackend();
     if (backend) return backend.enumerate();
-    if (logged) this._log.info(SOURCE, `Unsupported platform (${this._os}), returning stubs`);
-    return this._getPlatformStubs();
+    if (logged) this.#log.info(SOURCE, `Unsupported platform (${this.#os}), returning stubs`);
+    return this.#getPlatformStubs();
   }
 
   /** Makes the device the system's default of its direction; fails where the system offers no way. */
@@ -101,7 +101,7 @@ export class AudioDeviceService {
     // No system call takes a NUL (Node would refuse the argument with a message of its own).
     if (target.id.includes('\0'))
       throw new Error('The device id holds a NUL character, which cannot be handed to the system.');
-    const backend = this._currentBackend();
+    const backend = this.#currentBackend();
     if (!backend?.setDefault) {
       throw new Error('Tessarin cannot change the default device on this system.');
     }
@@ -110,7 +110,7 @@ export class AudioDeviceService {
 
   /** Plays the test chime on exactly that output. */
   async playTestSound(target: DefaultTarget): Promise<void> {
-    const backend = this._currentBackend();
+    const backend = this.#currentBackend();
     if (!backend?.playTestSound) throw new Error('Tessarin cannot play a test sound on this system yet.');
     await backend.playTestSound(target, testChime(), CHIME_RATE);
   }
@@ -120,24 +120,24 @@ export class AudioDeviceService {
    * any; the placeholders never change. Returns the function that stops it.
    */
   watchChanges(listener: DeviceChangeListener): () => void {
-    if (this._disposed || !this._makeBackend) return NOTHING_TO_STOP;
-    return this._currentBackend()?.watchChanges?.(listener) ?? NOTHING_TO_STOP;
+    if (this.#disposed || !this.#makeBackend) return NOTHING_TO_STOP;
+    return this.#currentBackend()?.watchChanges?.(listener) ?? NOTHING_TO_STOP;
   }
 
   /** Stops the back end's processes, if any were started, for good. */
   dispose(): void {
-    this._disposed = true;
-    this._backend?.dispose();
+    this.#disposed = true;
+    this.#backend?.dispose();
   }
 
-  private _currentBackend(): AudioDeviceBackend | undefined {
-    if (!this._makeBackend) return undefined;
-    if (this._disposed) throw new Error('The audio device service has been disposed');
-    this._backend ??= this._makeBackend(this._log);
-    return this._backend;
+  #currentBackend(): AudioDeviceBackend | undefined {
+    if (!this.#makeBackend) return undefined;
+    if (this.#disposed) throw new Error('The audio device service has been disposed');
+    this.#backend ??= this.#makeBackend(this.#log);
+    return this.#backend;
   }
 
-  private _getPlatformStubs(): AudioDevice[] {
+  #getPlatformStubs(): AudioDevice[] {
     return [STUB_OUTPUT, STUB_INPUT];
   }
 }

@@ -115,10 +115,12 @@ export class BridgeClient {
   #firstOpen: Promise<void> = Promise.resolve();
   #everOpened = false;
 
-  private constructor(
-    private readonly env: WindowEnvironment,
-    private readonly secret: string,
-  ) {}
+  readonly #env: WindowEnvironment;
+  readonly #secret: string;
+  private constructor(env: WindowEnvironment, secret: string) {
+    this.#env = env;
+    this.#secret = secret;
+  }
 
   /**
    * Connects this window: exchanges the launch code (or uses the kept secret)
@@ -197,7 +199,10 @@ export class BridgeClient {
 
   #open(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const socket = this.env.openSocket(`ws://${this.env.host}${BRIDGE_PATH}`, bridgeProtocols(this.secret));
+      const socket = this.#env.openSocket(
+        `ws://${this.#env.host}${BRIDGE_PATH}`,
+        bridgeProtocols(this.#secret),
+      );
       let opened = false;
       this.#socket = socket;
       socket.addEventListener('open', () => {

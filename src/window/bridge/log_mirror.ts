@@ -11,7 +11,10 @@ export class LogMirror {
   #entries: readonly LogEntryWire[] = [];
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly client: Pick<BridgeClient, 'call'>) {}
+  readonly #client: Pick<BridgeClient, 'call'>;
+  constructor(client: Pick<BridgeClient, 'call'>) {
+    this.#client = client;
+  }
 
   /** The held entries, oldest first. Refreshes run one after another, so none sees a half-updated copy. */
   refresh(): Promise<readonly LogEntryWire[]> {
@@ -22,7 +25,7 @@ export class LogMirror {
 
   async #fetch(): Promise<readonly LogEntryWire[]> {
     const after = this.#entries.at(-1)?.seq ?? -1;
-    const { first, entries } = await this.client.call('log.entries', { after });
+    const { first, entries } = await this.#client.call('log.entries', { after });
     const kept = this.#entries.findIndex((entry) => entry.seq >= first);
     this.#entries = [...(kept === -1 ? [] : this.#entries.slice(kept)), ...entries];
     return this.#entries;

@@ -15,10 +15,13 @@ export class OrderedAppender {
   #draining = false;
   #idle: (() => void)[] = [];
 
+  readonly #append: AppendText;
   constructor(
     readonly file: string,
-    private readonly _append: AppendText = appendUtf8,
-  ) {}
+    _append: AppendText = appendUtf8,
+  ) {
+    this.#append = _append;
+  }
 
   write(line: string): void {
     this.#pending.push(line);
@@ -39,7 +42,7 @@ export class OrderedAppender {
       const batch = this.#pending;
       this.#pending = [];
       try {
-        await this._append(this.file, batch.join(''));
+        await this.#append(this.file, batch.join(''));
       } catch {
         // A failed append loses its lines and nothing else: the log never reports on itself.
       }

@@ -45,23 +45,23 @@ export function readAs<T extends VeskValue>(stored: unknown, like: T): StoredRea
  * Reads are served from the boxes' in-memory view and never wait.
  */
 export class StorageService {
-  private _settings: Box | undefined;
-  private _deviceNames: Box | undefined;
-  private _deviceSeen: Box | undefined;
-  private readonly boxFolders: () => Promise<BoxFolders | undefined>;
-  private readonly store: VeskStore;
-  private _copiedFrom: string | undefined;
-  private logSink: VeskLogger | null = null;
-  private readonly earlyLines: [VeskLogLevel, string][] = [];
+  #_settings: Box | undefined;
+  #_deviceNames: Box | undefined;
+  #_deviceSeen: Box | undefined;
+  readonly #boxFolders: () => Promise<BoxFolders | undefined>;
+  readonly #store: VeskStore;
+  #copiedFrom: string | undefined;
+  #logSink: VeskLogger | null = null;
+  readonly #earlyLines: [VeskLogLevel, string][] = [];
 
   constructor(options: StorageServiceOptions = {}) {
-    this.boxFolders = options.boxFolders ?? resolveDirectories;
-    this.store =
+    this.#boxFolders = options.boxFolders ?? resolveDirectories;
+    this.#store =
       options.store ??
       new VeskStore({
         log: (level, message) => {
-          if (this.logSink !== null) this.logSink.log(level, message);
-          else if (this.earlyLines.length < EARLY_LINES_KEPT) this.earlyLines.push([level, message]);
+          if (this.#logSink !== null) this.#logSink.log(level, message);
+          else if (this.#earlyLines.length < EARLY_LINES_KEPT) this.#earlyLines.push([level, message]);
         },
       });
   }
@@ -71,8 +71,8 @@ export class StorageService {
    * log, beginning with what it reported while the boxes were opened.
    */
   connectLog(sink: VeskLogger): void {
-    this.logSink = sink;
-    for (const [level, message] of this.earlyLines.splice(0)) sink.log(level, message);
+    this.#logSink = sink;
+    for (const [level, message] of this.#earlyLines.splice(0)) sink.log(level, message);
   }
 
   /**
@@ -81,14 +81,14 @@ export class StorageService {
    * when it has none yet.
    */
   async init(): Promise<void> {
-    const folders = await this.boxFolders();
+    const folders = await this.#boxFolders();
     if (folders === undefined || folders.boxes === '') {
       throw new Error('The platform reports no folder for the boxes.');
     }
     if (folders.formerBoxes !== undefined) {
       try {
         if ((await copyFormerBoxes(folders.formerBoxes, folders.boxes)).length > 0) {
-          this._copiedFrom = folders.formerBoxes;
+          this.#copiedFrom = folders.formerBoxes;
         }
       } catch (error) {
         throw new Error(
@@ -97,25 +97,25 @@ export class StorageService {
         );
       }
     }
-    this.store.setHome(folders.boxes);
-    this._settings = await this.store.openBox('settings');
-    this._deviceNames = await this.store.openBox('deviceNames');
-    this._deviceSeen = await this.store.openBox('deviceSeen');
+    this.#store.setHome(folders.boxes);
+    this.#_settings = await this.#store.openBox('settings');
+    this.#_deviceNames = await this.#store.openBox('deviceNames');
+    this.#_deviceSeen = await this.#store.openBox('deviceSeen');
   }
 
   /** The folder whose boxes `init` copied into this one's (an earlier version's), if it did. */
   get copiedFrom(): string | undefined {
-    return this._copiedFrom;
+    return this.#copiedFrom;
   }
 
   /** The directory the box files live in, once `init` has set it. */
   get homeDirectory(): string | null {
-    return this.store.homeDirectory;
+    return this.#store.homeDirectory;
   }
 
   /** The setting read as the kind of `like`: its value, absent, or stored but of another kind. */
   readSetting<T extends VeskValue>(key: string, like: T): StoredRead<T> {
-    return readAs(this.settings().get(key), like);
+    return readAs(this.#settings().get(key), like);
   }
 
   /** The stored value, or `defaultValue` when the key is absent; a value of another kind is a `TypeError`. */
@@ -127,24 +127,24 @@ export class StorageService {
   }
 
   setSetting(key: string, value: VeskValue): Promise<void> {
-    return this.settings().put(key, value);
+    return this.#settings().put(key, value);
   }
 
   /** A snapshot of every setting, in key order. */
   getAllSettings(): Map<string, VeskValue> {
-    const settings = this.settings();
+    const settings = this.#settings();
     const all = new Map<string, VeskValue>();
     for (const key of settings.keys()) all.set(String(key), settings.get(key) as VeskValue);
     return all;
   }
 
   setCustomName(deviceId: string, name: string): Promise<void> {
-    return this.deviceNames().put(deviceId, name);
+    return this.#deviceNames().put(deviceId, name);
   }
 
   /** Completes at once, writing nothing, when the device has no custom name. */
   removeCustomName(deviceId: string): Promise<void> {
-    return this.deviceNames().delete(deviceId);
+    return this.#deviceNames().delete(deviceId);
   }
 
   /**
@@ -152,7 +152,7 @@ export class StorageService {
    * the box file: however the process ends, the name is on exactly one of them.
    */
   moveCustomName(fromId: string, toId: string, name: string): Promise<void> {
-    return this.deviceNames().writeTogether([
+    return this.#deviceNames().writeTogether([
       [toId, name],
       [fromId, undefined],
     ]);
@@ -160,7 +160,7 @@ export class StorageService {
 
   /** A snapshot of every custom name, in key order; entries that are not text are left out. */
   getAllCustomNames(): Map<string, string> {
-    const deviceNames = this.deviceNames();
+    const deviceNames = this.#deviceNames();
     const all = new Map<string, string>();
     for (const key of deviceNames.keys()) {
       const name = deviceNames.get(key as VeskKey);
@@ -171,14 +171,14 @@ export class StorageService {
 
   /** Empties the box file first; the names stay readable until that is done. */
   clearAllCustomNames(): Promise<void> {
-    return this.deviceNames()
+    return this.#deviceNames()
       .clear()
       .then(() => undefined);
   }
 
   /** Every remembered device by id, in key order; entries that are not such a record are left out. */
   getAllSeenDevices(): Map<string, SeenDevice> {
-    const deviceSeen = this.deviceSeen();
+    const deviceSeen = this.#deviceSeen();
     const all = new Map<string, SeenDevice>();
     for (const key of deviceSeen.keys()) {
       const seen = seenDeviceFromValue(deviceSeen.get(key));
@@ -188,41 +188,41 @@ export class StorageService {
   }
 
   setSeenDevice(deviceId: string, seen: SeenDevice): Promise<void> {
-    return this.deviceSeen().put(deviceId, seenDeviceToValue(seen));
+    return this.#deviceSeen().put(deviceId, seenDeviceToValue(seen));
   }
 
   /** Completes at once, writing nothing, when the device is not remembered. */
   forgetSeenDevice(deviceId: string): Promise<void> {
-    return this.deviceSeen().delete(deviceId);
+    return this.#deviceSeen().delete(deviceId);
   }
 
   /** Completes when every write started so far on the boxes has reached its file. */
   async flush(): Promise<void> {
-    await Promise.all([this._settings?.flush(), this._deviceNames?.flush(), this._deviceSeen?.flush()]);
+    await Promise.all([this.#_settings?.flush(), this.#_deviceNames?.flush(), this.#_deviceSeen?.flush()]);
   }
 
   /** Closes the boxes once their writes have reached the files, releasing their locks (a command's own opening). */
   async close(): Promise<void> {
-    await Promise.all([this._settings?.close(), this._deviceNames?.close(), this._deviceSeen?.close()]);
+    await Promise.all([this.#_settings?.close(), this.#_deviceNames?.close(), this.#_deviceSeen?.close()]);
   }
 
-  private settings(): Box {
-    if (this._settings === undefined)
+  #settings(): Box {
+    if (this.#_settings === undefined)
       throw new Error('StorageService._settings is not set: init() has not finished.');
-    return this._settings;
+    return this.#_settings;
   }
 
-  private deviceNames(): Box {
-    if (this._deviceNames === undefined) {
+  #deviceNames(): Box {
+    if (this.#_deviceNames === undefined) {
       throw new Error('StorageService._deviceNames is not set: init() has not finished.');
     }
-    return this._deviceNames;
+    return this.#_deviceNames;
   }
 
-  private deviceSeen(): Box {
-    if (this._deviceSeen === undefined) {
+  #deviceSeen(): Box {
+    if (this.#_deviceSeen === undefined) {
       throw new Error('StorageService._deviceSeen is not set: init() has not finished.');
     }
-    return this._deviceSeen;
+    return this.#_deviceSeen;
   }
 }

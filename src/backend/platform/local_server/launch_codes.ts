@@ -17,17 +17,19 @@ interface Issued {
 export class LaunchCodes {
   readonly #issued = new Map<string, Issued>();
 
-  constructor(
-    private readonly now: () => number = Date.now,
-    private readonly lifetimeMs = LAUNCH_CODE_LIFETIME_MS,
-  ) {}
+  readonly #now: () => number;
+  readonly #lifetimeMs;
+  constructor(now: () => number = Date.now, lifetimeMs = LAUNCH_CODE_LIFETIME_MS) {
+    this.#now = now;
+    this.#lifetimeMs = lifetimeMs;
+  }
 
   issue(gone?: () => void): string {
     this.#forgetExpired();
     const code = newSecret();
-    const issued: Issued = { expires: this.now() + this.lifetimeMs, gone, timer: undefined };
+    const issued: Issued = { expires: this.#now() + this.#lifetimeMs, gone, timer: undefined };
     if (gone !== undefined) {
-      issued.timer = setTimeout(() => this.#forget(code), this.lifetimeMs);
+      issued.timer = setTimeout(() => this.#forget(code), this.#lifetimeMs);
       // A pending page removal must not keep the program running.
       issued.timer.unref();
     }
@@ -56,7 +58,7 @@ export class LaunchCodes {
   }
 
   #forgetExpired(): void {
-    const now = this.now();
+    const now = this.#now();
     for (const [code, { expires }] of this.#issued) if (now >= expires) this.#forget(code);
   }
 }

@@ -6,17 +6,20 @@ import { DEFAULT_LINK_POLICY, launchableHref, type LinkPolicy, type UrlOpener } 
  * every link that would be opened is appended to a file, one per line.
  */
 export class UrlLogOpener implements UrlOpener {
+  readonly #policy: LinkPolicy;
   constructor(
     readonly file: string,
-    private readonly policy: LinkPolicy = DEFAULT_LINK_POLICY,
-  ) {}
+    policy: LinkPolicy = DEFAULT_LINK_POLICY,
+  ) {
+    this.#policy = policy;
+  }
 
   async canLaunch(url: string): Promise<boolean> {
-    return launchableHref(url, this.policy) !== null;
+    return launchableHref(url, this.#policy) !== null;
   }
 
   async launch(url: string): Promise<boolean> {
-    const href = launchableHref(url, this.policy);
+    const href = launchableHref(url, this.#policy);
     if (href === null) return false;
     try {
       await appendFile(this.file, `${href}\n`, 'utf8');

@@ -41,67 +41,74 @@ type BoxState = 'opening' | 'open' | 'closed';
  * Until a key is first read, its value stays in the file content read at open.
  */
 export class Box {
-  private state: BoxState = 'opening';
-  private readonly keyStore = new KeyStore();
-  private readonly encoder = new FrameEncoder();
-  private readonly queue = new OpQueue<WriteTask>((tasks, start, end) => this.flushWrites(tasks, start, end));
-  private compactionScheduled = false;
-  private compaction: Promise<void> | null = null;
-  private compactionFailures = 0;
+  #state: BoxState = 'opening';
+  readonly #keyStore = new KeyStore();
+  readonly #encoder = new FrameEncoder();
+  readonly #queue = new OpQueue<WriteTask>((tasks, start, end) => this.#flushWrites(tasks, start, end));
+  #compactionScheduled = false;
+  #compaction: Promise<void> | null = null;
+  #compactionFailures = 0;
   /** After a failure: the obsolete count at which a compaction that falls due is tried again. */
-  private compactionRetryAt = 0;
-  private busyTurn = false;
-  private readonly endTurn = (): void => {
-    this.busyTurn = false;
+  #compactionRetryAt = 0;
+  #busyTurn = false;
+  readonly #endTurn = (): void => {
+    this.#busyTurn = false;
   };
 
   /** @param name the lower-cased name */
+  readonly #file: BoxFile;
+  readonly #onClose: (box: Box) => void;
+  readonly #logger: VeskLogger;
   constructor(
     readonly name: string,
-    private readonly file: BoxFile,
-    private readonly onClose: (box: Box) => void,
-    private readonly logger: VeskLogger = CONSOLE_LOGGER,
-  ) {}
+    file: BoxFile,
+    onClose: (box: Box) => void,
+    logger: VeskLogger = CONSOLE_LOGGER,
+  ) {
+    this.#file = file;
+    this.#onClose = onClose;
+    this.#logger = logger;
+  }
 
   /** Reads the box file, indexes its frames and cuts off a damaged tail. */
   async load(displayName: string): Promise<void> {
-    const content = await this.file.open(displayName);
+    const content = await this.#file.open(displayName);
     const index = new FileIndex(content);
-    this.keyStore.attach(index);
-    if (index.validEnd !== content.length) this.file.truncateDamagedTail(content, index.validEnd);
-    this.state = 'open';
+    this.#keyStore.attach(index);
+    if (index.validEnd !== content.length) this.#file.truncateDamagedTail(content, index.validEnd);
+    this.#state = 'open';
   }
 
   /** The number of live keys. */
   get length(): number {
-    this.checkOpen();
-    return this.keyStore.size;
+    this.#checkOpen();
+    return this.#keyStore.size;
   }
 
   /** How many frames in the file later frames have made obsolete. */
   get obsoleteCount(): number {
-    return this.keyStore.obsoleteCount;
+    return this.#keyStore.obsoleteCount;
   }
 
   get path(): string {
-    return this.file.path;
+    return this.#file.path;
   }
 
   get(key: VeskKey, defaultValue?: VeskValue): VeskValue | undefined {
-    this.checkOpen();
-    const frame = this.keyStore.get(key);
+    this.#checkOpen();
+    const frame = this.#keyStore.get(key);
     return frame === undefined ? defaultValue : frame.value;
   }
 
   containsKey(key: VeskKey): boolean {
-    this.checkOpen();
-    return this.keyStore.get(key) !== undefined;
+    this.#checkOpen();
+    return this.#keyStore.get(key) !== undefined;
   }
 
   /** The keys in key order: integers ascending, then texts by UTF-16 code units. */
   keys(): readonly VeskKey[] {
-    this.checkOpen();
-    return this.keyStore.keys();
+    this.#checkOpen();
+    return this.#keyStore.keys();
   }
 
   /**
@@ -109,20 +116,20 @@ export class Box {
    * that, beside later writes; `flush` waits for it.
    */
   put(key: VeskKey, value: VeskValue): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
-    return this.write(key, value, false);
+    if (this.#state !== 'open') return Promise.reject(new Error(CLOSED));
+    return this.#write(key, value, false);
   }
 
   /** Completes when the delete frame is in the file; at once when the key is absent. */
   delete(key: VeskKey): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    if (this.#state !== 'open') return Promise.reject(new Error(CLOSED));
     try {
       checkKey(key);
     } catch (error) {
       return Promise.reject(error);
     }
-    if (this.keyStore.get(key) === undefined) return Promise.resolve();
-    return this.write(key, null, true);
+    if (this.#keyStore.get(key) === undefined) return Promise.resolve();
+    return this.#write(key, null, true);
   }
 
   /**
@@ -133,7 +140,7 @@ export class Box {
    * fail, each change is tried again on its own, as any batch of writes is.
    */
   writeTogether(changes: readonly (readonly [VeskKey, VeskValue | undefined])[]): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    if (this.#state !== 'open') return Promise.reject(new Error(CLOSED));
     const present = new Set<VeskKey>();
     try {
       // Checked on an encoder of their own first: the box's may hold only whole frames.
@@ -149,16 +156,16 @@ export class Box {
     const group = {};
     for (const [key, value] of changes) {
       const deleted = value === undefined;
-      if (deleted && this.keyStore.get(key) === undefined && !present.has(key)) continue;
+      if (deleted && this.#keyStore.get(key) === undefined && !present.has(key)) continue;
       if (!deleted) present.add(key);
-      const start = this.encoder.length;
-      const length = this.encoder.encodeFrame(key, value ?? null, deleted);
+      const start = this.#encoder.length;
+      const length = this.#encoder.encodeFrame(key, value ?? null, deleted);
       const frame = deleted ? null : new FrameRecord(key, value, length, -1);
-      this.keyStore.apply(key, frame);
+      this.#keyStore.apply(key, frame);
       // Queued, never written at once: the queue hands writes queued in a row to one write call.
       written.push(
         new Promise<void>((resolve, reject) => {
-          this.queue.enqueueWrite(new WriteTask(start, start + length, frame, resolve, reject, group));
+          this.#queue.enqueueWrite(new WriteTask(start, start + length, frame, resolve, reject, group));
         }),
       );
     }
@@ -167,11 +174,11 @@ export class Box {
 
   /** Empties the box file, then the map; resolves to the number of keys removed. */
   clear(): Promise<number> {
-    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
-    return this.queue.enqueueExclusive(async () => {
-      await this.compactionDone();
-      await this.file.truncateToZero();
-      return this.keyStore.clearWritten();
+    if (this.#state !== 'open') return Promise.reject(new Error(CLOSED));
+    return this.#queue.enqueueExclusive(async () => {
+      await this.#compactionDone();
+      await this.#file.truncateToZero();
+      return this.#keyStore.clearWritten();
     });
   }
 
@@ -181,12 +188,12 @@ export class Box {
    * an earlier failure holds back the compactions that fall due.
    */
   compact(): Promise<void> {
-    if (this.state !== 'open') return Promise.reject(new Error(CLOSED));
+    if (this.#state !== 'open') return Promise.reject(new Error(CLOSED));
     // A compaction under way copies the frames as they were when it began: the
     // frames made obsolete since then need one of their own.
-    return this.queue.enqueueExclusive(async () => {
-      await this.compactionDone();
-      await this.startCompaction();
+    return this.#queue.enqueueExclusive(async () => {
+      await this.#compactionDone();
+      await this.#startCompaction();
     });
   }
 
@@ -196,55 +203,55 @@ export class Box {
    * takes its place. Clear and close wait for it, so it never copies a file that
    * is being emptied or closed.
    */
-  private startCompaction(): Promise<void> {
-    if (this.compactionScheduled) return this.compaction ?? Promise.resolve();
-    if (this.keyStore.obsoleteCount === 0) return Promise.resolve();
-    this.compactionScheduled = true;
-    const compaction = this.runCompaction();
-    this.compaction = compaction;
+  #startCompaction(): Promise<void> {
+    if (this.#compactionScheduled) return this.#compaction ?? Promise.resolve();
+    if (this.#keyStore.obsoleteCount === 0) return Promise.resolve();
+    this.#compactionScheduled = true;
+    const compaction = this.#runCompaction();
+    this.#compaction = compaction;
     compaction.then(
       () => {
-        this.compactionFailures = 0;
-        this.compactionRetryAt = 0;
-        this.settleCompaction(compaction);
+        this.#compactionFailures = 0;
+        this.#compactionRetryAt = 0;
+        this.#settleCompaction(compaction);
       },
       () => {
         // The box file is as it was, obsolete frames and all: a later compaction tries again.
-        const doublings = Math.min(this.compactionFailures, COMPACTION_RETRY_MAX_DOUBLINGS);
-        this.compactionFailures++;
-        this.compactionRetryAt = this.keyStore.obsoleteCount + COMPACTION_RETRY_OBSOLETE * 2 ** doublings;
-        this.settleCompaction(compaction);
+        const doublings = Math.min(this.#compactionFailures, COMPACTION_RETRY_MAX_DOUBLINGS);
+        this.#compactionFailures++;
+        this.#compactionRetryAt = this.#keyStore.obsoleteCount + COMPACTION_RETRY_OBSOLETE * 2 ** doublings;
+        this.#settleCompaction(compaction);
       },
     );
     return compaction;
   }
 
   /** Writes that came in while it ran may have made another compaction due: the rule is asked again. */
-  private settleCompaction(compaction: Promise<void>): void {
-    this.compactionScheduled = false;
-    if (this.compaction === compaction) this.compaction = null;
-    if (this.state === 'open') this.compactIfDue();
+  #settleCompaction(compaction: Promise<void>): void {
+    this.#compactionScheduled = false;
+    if (this.#compaction === compaction) this.#compaction = null;
+    if (this.#state === 'open') this.#compactIfDue();
   }
 
   /** Completes when everything queued so far, and any compaction, has finished. */
   async flush(): Promise<void> {
-    if (this.state === 'closed') return;
-    await this.queue.enqueueExclusive(() => this.compactionDone());
+    if (this.#state === 'closed') return;
+    await this.#queue.enqueueExclusive(() => this.#compactionDone());
   }
 
   /** Releases the files and the lock once everything queued before has run. */
   async close(): Promise<void> {
-    if (this.state === 'closed') return;
-    this.state = 'closed';
-    this.onClose(this);
-    await this.queue.enqueueExclusive(async () => {
-      await this.compactionDone();
-      await this.file.close();
+    if (this.#state === 'closed') return;
+    this.#state = 'closed';
+    this.#onClose(this);
+    await this.#queue.enqueueExclusive(async () => {
+      await this.#compactionDone();
+      await this.#file.close();
     });
   }
 
-  private async runCompaction(): Promise<void> {
-    const keyStore = this.keyStore;
+  async #runCompaction(): Promise<void> {
+    const keyStore = this.#keyStore;
     const frames = keyStore
       .writtenFrames()
       .filter((frame) => frame.offset >= 0)
@@ -253,9 +260,9 @@ export class Box {
     // file too; so is every frame made obsolete from now on, which stays in the file.
     const copiedObsolete = frames.filter((frame) => keyStore.get(frame.key) !== frame).length;
     const obsoleteBefore = keyStore.obsoleteCount;
-    const compaction = await this.file.writeCompaction(frames);
+    const compaction = await this.#file.writeCompaction(frames);
     const snapshotEnd = compaction.snapshotEnd;
-    this.file.finishCompaction(compaction);
+    this.#file.finishCompaction(compaction);
     // Frames appended meanwhile moved with the tail; the copied ones got new places.
     const shift = compaction.size - snapshotEnd;
     for (const frame of keyStore.framesFrom(snapshotEnd)) frame.offset += shift;
@@ -266,16 +273,16 @@ export class Box {
   }
 
   /** Completes when no compaction runs, including one that the end of another started. */
-  private async compactionDone(): Promise<void> {
-    while (this.compaction !== null) await this.compaction.catch(() => undefined);
+  async #compactionDone(): Promise<void> {
+    while (this.#compaction !== null) await this.#compaction.catch(() => undefined);
   }
 
-  private checkOpen(): void {
-    if (this.state !== 'open') throw new Error(CLOSED);
+  #checkOpen(): void {
+    if (this.#state !== 'open') throw new Error(CLOSED);
   }
 
-  private write(key: VeskKey, value: VeskValue, deleted: boolean): Promise<void> {
-    const encoder = this.encoder;
+  #write(key: VeskKey, value: VeskValue, deleted: boolean): Promise<void> {
+    const encoder = this.#encoder;
     const start = encoder.length;
     let length: number;
     try {
@@ -284,10 +291,10 @@ export class Box {
       return Promise.reject(error);
     }
     const frame = deleted ? null : new FrameRecord(key, value, length, -1);
-    if (this.queue.idle && !this.busyTurn) return this.writeNow(key, frame, start + length);
-    this.keyStore.apply(key, frame);
+    if (this.#queue.idle && !this.#busyTurn) return this.#writeNow(key, frame, start + length);
+    this.#keyStore.apply(key, frame);
     return new Promise<void>((resolve, reject) => {
-      this.queue.enqueueWrite(new WriteTask(start, start + length, frame, resolve, reject));
+      this.#queue.enqueueWrite(new WriteTask(start, start + length, frame, resolve, reject));
     });
   }
 
@@ -296,30 +303,30 @@ export class Box {
    * goes to the file at once; writes that follow in the same turn are queued and
    * go out together.
    */
-  private writeNow(key: VeskKey, frame: FrameRecord | null, end: number): Promise<void> {
-    this.busyTurn = true;
-    void RESOLVED.then(this.endTurn);
-    const file = this.file;
+  #writeNow(key: VeskKey, frame: FrameRecord | null, end: number): Promise<void> {
+    this.#busyTurn = true;
+    void RESOLVED.then(this.#endTurn);
+    const file = this.#file;
     const offset = file.writeOffset;
     // Nothing else is pending, so the write needs no pending record: on failure
     // the key simply gets its earlier frame back.
-    const earlier = this.keyStore.load(key, frame);
-    this.encoder.clear();
+    const earlier = this.#keyStore.load(key, frame);
+    this.#encoder.clear();
     try {
-      file.appendSync(this.encoder.bytes, 0, end);
+      file.appendSync(this.#encoder.bytes, 0, end);
     } catch (error) {
-      this.keyStore.restore(key, earlier);
+      this.#keyStore.restore(key, earlier);
       return Promise.reject(error);
     }
     if (frame !== null) frame.offset = offset;
-    this.compactIfDue();
+    this.#compactIfDue();
     return RESOLVED;
   }
 
   /** Appends the frames of writes queued one after another with one write call. */
-  private flushWrites(tasks: readonly WriteTask[], start: number, end: number): void {
-    const file = this.file;
-    const bytes = this.encoder.bytes;
+  #flushWrites(tasks: readonly WriteTask[], start: number, end: number): void {
+    const file = this.#file;
+    const bytes = this.#encoder.bytes;
     const first = tasks[start] as WriteTask;
     const last = tasks[end - 1] as WriteTask;
     const base = file.writeOffset;
@@ -328,12 +335,12 @@ export class Box {
       file.appendSync(bytes, first.start, last.end);
       anyWritten = true;
     } catch (error) {
-      if (end - start === 1) this.fail(first, error);
+      if (end - start === 1) this.#fail(first, error);
     }
     if (anyWritten) {
       for (let i = start; i < end; i++) {
         const write = tasks[i] as WriteTask;
-        this.confirm(write, base + write.start - first.start);
+        this.#confirm(write, base + write.start - first.start);
       }
     } else if (end - start > 1) {
       // Find out which writes the failure concerns: each on its own, in order; a
@@ -343,48 +350,48 @@ export class Box {
         const write = tasks[i] as WriteTask;
         const offset = file.writeOffset;
         if (write.group !== null && failedGroups.has(write.group)) {
-          this.fail(write, failedGroups.get(write.group));
+          this.#fail(write, failedGroups.get(write.group));
           continue;
         }
         try {
           file.appendSync(bytes, write.start, write.end);
         } catch (error) {
           if (write.group !== null) failedGroups.set(write.group, error);
-          this.fail(write, error);
+          this.#fail(write, error);
           continue;
         }
-        this.confirm(write, offset);
+        this.#confirm(write, offset);
         anyWritten = true;
       }
     }
-    if (last.end === this.encoder.length) this.encoder.clear();
-    if (anyWritten && this.state === 'open') this.compactIfDue();
+    if (last.end === this.#encoder.length) this.#encoder.clear();
+    if (anyWritten && this.#state === 'open') this.#compactIfDue();
   }
 
-  private confirm(write: WriteTask, offset: number): void {
+  #confirm(write: WriteTask, offset: number): void {
     if (write.frame !== null) write.frame.offset = offset;
-    this.keyStore.confirmOldest();
+    this.#keyStore.confirmOldest();
     write.resolve();
   }
 
   /** The compaction rule, checked after every batch of successful writes. */
-  private compactIfDue(): void {
-    const obsolete = this.keyStore.obsoleteCount;
-    const live = this.keyStore.size;
+  #compactIfDue(): void {
+    const obsolete = this.#keyStore.obsoleteCount;
+    const live = this.#keyStore.size;
     if (obsolete <= COMPACTION_MIN_OBSOLETE || (live !== 0 && obsolete / live <= COMPACTION_MIN_RATIO))
       return;
-    if (this.compactionScheduled || obsolete < this.compactionRetryAt) return;
-    this.startCompaction().catch((error: unknown) => {
+    if (this.#compactionScheduled || obsolete < this.#compactionRetryAt) return;
+    this.#startCompaction().catch((error: unknown) => {
       // Nobody waits for this compaction; the box file stays as it was and keeps working.
-      this.logger.log(
+      this.#logger.log(
         'error',
         `Could not compact the box "${this.name}": ${error instanceof Error ? error.message : String(error)}`,
       );
     });
   }
 
-  private fail(write: WriteTask, error: unknown): void {
-    this.keyStore.undoOldest();
+  #fail(write: WriteTask, error: unknown): void {
+    this.#keyStore.undoOldest();
     write.reject(error);
   }
 }

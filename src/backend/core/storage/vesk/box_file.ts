@@ -95,24 +95,26 @@ export class BoxFile {
   readonly path: string;
   readonly lockPath: string;
   /** The file the frames are in: `path`, or the target of the link at `path`. */
-  private target: string;
+  #target: string;
   /** Beside `target`: a rename never crosses file systems. */
-  private compactionFile: string;
+  #compactionFile: string;
   /** The length of the box file as far as the engine knows: where the next frame starts. */
   writeOffset = 0;
-  private fd: number | null = null;
-  private lock: HeldLock | null = null;
-  private damagedTail: DamagedTail | null = null;
+  #fd: number | null = null;
+  #lock: HeldLock | null = null;
+  #damagedTail: DamagedTail | null = null;
 
-  constructor(
-    private readonly home: string,
-    private readonly fileName: string,
-    private readonly logger: VeskLogger = CONSOLE_LOGGER,
-  ) {
+  readonly #home: string;
+  readonly #fileName: string;
+  readonly #logger: VeskLogger;
+  constructor(home: string, fileName: string, logger: VeskLogger = CONSOLE_LOGGER) {
+    this.#home = home;
+    this.#fileName = fileName;
+    this.#logger = logger;
     this.path = `${home}/${fileName}.vesk`;
     this.lockPath = `${home}/${fileName}.lock`;
-    this.target = this.path;
-    this.compactionFile = compactionPathOf(this.path);
+    this.#target = this.path;
+    this.#compactionFile = compactionPathOf(this.path);
   }
 
   /**
@@ -122,31 +124,31 @@ export class BoxFile {
   async open(boxName: string): Promise<Buffer> {
     // The lock comes first: tidying up must never touch the files of a box that
     // another process holds, such as its compaction file in mid-run.
-    this.lock = await lockFile(this.lockPath, boxName);
-    const boxExists = await this.findTarget();
-    if (await exists(this.compactionFile)) {
+    this.#lock = await lockFile(this.lockPath, boxName);
+    const boxExists = await this.#findTarget();
+    if (await exists(this.#compactionFile)) {
       if (boxExists) {
-        await unlink(this.compactionFile);
+        await unlink(this.#compactionFile);
       } else {
-        this.logger.log('info', 'Restoring compacted file.');
-        await rename(this.compactionFile, this.target);
+        this.#logger.log('info', 'Restoring compacted file.');
+        await rename(this.#compactionFile, this.#target);
       }
     } else if (!boxExists) {
-      await writeFile(this.target, '', { flag: 'a' });
+      await writeFile(this.#target, '', { flag: 'a' });
     }
     // Checked before the open, which would wait on a pipe, and after it, on what was opened.
-    this.checkRegular((await stat(this.target)).isFile());
-    this.fd = await openAsync(this.target, 'r+');
-    const status = await fstatAsync(this.fd);
-    this.checkRegular(status.isFile());
+    this.#checkRegular((await stat(this.#target)).isFile());
+    this.#fd = await openAsync(this.#target, 'r+');
+    const status = await fstatAsync(this.#fd);
+    this.#checkRegular(status.isFile());
     this.writeOffset = status.size;
     const content = Buffer.allocUnsafe(status.size);
-    const filled = await readFully(this.fd, content, 0);
+    const filled = await readFully(this.#fd, content, 0);
     return filled === status.size ? content : content.subarray(0, filled);
   }
 
   /** Follows a link at `path` to its target; returns whether the box file exists. */
-  private async findTarget(): Promise<boolean> {
+  async #findTarget(): Promise<boolean> {
     const status = await lstat(this.path).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
@@ -155,14 +157,14 @@ export class BoxFile {
     const target = await realpath(this.path).catch(() => {
       throw new BoxFileTypeError(`The box file ${this.path} is a symbolic link to nothing.`);
     });
-    this.target = target;
-    this.compactionFile = compactionPathOf(target);
+    this.#target = target;
+    this.#compactionFile = compactionPathOf(target);
     return true;
   }
 
-  private checkRegular(isFile: boolean): void {
+  #checkRegular(isFile: boolean): void {
     if (isFile) return;
-    const what = this.target === this.path ? '' : ` links to ${this.target}, which`;
+    const what = this.#target === this.path ? '' : ` links to ${this.#target}, which`;
     throw new BoxFileTypeError(`The box file ${this.path}${what} is not a regular file.`);
   }
 
@@ -173,12 +175,12 @@ export class BoxFile {
    * the frames before the damage; writes are refused until the copy can be made.
    */
   truncateDamagedTail(content: Buffer, offset: number): void {
-    this.logger.log('warn', 'Recovering corrupted box.');
-    this.damagedTail = { bytes: content.subarray(offset), offset, savedTo: null };
+    this.#logger.log('warn', 'Recovering corrupted box.');
+    this.#damagedTail = { bytes: content.subarray(offset), offset, savedTo: null };
     try {
-      this.repairDamagedTail();
+      this.#repairDamagedTail();
     } catch (error) {
-      this.logger.log(
+      this.#logger.log(
         'error',
         `Could not set aside the damaged end of the box file ${this.path} (${errorMessage(error)}): the box is open with the ${offset} bytes before it, and nothing is written to it until there is room.`,
       );
@@ -186,28 +188,28 @@ export class BoxFile {
   }
 
   /** Copies the damaged end aside and cuts it off, if that is still to be done; throws when it cannot. */
-  private repairDamagedTail(): void {
-    const damaged = this.damagedTail;
+  #repairDamagedTail(): void {
+    const damaged = this.#damagedTail;
     if (damaged === null) return;
-    damaged.savedTo ??= this.saveCutBytes(damaged.bytes);
-    ftruncateSync(this.fdOrFail(), damaged.offset);
+    damaged.savedTo ??= this.#saveCutBytes(damaged.bytes);
+    ftruncateSync(this.#fdOrFail(), damaged.offset);
     this.writeOffset = damaged.offset;
-    this.damagedTail = null;
+    this.#damagedTail = null;
   }
 
   /** Before anything changes the file: a damaged end still there must be set aside first. */
-  private repairBeforeWriting(): void {
-    if (this.damagedTail === null) return;
+  #repairBeforeWriting(): void {
+    if (this.#damagedTail === null) return;
     try {
-      this.repairDamagedTail();
+      this.#repairDamagedTail();
     } catch (error) {
       throw new BoxRepairPendingError(this.path, error);
     }
   }
 
   /** Writes the bytes to a new `<name>.corrupt-<time>` file; a copy that fails half-way is removed. */
-  private saveCutBytes(bytes: Buffer): string {
-    const base = `${this.home}/${this.fileName}.corrupt-${timestamp(new Date())}`;
+  #saveCutBytes(bytes: Buffer): string {
+    const base = `${this.#home}/${this.#fileName}.corrupt-${timestamp(new Date())}`;
     for (let attempt = 1; ; attempt++) {
       const file = attempt === 1 ? base : `${base}-${attempt}`;
       let fd: number;
@@ -236,8 +238,8 @@ export class BoxFile {
 
   /** Appends bytes[start, end) at the write offset; on failure the file keeps its old length. */
   appendSync(bytes: Uint8Array, start: number, end: number): void {
-    const fd = this.fdOrFail();
-    this.repairBeforeWriting();
+    const fd = this.#fdOrFail();
+    this.#repairBeforeWriting();
     const before = this.writeOffset;
     let position = before;
     try {
@@ -260,8 +262,8 @@ export class BoxFile {
   }
 
   async truncateToZero(): Promise<void> {
-    this.repairBeforeWriting();
-    await ftruncateAsync(this.fdOrFail(), 0);
+    this.#repairBeforeWriting();
+    await ftruncateAsync(this.#fdOrFail(), 0);
     this.writeOffset = 0;
   }
 
@@ -271,10 +273,10 @@ export class BoxFile {
    * they land after `snapshotEnd`, which `finishCompaction` copies over too.
    */
   async writeCompaction(frames: readonly FrameRecord[]): Promise<Compaction> {
-    const source = this.fdOrFail();
-    this.repairBeforeWriting();
+    const source = this.#fdOrFail();
+    this.#repairBeforeWriting();
     const snapshotEnd = this.writeOffset;
-    const target = await openAsync(this.compactionFile, 'w');
+    const target = await openAsync(this.#compactionFile, 'w');
     const offsets: number[] = [];
     let size = 0;
     try {
@@ -319,7 +321,7 @@ export class BoxFile {
    * in place of the box file. Synchronous, so that no append can come in between.
    */
   finishCompaction(compaction: Compaction): void {
-    const fd = this.fdOrFail();
+    const fd = this.#fdOrFail();
     const tail = this.writeOffset - compaction.snapshotEnd;
     try {
       const buffer = Buffer.allocUnsafe(Math.min(Math.max(tail, 1), COMPACTION_BUFFER_SIZE));
@@ -341,29 +343,29 @@ export class BoxFile {
       closeSync(compaction.fd);
     }
     closeSync(fd);
-    this.fd = null;
+    this.#fd = null;
     try {
-      renameSync(this.compactionFile, this.target);
+      renameSync(this.#compactionFile, this.#target);
     } finally {
-      this.fd = openSync(this.target, 'r+');
-      this.writeOffset = fstatSync(this.fd).size;
+      this.#fd = openSync(this.#target, 'r+');
+      this.writeOffset = fstatSync(this.#fd).size;
     }
-    void syncDirectory(path.dirname(this.target));
+    void syncDirectory(path.dirname(this.#target));
   }
 
   /** Closes the box file and releases the lock, which removes the lock file. */
   async close(): Promise<void> {
-    const fd = this.fd;
-    const lock = this.lock;
-    this.fd = null;
-    this.lock = null;
+    const fd = this.#fd;
+    const lock = this.#lock;
+    this.#fd = null;
+    this.#lock = null;
     if (fd !== null) await closeAsync(fd);
     if (lock !== null) await lock.release();
   }
 
-  private fdOrFail(): number {
-    if (this.fd === null) throw new Error('The box file is not open.');
-    return this.fd;
+  #fdOrFail(): number {
+    if (this.#fd === null) throw new Error('The box file is not open.');
+    return this.#fd;
   }
 }
 

@@ -224,65 +224,67 @@ interface Tables {
  * frame is still checked at open, so an undecodable one keeps the box closed.
  */
 export class FileIndex {
-  private readonly tables: Tables;
-  private readonly reader: FrameReader;
-  private readonly scratch = Buffer.allocUnsafe(256 * 3);
-  private readonly scratchView = new DataView(
-    this.scratch.buffer,
-    this.scratch.byteOffset,
-    this.scratch.byteLength,
+  readonly #tables: Tables;
+  readonly #reader: FrameReader;
+  readonly #scratch = Buffer.allocUnsafe(256 * 3);
+  readonly #scratchView = new DataView(
+    this.#scratch.buffer,
+    this.#scratch.byteOffset,
+    this.#scratch.byteLength,
   );
 
-  constructor(private readonly content: Buffer) {
-    this.reader = new FrameReader(content, false);
-    this.tables = buildTables(content, this.reader);
+  readonly #content: Buffer;
+  constructor(content: Buffer) {
+    this.#content = content;
+    this.#reader = new FrameReader(content, false);
+    this.#tables = buildTables(content, this.#reader);
   }
 
   /** Keys whose latest frame is a value frame and that the key store has not taken. */
   get live(): number {
-    return this.tables.live;
+    return this.#tables.live;
   }
 
   /** Frames in the file that later frames made obsolete. */
   get obsolete(): number {
-    return this.tables.obsolete;
+    return this.#tables.obsolete;
   }
 
   /** Where the valid frames end; the file's length when all are valid. */
   get validEnd(): number {
-    return this.tables.validEnd;
+    return this.#tables.validEnd;
   }
 
   /** Hands the key's frame over as a record, if the file holds it and nobody took it yet. */
   take(key: VeskKey): FrameRecord | undefined {
-    const keyLength = this.encodeKey(key);
+    const keyLength = this.#encodeKey(key);
     if (keyLength < 0) return undefined;
-    const tables = this.tables;
-    const keyHash = hash(this.scratchView, this.scratch, 0, keyLength);
-    const slot = findSlot(tables, this.content, this.scratch, 0, keyLength, keyHash);
+    const tables = this.#tables;
+    const keyHash = hash(this.#scratchView, this.#scratch, 0, keyLength);
+    const slot = findSlot(tables, this.#content, this.#scratch, 0, keyLength, keyHash);
     const entry = (tables.table[slot] as number) - 1;
     if (entry < 0 || tables.state[entry] !== LIVE) return undefined;
-    const reader = this.reader;
+    const reader = this.#reader;
     reader.at(tables.frameOffset[entry] as number, tables.frameLength[entry] as number);
     reader.readKey();
-    return this.record(entry, key, reader);
+    return this.#record(entry, key, reader);
   }
 
   /** Hands over every key the store has not taken yet. */
   takeAll(): FrameRecord[] {
-    const tables = this.tables;
+    const tables = this.#tables;
     const records: FrameRecord[] = [];
-    const reader = new FrameReader(this.content, true);
+    const reader = new FrameReader(this.#content, true);
     for (let entry = 0; entry < tables.count; entry++) {
       if (tables.state[entry] !== LIVE) continue;
       reader.at(tables.frameOffset[entry] as number, tables.frameLength[entry] as number);
-      records.push(this.record(entry, reader.readKey(), reader));
+      records.push(this.#record(entry, reader.readKey(), reader));
     }
     return records;
   }
 
-  private record(entry: number, key: VeskKey, reader: FrameReader): FrameRecord {
-    const tables = this.tables;
+  #record(entry: number, key: VeskKey, reader: FrameReader): FrameRecord {
+    const tables = this.#tables;
     tables.state[entry] = TAKEN;
     tables.live--;
     const length = tables.frameLength[entry] as number;
@@ -290,8 +292,8 @@ export class FileIndex {
   }
 
   /** Writes the key's encoding into the scratch buffer; −1 for a key the encoding cannot hold. */
-  private encodeKey(key: VeskKey): number {
-    const scratch = this.scratch;
+  #encodeKey(key: VeskKey): number {
+    const scratch = this.#scratch;
     if (typeof key === 'number') {
       if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) return -1;
       scratch[0] = 0;

@@ -23,60 +23,63 @@ export class BoxOpenError extends Error {
  * per process however its name is capitalised.
  */
 export class VeskStore {
-  private home: string | null = null;
-  private readonly boxes = new Map<string, Box>();
-  private readonly opening = new Map<string, Promise<Box>>();
+  #home: string | null = null;
+  readonly #boxes = new Map<string, Box>();
+  readonly #opening = new Map<string, Promise<Box>>();
 
   /** @param logger where repairs and failed compactions are reported */
-  constructor(private readonly logger: VeskLogger = CONSOLE_LOGGER) {}
+  readonly #logger: VeskLogger;
+  constructor(logger: VeskLogger = CONSOLE_LOGGER) {
+    this.#logger = logger;
+  }
 
   /** Sets the directory the box files live in; must come before the first open. */
   setHome(directory: string): void {
-    this.home = directory;
+    this.#home = directory;
   }
 
   get homeDirectory(): string | null {
-    return this.home;
+    return this.#home;
   }
 
   /** Opens the box, or returns it when it is open or already opening. Fails with `BoxOpenError`. */
   openBox(name: string): Promise<Box> {
     const key = name.toLowerCase();
-    const open = this.boxes.get(key);
+    const open = this.#boxes.get(key);
     if (open !== undefined) return Promise.resolve(open);
-    const pending = this.opening.get(key);
+    const pending = this.#opening.get(key);
     if (pending !== undefined) return pending;
-    const opening = this.open(name, key);
-    this.opening.set(key, opening);
+    const opening = this.#open(name, key);
+    this.#opening.set(key, opening);
     const settle = (): void => {
-      if (this.opening.get(key) === opening) this.opening.delete(key);
+      if (this.#opening.get(key) === opening) this.#opening.delete(key);
     };
     opening.then(settle, settle);
     return opening;
   }
 
-  private async open(displayName: string, name: string): Promise<Box> {
+  async #open(displayName: string, name: string): Promise<Box> {
     let box: Box | undefined;
     let file: string | undefined;
     try {
-      if (this.home === null)
+      if (this.#home === null)
         throw new Error('You need to initialize Vesk or provide a path to store the box.');
-      const home = this.home.endsWith('/') ? this.home.slice(0, -1) : this.home;
+      const home = this.#home.endsWith('/') ? this.#home.slice(0, -1) : this.#home;
       // A new folder of boxes is the user's alone; an existing one keeps the mode it was given.
       file = home;
       await makeDirectory(home, PRIVATE_DIRECTORY_MODE);
-      const boxFile = new BoxFile(home, name, this.logger);
+      const boxFile = new BoxFile(home, name, this.#logger);
       file = boxFile.path;
       box = new Box(
         name,
         boxFile,
         (closed) => {
-          if (this.boxes.get(name) === closed) this.boxes.delete(name);
+          if (this.#boxes.get(name) === closed) this.#boxes.delete(name);
         },
-        this.logger,
+        this.#logger,
       );
       await box.load(displayName);
-      this.boxes.set(name, box);
+      this.#boxes.set(name, box);
       return box;
     } catch (error) {
       await box?.close().catch(() => undefined);
