@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { playOnSink } from '../src/backend/services/pulse/playback_stream.js';
+import { playOnSink } from '../src/backend/services/linux/playback_stream.js';
 import { CHIME_RATE, testChime } from '../src/backend/services/test_chime.js';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
 import { recordMonitor } from '../test/support/monitor_recorder.js';

@@ -14,7 +14,7 @@
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { PulseAudioBackend } from '../src/backend/services/pulse/pulse_audio_backend.js';
+import { PulseAudioBackend } from '../src/backend/services/linux/pulse_audio_backend.js';
 import { PrivatePulse } from '../test/support/private_pulse.js';
 import { median } from '../test/support/sandbox.js';
 import { WinePrefix } from '../test/support/wine_prefix.js';

@@ -23,7 +23,7 @@ import {
   reportProblem,
   shownName,
   USAGE_EXIT,
-} from './control_answers.js';
+} from './device_control.js';
 import { deviceTable } from './device_table.js';
 import { printLines, terminalJson } from './terminal_text.js';
 

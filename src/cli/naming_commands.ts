@@ -22,7 +22,7 @@ import {
   fail,
   reportProblem,
   USAGE_EXIT,
-} from './control_answers.js';
+} from './device_control.js';
 import { printLines } from './terminal_text.js';
 
 /** An exported names file is the user's own list: readable by them alone, as the boxes are. */

@@ -37,7 +37,7 @@ tester.run('layers', layers.rules.layers, {
     // Inside a layer, down its order and within one folder.
     allowed(
       'src/backend/services/device_backend_common/x.ts',
-      `import { a } from '../../platform/with_timeout.js'; import { b } from '../pulse/y.js';`,
+      `import { a } from '../../platform/with_timeout.js'; import { b } from '../linux/y.js';`,
     ),
     allowed(
       'src/backend/startup/x.ts',

@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TrayContent } from '../../src/backend/platform/tray/tray.js';
-import { windowsTray } from '../../src/backend/platform/tray/windows_tray.js';
+import { windowsTray } from '../../src/backend/platform/tray/windows.js';
 import { PrivateDisplay } from '../support/private_display.js';
 import { until } from '../support/stand_in_program.js';
 import { WinePrefix } from '../support/wine_prefix.js';

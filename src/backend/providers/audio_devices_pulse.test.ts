@@ -4,7 +4,7 @@ import { until } from '../../../test/support/stand_in_program.js';
 import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
-import { PulseAudioBackend } from '../services/pulse/pulse_audio_backend.js';
+import { PulseAudioBackend } from '../services/linux/pulse_audio_backend.js';
 import { AudioDevicesNotifier, type AudioDevicesState } from './audio_devices_notifier.js';
 
 // The device list on Linux against a real sound server, with the 5-second

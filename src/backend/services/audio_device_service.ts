@@ -1,6 +1,6 @@
 import { CHIME_RATE, testChime } from './test_chime.js';
 import type { LogService } from '../core/logging/log_service.js';
-import { AudioDevice, AudioDeviceType } from '../../shared/models/audio_device.js';
+import { AudioDevice, AudioDeviceType, PLACEHOLDER_DETECTION } from '../../shared/models/audio_device.js';
 import type { Environment } from '../platform/environment.js';
 import { osName } from '../platform/os_name.js';
 import type {
@@ -9,7 +9,7 @@ import type {
   DefaultTarget,
   DeviceChangeListener,
 } from './device_backend_common/audio_device_backend.js';
-import { PulseAudioBackend } from './pulse/pulse_audio_backend.js';
+import { PulseAudioBackend } from './linux/pulse_audio_backend.js';
 import { MacAudioBackend } from './macos/macos_audio_backend.js';
 import { WindowsAudioBackend } from './windows/windows_audio_backend.js';
 
@@ -51,14 +51,14 @@ const STUB_OUTPUT = new AudioDevice({
   systemName: 'Default Output Device',
   type: AudioDeviceType.output,
   isDefault: true,
-  detectionMethod: 'stub',
+  detectionMethod: PLACEHOLDER_DETECTION,
 });
 const STUB_INPUT = new AudioDevice({
   id: 'stub-input-default',
   systemName: 'Default Input Device',
   type: AudioDeviceType.input,
   isDefault: true,
-  detectionMethod: 'stub',
+  detectionMethod: PLACEHOLDER_DETECTION,
 });
 
 const NOTHING_TO_STOP = (): void => undefined;

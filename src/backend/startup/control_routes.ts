@@ -1,5 +1,5 @@
 import type { ControlRoutes } from '../platform/local_server/control_server.js';
-import { DEVICES_CONTROL_PATH } from '../platform/local_server/control_request.js';
+import { DEVICES_CONTROL_PATH } from '../platform/local_server/device_control_request.js';
 import { LAUNCH_URL_PATH, WINDOW_PATH } from '../platform/local_server/launch_request.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { answerDeviceControl } from './device_control.js';

@@ -1,7 +1,7 @@
 import type { Environment } from '../environment.js';
 import { noNotifications, type DesktopNotifications } from './desktop_notifications.js';
-import { FreedesktopNotifications } from './freedesktop_notifications.js';
-import { MacosNotifications } from './macos_notifications.js';
+import { FreedesktopNotifications } from './linux.js';
+import { MacosNotifications } from './macos.js';
 
 export type { DesktopNotifications } from './desktop_notifications.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopNotifications } from './index.js';
-import { MacosNotifications } from './macos_notifications.js';
+import { MacosNotifications } from './macos.js';
 
 let dir: string;
 beforeEach(async () => {

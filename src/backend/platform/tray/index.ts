@@ -2,11 +2,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Environment } from '../environment.js';
 import type { StaticFileSource } from '../local_server/static_files.js';
-import { macosTray } from './macos_tray.js';
+import { macosTray } from './macos.js';
 import { pngToArgb } from './png_pixels.js';
-import { statusNotifierTray } from './status_notifier.js';
+import { statusNotifierTray } from './linux.js';
 import type { ShowTray } from './tray.js';
-import { windowsTray } from './windows_tray.js';
+import { windowsTray } from './windows.js';
 
 export type { ShowTray, TrayActions, TrayContent, TrayDevice, TrayIcon } from './tray.js';
 

@@ -2,10 +2,10 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { macosTray, TRAY_SCRIPT as JXA_SCRIPT } from './macos_tray.js';
+import { macosTray, TRAY_SCRIPT as JXA_SCRIPT } from './macos.js';
 import { processTray } from './process_tray.js';
 import type { TrayContent } from './tray.js';
-import { windowsTray } from './windows_tray.js';
+import { windowsTray } from './windows.js';
 
 let dir: string;
 let record: string;

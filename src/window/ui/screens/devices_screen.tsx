@@ -1,3 +1,4 @@
+import { PLACEHOLDER_DETECTION } from '../../../shared/models/audio_device.js';
 /**
  * The Devices page: the device list state as it arrives, output devices first,
  * one card per device (one row in the compact view). Of its own it keeps only
@@ -273,7 +274,7 @@ function DeviceList({ devices, memory, sections: { open, toggle }, view }: Devic
   // One flat list, keyed by what each item shows: a card's typed text, focus and place belong to its device.
   const items: ListItem[] = [];
   // The placeholders are the records whose detection method is "stub".
-  if (devices.length > 0 && devices.every((device) => device.detectionMethod === 'stub')) {
+  if (devices.length > 0 && devices.every((device) => device.detectionMethod === PLACEHOLDER_DETECTION)) {
     items.push({
       key: 'placeholder-note',
       node: (

@@ -11,7 +11,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
-import { isRenamed } from '../../../shared/models/audio_device.js';
+import { isRenamed, PLACEHOLDER_DETECTION } from '../../../shared/models/audio_device.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { lastSeenText } from './absent_device_card.js';
 import type { CardNameOffer } from './device_card.js';
@@ -40,7 +40,7 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({
   const renamed = isRenamed(device);
   const shownName = renamed ? (device.customName ?? '') : device.systemName;
   const DirectionIcon = device.type === 'output' ? VolumeUpIcon : MicIcon;
-  const canMakeDefault = !device.isDefault && device.detectionMethod !== 'stub';
+  const canMakeDefault = !device.isDefault && device.detectionMethod !== PLACEHOLDER_DETECTION;
   const closeMenuThen = (action: () => void) => () => {
     setMenuAnchor(null);
     action();

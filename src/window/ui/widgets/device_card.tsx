@@ -20,7 +20,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import TvIcon from '@mui/icons-material/Tv';
 import { hardwareLine, type FormFactor } from '../../../shared/models/device_hardware.js';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
-import { isRenamed, playsTestSound } from '../../../shared/models/audio_device.js';
+import { isRenamed, playsTestSound, PLACEHOLDER_DETECTION } from '../../../shared/models/audio_device.js';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { lastSeenText } from './absent_device_card.js';
@@ -240,7 +240,7 @@ export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch 
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
-        {!device.isDefault && device.detectionMethod !== 'stub' && (
+        {!device.isDefault && device.detectionMethod !== PLACEHOLDER_DETECTION && (
           <Button size="small" startIcon={<CheckCircleIcon />} onClick={makeDefault}>
             Set as default
           </Button>

@@ -11,7 +11,7 @@ import { PulseClient, type PulseSnapshot, type ReconnectTiming } from './pulse_c
 import { hardwareOf } from './pulse_hardware.js';
 import { playOnSink } from './playback_stream.js';
 
-export const DETECTION_METHOD = 'pulseaudio';
+export const PULSE_DETECTION = 'pulseaudio';
 const SOURCE = 'PulseAudio';
 
 export interface PulseAudioBackendOptions {
@@ -104,7 +104,7 @@ export function devicesOf(snapshot: PulseSnapshot): AudioDevice[] {
         systemName: record.description.trim() ? record.description : record.name,
         type,
         isDefault: record.name === defaultName,
-        detectionMethod: DETECTION_METHOD,
+        detectionMethod: PULSE_DETECTION,
         hardware: hardwareOf(record.properties, record.name, type),
       }),
     );

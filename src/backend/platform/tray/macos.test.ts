@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startFakeTray } from '../../../../test/support/fake_cocoa_tray.mjs';
-import { TRAY_SCRIPT } from './macos_tray.js';
+import { TRAY_SCRIPT } from './macos.js';
 
 // The tray script itself, over a stand-in for AppKit that keeps AppKit's rules for background reads.
 

@@ -5,7 +5,7 @@ import {
   type DeviceControlRequest,
 } from '../shared/bridge/device_control.js';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
-import { requestControl } from '../backend/platform/local_server/control_request.js';
+import { requestControl } from '../backend/platform/local_server/device_control_request.js';
 import { readInstanceFile } from '../backend/platform/window_host/instance_file.js';
 import { printLines } from './terminal_text.js';
 

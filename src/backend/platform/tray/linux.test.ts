@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../../../test/support/eventually.js';
 import { PrivateSessionBus, TestStatusNotifierWatcher } from '../../../../test/support/session_bus.js';
 import { pngToArgb } from './png_pixels.js';
-import { statusNotifierTray, type StatusNotifierOptions } from './status_notifier.js';
+import { statusNotifierTray, type StatusNotifierOptions } from './linux.js';
 import type { TrayActions, TrayContent, TrayIcon } from './tray.js';
 
 const icon = pngToArgb(readFileSync(new URL('../../../../assets/icon/tessarin-24.png', import.meta.url)));
