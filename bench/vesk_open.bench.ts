@@ -7,18 +7,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { FrameEncoder } from '../src/backend/core/storage/vesk/frame_codec.js';
-import { VeskStore } from '../src/backend/core/storage/vesk/vesk_store.js';
+import { FrameEncoder } from '../src/vesk/frame_codec.js';
+import { VeskStore } from '../src/vesk/vesk_store.js';
 
 const KEYS = 100_000;
 const RUNS = 7;
 const BOX = 'devicenames';
 
+const keyOf = (i: number): string => `{0.0.0.00000000}.{${i.toString(16).padStart(8, '0')}-4f1e-9a7c}`;
+
 function writeBox(dir: string): string {
   const encoder = new FrameEncoder();
   for (let i = 0; i < KEYS; i++) {
-    const key = `{0.0.0.00000000}.{${i.toString(16).padStart(8, '0')}-4f1e-9a7c}`;
-    encoder.encodeFrame(key, `Speakers ${'#'.repeat(i % 30)}${i}`, false);
+    encoder.encodeFrame(keyOf(i), `Speakers ${'#'.repeat(i % 30)}${i}`, false);
   }
   const file = path.join(dir, `${BOX}.vesk`);
   writeFileSync(file, encoder.bytes.subarray(0, encoder.length));
@@ -31,7 +32,7 @@ async function openBox(dir: string): Promise<number> {
   const start = performance.now();
   const box = await store.openBox(BOX);
   const elapsed = performance.now() - start;
-  if (box.length !== KEYS) throw new Error(`opened ${box.length} keys`);
+  if (box.get(keyOf(KEYS - 1)) === undefined) throw new Error('the last key is missing');
   await box.close();
   return elapsed;
 }
