@@ -138,13 +138,21 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vesk-open-bench-'));
   try {
     const file = writeBox(dir);
-    const Database = await loadSqlite();
+    let Database = await loadSqlite();
     if (Database === undefined) {
       console.log(
         `${SQLITE_PACKAGE} is not installed: its comparison is skipped (npm install --no-save ${SQLITE_PACKAGE}).`,
       );
     } else {
-      writeSqlite(Database, dir);
+      try {
+        writeSqlite(Database, dir);
+      } catch (error) {
+        // Built for another Node, say: its native part does not load.
+        console.log(
+          `${SQLITE_PACKAGE} does not load here (${String(error).split('\n')[0]}): its comparison is skipped.`,
+        );
+        Database = undefined;
+      }
     }
     const runs: Record<Mode, { rss: number; ms: number }[]> = { bare: [], read: [], open: [], sqlite: [] };
     for (let round = 0; round < RUNS; round++) {
