@@ -1,6 +1,7 @@
 /**
  * One device: what is known about it (the header), a gone device's name it
- * may take, a field for a name of the user's own, and the device's actions.
+ * may take, a field for a name of the user's own, an input's live level, and
+ * the device's actions.
  */
 import { memo, useId, useState } from 'react';
 import { Box, Button, Card } from '@mui/material';
@@ -8,15 +9,17 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActiveOutlined';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
-import { playsTestSound } from '../../../shared/models/audio_device.js';
+import { metersLevel, playsTestSound } from '../../../shared/models/audio_device.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
 import { DeviceCardHeader } from './device_card_header.js';
 import { DeviceNameEditor } from './device_name_editor.js';
 import { DeviceNameOffer, type CardNameOffer } from './device_name_offer.js';
+import { InputLevelMeter } from './input_level_meter.js';
 import { useCallFailure } from './use_call_failure.js';
 import { useDeviceEditing } from './use_device_editing.js';
+import { useInputLevel } from './use_input_level.js';
 
 export type { CardNameOffer } from './device_name_offer.js';
 
@@ -53,6 +56,7 @@ export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch 
   return (
     <Card component="article" aria-labelledby={nameId} data-device-id={device.id} sx={{ p: 2 }}>
       <DeviceCardHeader device={device} nameId={nameId} quickSwitch={quickSwitch} />
+      {metersLevel(device) && <CardLevel deviceId={device.id} />}
       {offer && (
         <DeviceNameOffer offer={offer} onAccept={editing.acceptOffer} onDismiss={editing.dismissOffer} />
       )}
@@ -85,3 +89,13 @@ export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch 
     </Card>
   );
 });
+
+/** The meter in a component of its own: its ten updates a second redraw the bar, not the card. */
+function CardLevel({ deviceId }: { deviceId: string }) {
+  const peak = useInputLevel(deviceId);
+  return (
+    <Box sx={{ mt: 1 }}>
+      <InputLevelMeter peak={peak} />
+    </Box>
+  );
+}
