@@ -1,20 +1,20 @@
 /**
  * The live level meter of each input against a real sound server (a private
- * PulseAudio of this file's own, with a sine-tone source): it moves with the
- * tone, stays at zero on a silent input, and its record stream ends on the
- * server whenever the page is hidden, left or closed.
+ * PulseAudio of this file's own, with a sine-tone source, and a private
+ * PipeWire): it moves with the tone, stays at zero on a silent input, and its
+ * record stream ends on the server whenever the page is hidden, left or
+ * closed.
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { seriousAxeFindings } from './support/axe.js';
 import { describeInBrowser } from './support/browser.js';
-import { usePulseSuite } from './support/pulse_suite.js';
+import { PrivatePipeWire } from '../test/support/private_pipewire.js';
+import { usePulseSuite, type PulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
 
-const suite = usePulseSuite();
-
 /** The record streams the server has, one line each. */
-async function streams(): Promise<string[]> {
+async function streamsOf(suite: PulseSuite): Promise<string[]> {
   return (await suite.pulse.pactl('list', 'short', 'source-outputs'))
     .split('\n')
     .filter((line) => line.trim() !== '');
@@ -34,7 +34,7 @@ async function setShown(page: Page, shown: boolean): Promise<void> {
 }
 
 /** A sine tone as an input, for the length of one test. */
-async function withSine(test: () => Promise<void>): Promise<void> {
+async function withSine(suite: PulseSuite, test: () => Promise<void>): Promise<void> {
   const module = Number(
     await suite.pulse.pactl('load-module', 'module-sine-source', 'source_name=sine', 'frequency=440'),
   );
@@ -45,9 +45,12 @@ async function withSine(test: () => Promise<void>): Promise<void> {
   }
 }
 
-describeInBrowser('The level meter of each input on a real sound server', () => {
+describeInBrowser('The level meter of each input on a real PulseAudio', () => {
+  const suite = usePulseSuite();
+  const streams = () => streamsOf(suite);
+
   it('moves with the tone, stays at zero on a silent input, and stops while the page is hidden or left', () =>
-    withSine(async () => {
+    withSine(suite, async () => {
       const page = await suite.open();
       const sine = new DeviceCardView(page, 'sine').root.getByRole('meter', { name: 'Input level' });
       const mic = new DeviceCardView(page, 'mic').root.getByRole('meter', { name: 'Input level' });
@@ -82,7 +85,7 @@ describeInBrowser('The level meter of each input on a real sound server', () => 
     }));
 
   it('meters the compact view’s rows too', () =>
-    withSine(async () => {
+    withSine(suite, async () => {
       const page = await suite.open();
       await new DeviceCardView(page, 'sine').root.waitFor();
       await page.keyboard.press('Control+2');
@@ -97,4 +100,26 @@ describeInBrowser('The level meter of each input on a real sound server', () => 
       expect(await level(page.locator('article[data-device-id="mic"]').getByRole('meter'))).toBe(0);
       expect(await page.locator('article[data-device-id="spk"]').getByRole('meter').count()).toBe(0);
     }));
+});
+
+describeInBrowser('The level meter of each input on a real PipeWire', () => {
+  const suite = usePulseSuite(() => PrivatePipeWire.start());
+  const streams = () => streamsOf(suite);
+
+  it('meters an input at zero while it is silent, through pipewire-pulse, and stops with the page', async () => {
+    const page = await suite.open();
+    const mic = new DeviceCardView(page, 'mic').root.getByRole('meter', { name: 'Input level' });
+    await mic.waitFor();
+    await expect.poll(streams, { timeout: 5000 }).toHaveLength(1);
+    for (let look = 0; look < 5; look++) {
+      expect(await level(mic)).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await setShown(page, false);
+    await expect.poll(streams).toEqual([]);
+    await setShown(page, true);
+    await expect.poll(streams).toHaveLength(1);
+    await page.keyboard.press('Control+2');
+    await expect.poll(streams).toEqual([]);
+  });
 });
