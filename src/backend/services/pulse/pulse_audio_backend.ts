@@ -78,11 +78,6 @@ export class PulseAudioBackend implements AudioDeviceBackend {
     return this.#meters.watch(id, listener);
   }
 
-  /** The meters running or starting, for the tests. */
-  get meterCount(): number {
-    return this.#meters.count;
-  }
-
   watchChanges(listener: DeviceChangeListener): () => void {
     this.#listener = listener;
     this.#client.start();
