@@ -1,8 +1,8 @@
 // Keeps the layers apart: the back end never imports React or MUI, the window
-// never imports Node or back-end modules, and the shared pure modules import
-// neither; inside a layer, a folder imports only those below it in the layer's
-// order. Which layer and folder a file is in follows from its path
-// (scripts/layers.js).
+// never imports Node or back-end modules, the shared pure modules import
+// neither, and the store (vesk) imports nothing but Node; inside a layer, a
+// folder imports only those below it in the layer's order. Which layer and
+// folder a file is in follows from its path (scripts/layers.js).
 import { INNER_ORDER, LAYERS, layerOf, placeOf } from '../scripts/layers.js';
 import path from 'node:path';
 
@@ -31,6 +31,8 @@ function problemOf(from, file, source) {
     return undefined;
   }
   if (from === 'shared' && source !== 'zod') return `a shared module may import nothing but zod`;
+  if (from === 'vesk' && !source.startsWith('node:'))
+    return `the store may import nothing but Node's modules`;
   if (from === 'window' && NODE_ONLY_PACKAGES.test(source)) return `window code may not import ${source}`;
   if (from !== 'window' && WINDOW_PACKAGES.test(source)) return `${from} code may not import ${source}`;
   return undefined;

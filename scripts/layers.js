@@ -10,19 +10,21 @@ export const root = path.resolve(import.meta.dirname, '..');
 export const LAYERS = {
   /** Pure modules that both halves import: no Node, no React. */
   shared: ['shared'],
+  /** Vesk, the key-value store: a package of its own that imports nothing but Node. */
+  vesk: ['vesk'],
   /** The Node back end: the application itself. */
-  backend: ['shared', 'backend'],
+  backend: ['shared', 'vesk', 'backend'],
   /** The browser window, bundled by Vite. */
   window: ['shared', 'window'],
   /** Command-line tools that drive the back end's modules. */
-  cli: ['shared', 'backend', 'cli'],
+  cli: ['shared', 'vesk', 'backend', 'cli'],
 };
 
 /**
  * Inside a layer, its folders from the bottom up: a file may import from its own
  * folder and the folders before it, never one after it. Files directly in the
  * layer's folder (src/backend/main.ts) stand above all of them. A layer without
- * an order here (cli) is one folder.
+ * an order here (cli, vesk) is one folder.
  */
 export const INNER_ORDER = {
   shared: ['models', 'core', 'bridge'],

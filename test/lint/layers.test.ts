@@ -27,7 +27,9 @@ tester.run('layers', layers.rules.layers, {
       'src/backend/main.ts',
       `import fs from 'node:fs'; import { a } from '../shared/bridge/protocol.js';`,
     ),
-    allowed('src/cli/vesk.ts', `import { a } from '../backend/core/storage/vesk/box.js';`),
+    allowed('src/cli/vesk.ts', `import { a } from '../vesk/box.js';`),
+    allowed('src/backend/core/storage/x.ts', `import { a } from '../../../vesk/vesk_store.js';`),
+    allowed('src/vesk/x.ts', `import fs from 'node:fs'; import { a } from './box.js';`),
     // Tests may reach across the halves to drive them.
     allowed(
       'src/window/ui/x.test.tsx',
@@ -70,5 +72,11 @@ tester.run('layers', layers.rules.layers, {
     refused('src/backend/startup/x.ts', `import { a } from '../extras/y.js';`),
     refused('src/shared/core/x.ts', `import type { A } from '../bridge/protocol.js';`),
     refused('src/window/ui/x.tsx', `import { a } from '../app/window_root.js';`),
+    // The store is a package of its own: Node's modules and itself, nothing of the program.
+    refused('src/vesk/x.ts', `import { a } from '../backend/platform/private_directory.js';`),
+    refused('src/vesk/x.ts', `import { a } from '../shared/models/app_info.js';`),
+    refused('src/vesk/x.ts', `export { a } from '../cli/vesk.js';`),
+    refused('src/vesk/x.ts', `import { z } from 'zod';`),
+    refused('src/window/ui/x.tsx', `import { a } from '../../vesk/box.js';`),
   ],
 });

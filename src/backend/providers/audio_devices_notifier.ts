@@ -1,8 +1,9 @@
 import type { StorageService } from '../core/storage/storage_service.js';
 import type { LogService } from '../core/logging/log_service.js';
-import type { AudioDevice } from '../../shared/models/audio_device.js';
-import { millisecondsFrom, type Environment } from '../platform/environment.js';
+import { AudioDeviceType, type AudioDevice } from '../../shared/models/audio_device.js';
+import type { Environment } from '../platform/environment.js';
 import type { AudioDeviceService } from '../services/audio_device_service.js';
+import type { LevelListener } from '../services/device_backend_common/audio_device_backend.js';
 import { AsyncValue, errorText } from './async_value.js';
 import { deviceShapes, sameShapes, type DeviceShapes } from './device_shapes.js';
 import { StateNotifier } from './state_notifier.js';
@@ -18,7 +19,8 @@ export type AudioDevicesState = AsyncValue<readonly AudioDevice[]>;
  * events alone.
  */
 export function devicePollInterval(env: Environment = process.env): number {
-  return millisecondsFrom(env, 'TESSARIN_DEVICE_POLL_MS', DEVICE_POLL_INTERVAL_MS);
+  const given = Number(env.TESSARIN_DEVICE_POLL_MS);
+  return Number.isSafeInteger(given) && given > 0 && given <= 2 ** 31 - 1 ? given : DEVICE_POLL_INTERVAL_MS;
 }
 
 /** Unicode White_Space at either end: wider than `String.prototype.trim` (U+0085). */
@@ -158,6 +160,25 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     if (device === undefined) throw new Error(`The device ${deviceId} is not connected.`);
     await this.#deviceService.playTestSound(device);
     this.#log.info(SOURCE, `Played the test sound on ${deviceId}`);
+  }
+
+  /**
+   * Starts the live level meter of a listed input; the returned function
+   * stops it. A meter the system ends is logged with its reason and told to
+   * the listener once.
+   */
+  watchInputLevel(deviceId: string, listener: LevelListener): () => void {
+    const state = this.state;
+    const device = state.status === 'data' ? state.value.find((d) => d.id === deviceId) : undefined;
+    if (device === undefined) throw new Error(`The device ${deviceId} is not connected.`);
+    if (device.type !== AudioDeviceType.input) throw new Error(`The device ${deviceId} is not an input.`);
+    return this.#deviceService.watchInputLevel(device, {
+      level: (peak) => listener.level(peak),
+      ended: (error) => {
+        this.#log.error(SOURCE, `The level meter of ${deviceId} stopped`, errorText(error));
+        listener.ended(error);
+      },
+    });
   }
 
   /**

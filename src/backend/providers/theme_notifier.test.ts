@@ -3,7 +3,7 @@ import { TempStorage } from '../../../test/support/temp_storage.js';
 import { ThemeState, type ThemeVariant } from '../../shared/core/theme/theme_state.js';
 import { ProviderContainer } from './provider_container.js';
 import type { StorageService } from '../core/storage/storage_service.js';
-import { VeskInteger, type VeskValue } from '../core/storage/vesk/vesk_values.js';
+import { VeskInteger, type VeskValue } from '../../vesk/vesk_values.js';
 import { ThemePrefsTypeError } from '../core/theme/theme_prefs.js';
 import { LogService } from '../core/logging/log_service.js';
 import { loadStoredTheme, ThemeNotifier, themeProvider } from './theme_notifier.js';

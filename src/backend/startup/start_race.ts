@@ -1,4 +1,4 @@
-import { BoxInUseError } from '../core/storage/vesk/file_lock.js';
+import { BoxInUseError } from '../../vesk/file_lock.js';
 import { millisecondsFrom, type Environment } from '../platform/environment.js';
 
 /**
