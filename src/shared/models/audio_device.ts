@@ -1,14 +1,18 @@
 import type { DeviceHardware } from './device_hardware.js';
 
 /** The direction of an audio device. Its JSON form is the bare name. */
-/** The detection method of the two placeholder devices a system without a back end lists. */
-export const PLACEHOLDER_DETECTION = 'stub';
-
 export const AudioDeviceType = {
   input: 'input',
   output: 'output',
 } as const;
 export type AudioDeviceType = (typeof AudioDeviceType)[keyof typeof AudioDeviceType];
+
+/** Each back end's `detectionMethod`: the system a device was found through. */
+export const PULSE_DETECTION = 'pulseaudio';
+export const COREAUDIO_DETECTION = 'coreaudio';
+export const MMDEVICE_DETECTION = 'mmdevice';
+/** The two placeholder devices a system without a back end lists. */
+export const PLACEHOLDER_DETECTION = 'stub';
 
 export interface AudioDeviceFields {
   id: string;
@@ -32,7 +36,7 @@ export interface AudioDeviceJson {
 }
 
 /** The back ends that play the test sound (the Linux one); the others are to follow. */
-const TEST_SOUND_METHODS: ReadonlySet<string> = new Set(['pulseaudio']);
+const TEST_SOUND_METHODS: ReadonlySet<string> = new Set([PULSE_DETECTION]);
 
 /** Whether "Play test sound" is offered for the device: an output of a back end that plays it. */
 export const playsTestSound = (device: {
@@ -41,7 +45,7 @@ export const playsTestSound = (device: {
 }): boolean => device.type === AudioDeviceType.output && TEST_SOUND_METHODS.has(device.detectionMethod);
 
 /** The back ends that meter an input's level (the Linux one). */
-const LEVEL_METHODS: ReadonlySet<string> = new Set(['pulseaudio']);
+const LEVEL_METHODS: ReadonlySet<string> = new Set([PULSE_DETECTION]);
 
 /** Whether an input's card shows a live level meter: an input of a back end that meters it. */
 export const metersLevel = (device: { readonly type: string; readonly detectionMethod: string }): boolean =>

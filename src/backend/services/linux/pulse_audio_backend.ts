@@ -1,4 +1,4 @@
-import { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
+import { AudioDevice, AudioDeviceType, PULSE_DETECTION } from '../../../shared/models/audio_device.js';
 import type { Environment } from '../../platform/environment.js';
 import type {
   AudioDeviceBackend,
@@ -13,7 +13,6 @@ import { hardwareOf } from './pulse_hardware.js';
 import { LevelMeters } from './level_meters.js';
 import { playOnSink } from './playback_stream.js';
 
-export const PULSE_DETECTION = 'pulseaudio';
 const SOURCE = 'PulseAudio';
 
 export interface PulseAudioBackendOptions {

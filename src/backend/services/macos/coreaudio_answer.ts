@@ -1,8 +1,5 @@
 import { z } from 'zod';
-import { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
-
-/** Shown as `detectionMethod` for every device found this way. */
-export const COREAUDIO_DETECTION = 'coreaudio';
+import { AudioDevice, AudioDeviceType, COREAUDIO_DETECTION } from '../../../shared/models/audio_device.js';
 
 const deviceFacts = z.object({
   uid: z.string().min(1),

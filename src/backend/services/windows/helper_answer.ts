@@ -1,9 +1,6 @@
 import { z } from 'zod';
-import { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
+import { AudioDevice, AudioDeviceType, MMDEVICE_DETECTION } from '../../../shared/models/audio_device.js';
 import { AUDIO_HELPER_NAME } from '../../platform/audio_helper/audio_helper_file.js';
-
-/** Shown as `detectionMethod` for every device found this way. */
-export const MMDEVICE_DETECTION = 'mmdevice';
 
 /** An MMDevice endpoint id: `{0.0.0.00000000}.{GUID}` for output, `{0.0.1.…}` for input. */
 export const ENDPOINT_ID =
