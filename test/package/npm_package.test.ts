@@ -66,10 +66,13 @@ describe('the npm package', () => {
         'package/dist/native/tessarin-audio-helper.exe',
       ]),
     );
-    const unwanted = files.filter((file) =>
-      /\.(ts|tsx|map)$|\.test\.|^package\/(src|test|e2e|bench|scripts|node_modules|assets)\/|^package\/dist\/(sea|bench|test)\//.test(
-        file,
-      ),
+    // The documents the README links to are carried, a folder's README under src/ among them.
+    const unwanted = files.filter(
+      (file) =>
+        !/^package\/src\/.*README\.md$/.test(file) &&
+        /\.(ts|tsx|map)$|\.test\.|^package\/(src|test|e2e|bench|scripts|node_modules|assets)\/|^package\/dist\/(sea|bench|test)\//.test(
+          file,
+        ),
     );
     expect(unwanted).toEqual([]);
   });
