@@ -68,8 +68,10 @@ const BRIDGE_TYPES = new Set([
 
 /**
  * The made-up CoreAudio: `model()` gives
- * { devices: [{ id, uid, name, outputStreams, inputStreams, hidden?, gone?, cannotBeDefault? }],
+ * { devices: [{ id, uid, name, outputStreams, inputStreams, hidden?, gone?, cannotBeDefault?,
+ *     transport?, manufacturer?, outputSource?, inputSource?, refuseHardware? }],
  *   defaultOutput, defaultInput, failDeviceList? }
+ * (transport and the sources as four characters; `refuseHardware` makes their reads fail),
  * and is asked anew at every property read once the script has let CoreAudio
  * refresh (see above), so a test may change it between requests.
  */
@@ -93,6 +95,18 @@ function property(model, object, selector, scope) {
   if (where('lnam') && scope === code('glob'))
     return device.name === undefined ? undefined : { text: device.name };
   if (where('hidn') && scope === code('glob')) return { words: [device.hidden ? 1 : 0] };
+  // A refused read is one whose size CoreAudio gives and whose data it then refuses.
+  const hardware = (value) =>
+    device.refuseHardware ? { words: [0], text: '', failRead: status('!dev') } : value;
+  if (where('tran') && scope === code('glob'))
+    return hardware(device.transport === undefined ? undefined : { words: [code(device.transport)] });
+  if (where('lmak') && scope === code('glob'))
+    return hardware(device.manufacturer === undefined ? undefined : { text: device.manufacturer });
+  if (where('ssrc')) {
+    const source =
+      scope === code('outp') ? device.outputSource : scope === code('inpt') ? device.inputSource : undefined;
+    return hardware(source === undefined ? undefined : { words: [code(source)] });
+  }
   if (where('dflt') && (scope === code('outp') || scope === code('inpt')))
     return { words: [device.cannotBeDefault ? 0 : 1] };
   if (where('stm#')) {
@@ -202,6 +216,7 @@ export function runWithFakeBridge(script, io) {
       const found = property(model(), object, selector, scope);
       if (!found) return UNKNOWN_PROPERTY;
       if (found.status) return found.status;
+      if (found.failRead) return found.failRead;
       const size = sizePointer.data.bytes.readUInt32LE(0);
       const asText = bound.AudioObjectGetPropertyData.at(-1) === 'id *';
       if (found.text !== undefined) {

@@ -1,3 +1,5 @@
+// CoreAudio through the Objective-C bridge: the bindings and property reads that the device
+// report, the default setter and the test sound start with (see coreaudio_script.ts).
 ObjC.import('Foundation');
 ObjC.import('CoreAudio');
 
@@ -11,11 +13,17 @@ function code(text) {
   );
 }
 
+// A four-character code ('usb ', 'who?') as its characters; null where they are not printable.
+function fourChars(value) {
+  var word = value >>> 0;
+  var chars = String.fromCharCode((word >>> 24) & 255, (word >>> 16) & 255, (word >>> 8) & 255, word & 255);
+  return /^[\x20-\x7e]{4}$/.test(chars) ? chars : null;
+}
+
 // CoreAudio's statuses are mostly four characters ('who?', '!obj'): shown so, else as the number.
 function statusText(status) {
-  var word = status >>> 0;
-  var chars = String.fromCharCode((word >>> 24) & 255, (word >>> 16) & 255, (word >>> 8) & 255, word & 255);
-  return /^[\x20-\x7e]{4}$/.test(chars) ? "'" + chars + "'" : String(status);
+  var chars = fourChars(status);
+  return chars === null ? String(status) : "'" + chars + "'";
 }
 
 var SYSTEM_OBJECT = 1; // kAudioObjectSystemObject
@@ -28,6 +36,9 @@ var DEVICES = code('dev#'); // kAudioHardwarePropertyDevices
 var DEFAULT_OUTPUT = code('dOut'); // kAudioHardwarePropertyDefaultOutputDevice
 var DEFAULT_INPUT = code('dIn '); // kAudioHardwarePropertyDefaultInputDevice
 var DEVICE_UID = code('uid '); // kAudioDevicePropertyDeviceUID
+var TRANSPORT_TYPE = code('tran'); // kAudioDevicePropertyTransportType
+var MANUFACTURER = code('lmak'); // kAudioObjectPropertyManufacturer
+var DATA_SOURCE = code('ssrc'); // kAudioDevicePropertyDataSource
 var OBJECT_NAME = code('lnam'); // kAudioObjectPropertyName
 var STREAMS = code('stm#'); // kAudioDevicePropertyStreams
 var IS_HIDDEN = code('hidn'); // kAudioDevicePropertyIsHidden

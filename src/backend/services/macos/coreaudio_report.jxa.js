@@ -1,5 +1,16 @@
 // The enumeration, after coreaudio_access.jxa.js: one JSON line of raw facts per request line.
-/* global SYSTEM_OBJECT, SCOPE_GLOBAL, SCOPE_OUTPUT, SCOPE_INPUT, DEFAULT_OUTPUT, DEFAULT_INPUT, DEVICE_UID, OBJECT_NAME, STREAMS, IS_HIDDEN, bytesOfBase64, settle, dataSize, words, deviceIds, text, canBeDefault, withPool */
+/* global fourChars, SYSTEM_OBJECT, SCOPE_GLOBAL, SCOPE_OUTPUT, SCOPE_INPUT, DEFAULT_OUTPUT, DEFAULT_INPUT, DEVICE_UID, TRANSPORT_TYPE, MANUFACTURER, DATA_SOURCE, OBJECT_NAME, STREAMS, IS_HIDDEN, bytesOfBase64, settle, dataSize, words, deviceIds, text, canBeDefault, withPool */
+
+// What the device says of its hardware, as CoreAudio's four-character codes; null where it says
+// nothing or the read fails: a device is listed whatever these give.
+function codeOf(object, selector, scope) {
+  try {
+    var word = words(object, selector, scope)[0];
+    return word === undefined || word === 0 ? null : fourChars(word);
+  } catch {
+    return null;
+  }
+}
 
 function report() {
   var uids = {};
@@ -19,6 +30,11 @@ function report() {
         hidden: words(id, IS_HIDDEN, SCOPE_GLOBAL)[0] === 1,
         canBeDefaultOutput: canBeDefault(id, SCOPE_OUTPUT),
         canBeDefaultInput: canBeDefault(id, SCOPE_INPUT),
+        transport: codeOf(id, TRANSPORT_TYPE, SCOPE_GLOBAL),
+        manufacturer: text(id, MANUFACTURER),
+        // The built-in device's current jack or speaker ('ispk', 'hdpn', 'imic').
+        outputSource: codeOf(id, DATA_SOURCE, SCOPE_OUTPUT),
+        inputSource: codeOf(id, DATA_SOURCE, SCOPE_INPUT),
       });
     } catch {
       // A device unplugged half-way through must not hide the others.

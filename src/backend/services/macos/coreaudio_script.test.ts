@@ -14,6 +14,11 @@ interface FakeDevice {
   hidden?: boolean;
   gone?: boolean;
   cannotBeDefault?: boolean;
+  transport?: string;
+  manufacturer?: string;
+  outputSource?: string;
+  inputSource?: string;
+  refuseHardware?: boolean;
 }
 interface FakeModel {
   devices: FakeDevice[];
@@ -47,6 +52,8 @@ const MAC: FakeModel = {
   defaultOutput: 63,
   defaultInput: 41,
 };
+
+const NO_HARDWARE = { transport: null, manufacturer: null, outputSource: null, inputSource: null };
 
 /**
  * Feeds the chunks to the script's standard input and gives back the lines it
@@ -97,6 +104,7 @@ describe('the CoreAudio script', () => {
           hidden: false,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
         {
           uid: 'BuiltInSpeakerDevice',
@@ -106,6 +114,7 @@ describe('the CoreAudio script', () => {
           hidden: false,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
         {
           uid: 'USB-Headset-1',
@@ -115,6 +124,7 @@ describe('the CoreAudio script', () => {
           hidden: false,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
         {
           uid: 'CADefaultDeviceAggregate-1',
@@ -124,6 +134,7 @@ describe('the CoreAudio script', () => {
           hidden: true,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
         {
           uid: 'Jo-AirPods:output',
@@ -133,11 +144,69 @@ describe('the CoreAudio script', () => {
           hidden: false,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
       ],
       defaultOutput: 'USB-Headset-1',
       defaultInput: 'BuiltInMicrophoneDevice',
     });
+  });
+
+  it('reports the transport, the manufacturer and the data sources, and lists a device whose reads of them fail', () => {
+    const model: FakeModel = {
+      devices: [
+        {
+          id: 48,
+          uid: 'BuiltInSpeakerDevice',
+          name: 'MacBook Pro Speakers',
+          outputStreams: 1,
+          inputStreams: 0,
+          transport: 'bltn',
+          manufacturer: 'Apple Inc.',
+          outputSource: 'hdpn',
+        },
+        {
+          id: 63,
+          uid: 'USB-Headset-1',
+          name: 'USB Headset',
+          outputStreams: 2,
+          inputStreams: 1,
+          transport: 'usb ',
+        },
+        { id: 90, uid: 'Odd-1', name: 'Odd', outputStreams: 1, inputStreams: 0, refuseHardware: true },
+      ],
+      defaultOutput: 48,
+    };
+    const [line] = run(model, ['enumerate\n']).lines;
+    const reported = (JSON.parse(line!) as { devices: Record<string, unknown>[] }).devices;
+    expect(
+      reported.map(({ uid, transport, manufacturer, outputSource, inputSource }) => ({
+        uid,
+        transport,
+        manufacturer,
+        outputSource,
+        inputSource,
+      })),
+    ).toEqual([
+      {
+        uid: 'BuiltInSpeakerDevice',
+        transport: 'bltn',
+        manufacturer: 'Apple Inc.',
+        outputSource: 'hdpn',
+        inputSource: null,
+      },
+      { uid: 'USB-Headset-1', transport: 'usb ', manufacturer: null, outputSource: null, inputSource: null },
+      { uid: 'Odd-1', ...NO_HARDWARE },
+    ]);
+    expect(devicesFromCoreAudio(JSON.parse(line!)).map((d) => [d.id, d.toJson().hardware])).toEqual([
+      [
+        'output:BuiltInSpeakerDevice',
+        { transport: 'builtIn', product: 'Apple Inc.', formFactor: 'headphones' },
+      ],
+      ['output:Odd-1', undefined],
+      ['output:USB-Headset-1', { transport: 'usb', product: null, formFactor: null }],
+      ['input:USB-Headset-1', { transport: 'usb', product: null, formFactor: null }],
+    ]);
   });
 
   it('gives the device list the back end shows: outputs first, defaults first, a headset in both', () => {
@@ -183,6 +252,7 @@ describe('the CoreAudio script', () => {
             hidden: false,
             canBeDefaultOutput: true,
             canBeDefaultInput: true,
+            ...NO_HARDWARE,
           },
         ],
         defaultOutput: null,
