@@ -8,6 +8,7 @@ import { LOGIN_ITEMS_STATUS_SCRIPT } from '../src/backend/platform/autostart/log
 import { TRAY_SCRIPT } from '../src/backend/platform/tray/macos_tray.js';
 import { COREAUDIO_SCRIPT } from '../src/backend/services/macos/coreaudio_script.js';
 import { DEFAULT_DEVICE_SCRIPT } from '../src/backend/services/macos/default_device_script.js';
+import { TEST_SOUND_SCRIPT } from '../src/backend/services/macos/test_sound_script.js';
 
 const src = path.resolve(import.meta.dirname, '..', 'src');
 const filesUnder = (pattern: RegExp): string[] =>
@@ -28,6 +29,7 @@ describe('the JavaScript for Automation programs', () => {
   it.each([
     ['the device report', COREAUDIO_SCRIPT],
     ['the default setter', DEFAULT_DEVICE_SCRIPT],
+    ['the test sound', TEST_SOUND_SCRIPT],
     ['the tray', TRAY_SCRIPT],
     ['the Login Items status', LOGIN_ITEMS_STATUS_SCRIPT],
     ['the default browser', HTTPS_HANDLER_SCRIPT],

@@ -42,8 +42,8 @@ it(
 );
 
 it('carries the macOS programs inside, as it has no files beside it', async () => {
-  const contents = (await readFile(executable)).toString('latin1');
-  for (const { line } of scriptFiles()) expect(contents).toContain(Buffer.from(line).toString('latin1'));
+  const contents = await readFile(executable);
+  expect(scriptFiles().filter(({ line }) => !contents.includes(Buffer.from(line)))).toEqual([]);
 });
 
 describeInBrowser('the Linux single executable, copied alone into an empty folder', () => {

@@ -79,12 +79,12 @@ describe('the npm package', () => {
     const bundle = await readFile(path.join(installed, 'backend', 'tessarin.mjs'), 'utf8');
     const scripts = scriptFiles();
     expect(scripts.length).toBeGreaterThan(0);
-    for (const { file, line } of scripts) {
+    for (const { file } of scripts) {
       expect(await readFile(path.join(installed, file), 'utf8')).toBe(
         await readFile(path.join(root, 'src', file), 'utf8'),
       );
-      expect(bundle).toContain(line);
     }
+    expect(scripts.filter(({ line }) => !bundle.includes(line))).toEqual([]);
   });
 
   it('installs without a C toolchain: only the runtime dependencies, none of them native', async () => {

@@ -9,6 +9,7 @@
 // device list it reports only on the run loop it was given: until a script
 // sets the system's run-loop property to NULL (or runs its run loop), it
 // keeps reporting the devices it had at its start.
+import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 
 const LATIN1 = 5; // NSISOLatin1StringEncoding
@@ -138,15 +139,23 @@ function wordBuffer(words) {
  * the default output or input changes the model's `defaultOutput` or
  * `defaultInput`, unless the model has `refuseSet` (a four-character status).
  * With `refuseRunLoop` (a four-character status) CoreAudio refuses the NULL run loop.
+ * NSSound reads the WAV file it is given (unless `io.soundUnreadable`) and
+ * plays it for as many run-loop turns as `io.soundTurns` (3), each play
+ * recorded in `sounds` with the device it was set to play to at that moment
+ * (null: the default output), the file's name and bytes, and whether it was
+ * stopped before its end.
  * Returns what the script bound and imported, whether it detached CoreAudio
- * from its run loop, and how many autorelease pools it made and drained.
+ * from its run loop, how many autorelease pools it made and drained, and
+ * the sounds.
  */
-/** @param {{ model: () => any, read: () => Buffer, write: (bytes: Buffer) => unknown, argv?: string[], refuseRunLoop?: string }} io */
+/** @param {{ model: () => any, read: () => Buffer, write: (bytes: Buffer) => unknown, argv?: string[], refuseRunLoop?: string, soundTurns?: number, soundUnreadable?: boolean }} io */
 export function runWithFakeBridge(script, io) {
   const { read, write, argv } = io;
   const imported = [];
   const bound = {};
   const pools = { made: 0, drained: 0 };
+  const sounds = [];
+  let playing = null;
   // What CoreAudio reports: the model of the script's start until it may refresh.
   let runLoopDetached = false;
   let seen;
@@ -183,6 +192,49 @@ export function runWithFakeBridge(script, io) {
       currentRunLoop: {
         runUntilDate: () => {
           seen = io.model();
+          if (playing !== null && --playing.turnsLeft <= 0) playing = null;
+        },
+      },
+    },
+    NSSound: {
+      alloc: {
+        initWithContentsOfFileByReference: (file, _byReference) => {
+          if (!(file instanceof FakeString)) throw new Error('a file name that is not an NSString');
+          const bytes = io.soundUnreadable ? Buffer.alloc(0) : readFileSync(file.js);
+          if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE')
+            return NIL;
+          let device = null;
+          const record = {
+            device: null,
+            file: file.js,
+            bytes,
+            stopped: false,
+            turnsLeft: io.soundTurns ?? 3,
+          };
+          return {
+            isNil: () => false,
+            set playbackDeviceIdentifier(uid) {
+              if (!(uid instanceof FakeString)) throw new Error('a device UID that is not an NSString');
+              device = uid.js;
+            },
+            get play() {
+              sounds.push(Object.assign(record, { device }));
+              playing = record;
+              return true;
+            },
+            get isPlaying() {
+              return playing === record;
+            },
+            // Seconds, from the header's byte rate.
+            get duration() {
+              return (bytes.length - 44) / bytes.readUInt32LE(28);
+            },
+            get stop() {
+              if (playing === record) record.stopped = true;
+              playing = null;
+              return true;
+            },
+          };
         },
       },
     },
@@ -279,5 +331,5 @@ export function runWithFakeBridge(script, io) {
   const context = vm.createContext({ ObjC, $, Ref, console, argv });
   vm.runInContext(script, context, { filename: 'coreaudio_script.js' });
   if (argv !== undefined) vm.runInContext('run(argv)', context);
-  return { imported, bound, pools, runLoopDetached };
+  return { imported, bound, pools, runLoopDetached, sounds };
 }
