@@ -140,7 +140,8 @@ function wordBuffer(words) {
  * `defaultInput`, unless the model has `refuseSet` (a four-character status).
  * With `refuseRunLoop` (a four-character status) CoreAudio refuses the NULL run loop.
  * NSSound reads the WAV file it is given (unless `io.soundUnreadable`) and
- * plays it for as many run-loop turns as `io.soundTurns` (3), each play
+ * plays it for as many run-loop turns as `io.soundTurns` (3), each turn
+ * moving the script's clock (`Date.now()`) on by the time it asked to run; each play
  * recorded in `sounds` with the device it was set to play to at that moment
  * (null: the default output), the file's name and bytes, and whether it was
  * stopped before its end.
@@ -156,6 +157,13 @@ export function runWithFakeBridge(script, io) {
   const pools = { made: 0, drained: 0 };
   const sounds = [];
   let playing = null;
+  // The script's clock moves only as its run loop runs, so a wait is as long as it asks for, at once.
+  let clock = Date.now();
+  class ScriptDate extends Date {
+    static now() {
+      return clock;
+    }
+  }
   // What CoreAudio reports: the model of the script's start until it may refresh.
   let runLoopDetached = false;
   let seen;
@@ -190,7 +198,8 @@ export function runWithFakeBridge(script, io) {
     NSDate: { dateWithTimeIntervalSinceNow: (seconds) => ({ seconds }) },
     NSRunLoop: {
       currentRunLoop: {
-        runUntilDate: () => {
+        runUntilDate: (date) => {
+          clock += date.seconds * 1000;
           seen = io.model();
           if (playing !== null && --playing.turnsLeft <= 0) playing = null;
         },
@@ -328,7 +337,7 @@ export function runWithFakeBridge(script, io) {
     },
   };
   const Ref = () => [NIL];
-  const context = vm.createContext({ ObjC, $, Ref, console, argv });
+  const context = vm.createContext({ ObjC, $, Ref, console, argv, Date: ScriptDate });
   vm.runInContext(script, context, { filename: 'coreaudio_script.js' });
   if (argv !== undefined) vm.runInContext('run(argv)', context);
   return { imported, bound, pools, runLoopDetached, sounds };

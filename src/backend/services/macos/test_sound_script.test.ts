@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const play = (argv: string[], options: { soundUnreadable?: boolean } = {}) =>
+const play = (argv: string[], options: { soundUnreadable?: boolean; soundTurns?: number } = {}) =>
   runWithFakeBridge(TEST_SOUND_SCRIPT, {
     model: mac,
     read: () => Buffer.alloc(0),
@@ -44,6 +44,11 @@ describe('the test-sound script', () => {
     expect(sounds).toHaveLength(1);
     expect(sounds[0]).toMatchObject({ device: 'USB-Headset-1', file: wav, stopped: false, turnsLeft: 0 });
     expect(sounds[0]!.bytes).toEqual(wavFile(testChime(), CHIME_RATE));
+  });
+
+  it('stops a sound that never says it has ended, two seconds after its length', () => {
+    const { sounds } = play(['USB-Headset-1', wav], { soundTurns: Infinity });
+    expect(sounds[0]).toMatchObject({ device: 'USB-Headset-1', stopped: true });
   });
 
   it.each([
