@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runWithFakeBridge } from '../../../../test/support/fake_coreaudio_bridge.mjs';
 import { devicesFromCoreAudio } from './coreaudio_answer.js';
-import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
+import { COREAUDIO_ACCESS, COREAUDIO_SCRIPT } from './coreaudio_script.js';
 
 // The script itself, run over a stand-in for the Objective-C bridge and CoreAudio.
 
@@ -331,5 +331,52 @@ describe('the CoreAudio script', () => {
   it('loads the frameworks whose functions it binds', () => {
     // The stand-in bridge itself refuses text read without an id * reference and words read through one.
     expect(run(MAC, ['enumerate\n']).imported).toEqual(['Foundation', 'CoreAudio']);
+  });
+});
+
+// The access part's own arithmetic, run over the stand-in bridge and checked against Node's.
+describe('the byte and code helpers of the CoreAudio access', () => {
+  const byteCases = [
+    [],
+    [0],
+    [255, 0],
+    [1, 2, 3],
+    [0, 0, 0, 0],
+    [9, 8, 7, 6, 5],
+    Array.from({ length: 256 }, (_, i) => i),
+  ];
+  const statusCases = [0x77686f3f, 0x216f626a, -50, 0, 0x75736220];
+
+  function helpers(): { base64: string[]; bytes: number[][]; statuses: string[]; codes: number[] } {
+    const output: Buffer[] = [];
+    const tail = `
+var results = {
+  base64: ${JSON.stringify(byteCases)}.map(base64Of),
+  bytes: ${JSON.stringify(byteCases.map((b) => Buffer.from(b).toString('base64')))}.map(bytesOfBase64),
+  statuses: ${JSON.stringify(statusCases)}.map(statusText),
+  codes: ['who?', 'usb ', 'dOut'].map(code),
+};
+$.NSFileHandle.fileHandleWithStandardOutput.writeData($(JSON.stringify(results)).dataUsingEncoding($.NSUTF8StringEncoding));
+`;
+    runWithFakeBridge(`${COREAUDIO_ACCESS}\n${tail}`, {
+      model: () => MAC,
+      read: () => Buffer.alloc(0),
+      write: (bytes: Buffer) => output.push(Buffer.from(bytes)),
+    });
+    return JSON.parse(Buffer.concat(output).toString('utf8')) as ReturnType<typeof helpers>;
+  }
+
+  it('writes and reads base64 as Node does, at every length of padding', () => {
+    const { base64, bytes } = helpers();
+    expect(base64).toEqual(byteCases.map((b) => Buffer.from(b).toString('base64')));
+    expect(bytes).toEqual(byteCases);
+  });
+
+  it('shows a status as its four characters where they are printable, else as the number', () => {
+    const { statuses, codes } = helpers();
+    expect(statuses).toEqual(["'who?'", "'!obj'", '-50', '0', "'usb '"]);
+    expect(codes).toEqual(
+      ['who?', 'usb ', 'dOut'].map((text) => Buffer.from(text, 'latin1').readUInt32BE(0)),
+    );
   });
 });
