@@ -27,6 +27,7 @@ import { buildClean } from './build_clean.js';
 import { buildHelper, HELPER } from './build_helper.js';
 import { nodeRelease } from './node_release.js';
 import { bundledPackages, noticesText } from './notices.js';
+import { inlineScriptTexts } from './script_texts.js';
 import { setSubsystem, SUBSYSTEM_GUI, withoutSignature, writeChecksum } from './pe.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -67,6 +68,17 @@ const absentOptionalModules = {
       contents: `throw new Error('${args.path} is not part of this executable');`,
       loader: 'js',
     }));
+  },
+};
+
+/** The JXA and AppleScript programs, as text in the executable: it has no files beside its modules. */
+const scriptTexts = {
+  name: 'script-texts',
+  setup(builder) {
+    builder.onLoad({ filter: /[\\/]dist[\\/]src[\\/].*\.js$/ }, (args) => {
+      const contents = inlineScriptTexts(readFileSync(args.path, 'utf8'), args.path);
+      return contents === undefined ? undefined : { contents, loader: 'js' };
+    });
   },
 };
 
@@ -129,7 +141,7 @@ async function bundle() {
     banner: {
       js: "const __tessarinModuleUrl = require('node:url').pathToFileURL(require('node:path').join(require('node:path').dirname(process.execPath), 'tessarin.cjs')).href;",
     },
-    plugins: [absentOptionalModules],
+    plugins: [absentOptionalModules, scriptTexts],
     logLevel: 'warning',
     metafile: true,
   });
