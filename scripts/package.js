@@ -138,10 +138,21 @@ async function bundle() {
       js: "const __tessarinModuleUrl = require('node:url').pathToFileURL(require('node:path').join(require('node:path').dirname(process.execPath), 'tessarin.cjs')).href;",
     },
     plugins: [absentOptionalModules],
+    // As the npm package's bundle: smaller to read and compile at every start, its names kept for stack traces.
+    minify: true,
+    keepNames: true,
+    charset: 'ascii',
     logLevel: 'warning',
     metafile: true,
   });
   writeExecutableNotices(Object.keys(metafile.inputs));
+  const nonAscii = /[^\0-\x7f]/.exec(readFileSync(outfile, 'latin1'));
+  if (nonAscii !== null) {
+    // sea_start.cjs reads the bundle as Latin-1, which is quick only for a text all ASCII (esbuild keeps
+    // non-ASCII characters in regular expression literals, where an escape like \u2026 does instead).
+    const around = readFileSync(outfile, 'utf8').slice(0, nonAscii.index).slice(-60);
+    throw new Error(`The executables' bundle must be ASCII; a character that is not follows: ${around}`);
+  }
   return outfile;
 }
 
@@ -187,6 +198,19 @@ function codeCacheOf(bundleFile, node) {
     });
   } finally {
     rmSync(home, { recursive: true, force: true });
+  }
+  try {
+    execFileSync(node, [SEA_START, bundleFile, cache, '--check'], {
+      env: { PATH: process.env.PATH ?? '' },
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    throw new Error(
+      `V8 sets aside the code cache it has just made (${node}): every start would compile the bundle`,
+      {
+        cause: error,
+      },
+    );
   }
   return cache;
 }

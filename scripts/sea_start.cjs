@@ -7,7 +7,9 @@
 // `npm run package` also runs this file with plain Node to make that cache:
 //   node scripts/sea_start.cjs BUNDLE CACHE
 // starts the bundle as the executable would, and on its line "Tessarin is running at …" writes
-// what V8 has compiled by then to CACHE and exits.
+// what V8 has compiled by then to CACHE and exits; and, to see that V8 takes it,
+//   node scripts/sea_start.cjs BUNDLE CACHE --check
+// compiles the bundle with it and fails (exit code 1) if V8 sets it aside.
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- a single executable's main is CommonJS */
 const { writeFileSync, readFileSync } = require('node:fs');
@@ -41,11 +43,14 @@ function optionalAsset(key) {
 }
 
 if (sea.isSea()) {
-  run(compile(sea.getAsset(BUNDLE_ASSET, 'utf8'), optionalAsset(CODE_CACHE_ASSET)));
+  // ASCII, as scripts/package.js makes sure: read as Latin-1, it becomes a string at once, with no decoding.
+  run(compile(Buffer.from(sea.getAsset(BUNDLE_ASSET)).toString('latin1'), optionalAsset(CODE_CACHE_ASSET)));
 } else {
   // The bundle reads its own arguments from argv: none, as a plain start.
-  const [bundle, cache] = process.argv.splice(2);
-  const script = compile(readFileSync(bundle, 'utf8'));
+  const [bundle, cache, check] = process.argv.splice(2);
+  if (check === '--check')
+    process.exit(compile(readFileSync(bundle, 'latin1'), readFileSync(cache)).cachedDataRejected ? 1 : 0);
+  const script = compile(readFileSync(bundle, 'latin1'));
   const write = process.stdout.write.bind(process.stdout);
   process.stdout.write = (chunk, ...rest) => {
     if (/^Tessarin is running at /m.test(String(chunk))) {
