@@ -176,8 +176,13 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
         const dex = spawn('dex', [autostartEntry(home)], { env: session, stdio: 'ignore' });
         expect(await new Promise((resolve) => dex.once('exit', resolve))).toBe(0);
         const window = await eventually(async () => (await x.windowsOfClass('com.tessarin.app'))[0], 30_000);
-        expect((await x.wmClass(window))[1]).toBe('com.tessarin.app');
         const applicationSupport = path.join(home, '.local', 'share', 'com.tessarin.app');
+        // The instance is Chromium's name for the window page's path: one name at every start.
+        const instance = path
+          .join(applicationSupport, 'launch', 'launch-window.html')
+          .replace(/^\/+/, '')
+          .replaceAll('/', '_');
+        expect(await x.wmClass(window)).toEqual([instance, 'com.tessarin.app']);
         const { pid } = (await readInstanceFile(applicationSupport))!;
         expect(await realpath(`/proc/${pid}/exe`)).toBe(executable);
 
