@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { AudioDevice, AudioDeviceType, COREAUDIO_DETECTION } from '../../../shared/models/audio_device.js';
+import { coreAudioHardware } from './coreaudio_hardware.js';
 
 const deviceFacts = z.object({
   uid: z.string().min(1),
@@ -7,6 +8,11 @@ const deviceFacts = z.object({
   outputStreams: z.number().int().nonnegative(),
   inputStreams: z.number().int().nonnegative(),
   hidden: z.boolean().catch(false),
+  // What a device says of its hardware is shown where it says it; anything else, as unknown.
+  transport: z.string().nullish().catch(null),
+  manufacturer: z.string().nullish().catch(null),
+  outputSource: z.string().nullish().catch(null),
+  inputSource: z.string().nullish().catch(null),
 });
 type DeviceFacts = z.infer<typeof deviceFacts>;
 
@@ -82,6 +88,7 @@ function devicesOf(
           type,
           isDefault: d.uid === defaultUid,
           detectionMethod: COREAUDIO_DETECTION,
+          hardware: coreAudioHardware(d, type),
         }),
     )
     .sort(
