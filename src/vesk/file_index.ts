@@ -73,43 +73,63 @@ function lengthOperator(length: number): number {
 }
 
 /**
- * Byte tables that multiply by one length's operator with four look-ups. Box files
- * hold frames of few distinct lengths, so a small cache serves almost every frame.
- * The tables share one flat array and a length finds its own through a typed
+ * Nibble tables that multiply by one length's operator with eight look-ups. Box
+ * files hold frames of many lengths (a value's text varies), so the tables are
+ * small to make: 128 entries, from 32 single-bit ones that each follow from the
+ * one before by a multiplication by x. A small cache serves almost every frame;
+ * the tables share one flat array and a length finds its own through a typed
  * index, so the look-up on every frame of an open stays a few loads.
  */
-const MAX_OPERATOR_TABLES = 256;
+const MAX_OPERATOR_TABLES = 1024;
+const TABLE_SIZE = 128;
 const MAX_TABLED_LENGTH = 1 << 16;
 /** Per length: 1 + the number of its table in `operatorTables`, or 0 when it has none yet. */
 const tableSlots = new Uint16Array(MAX_TABLED_LENGTH);
-let operatorTables = new Int32Array(16 * 1024);
+let operatorTables = new Int32Array(64 * TABLE_SIZE);
 let tableCount = 0;
 
 /** Where the table of `length` starts in `operatorTables`, or −1 when it gets none. */
 function operatorTable(length: number): number {
   if (length >= MAX_TABLED_LENGTH) return -1;
   const slot = tableSlots[length] as number;
-  if (slot !== 0) return (slot - 1) * 1024;
+  if (slot !== 0) return (slot - 1) * TABLE_SIZE;
   if (tableCount === MAX_OPERATOR_TABLES) return -1;
-  if ((tableCount + 1) * 1024 > operatorTables.length) {
+  if ((tableCount + 1) * TABLE_SIZE > operatorTables.length) {
     const grown = new Int32Array(operatorTables.length * 2);
     grown.set(operatorTables);
     operatorTables = grown;
   }
   const table = operatorTables;
-  const start = tableCount * 1024;
-  const operator = lengthOperator(length);
-  for (let j = 0; j < 4; j++) {
-    const base = start + j * 256;
-    for (let bit = 0; bit < 8; bit++)
-      table[base + (1 << bit)] = multiplyModP(operator, (1 << (bit + 8 * j)) >>> 0);
+  const start = tableCount * TABLE_SIZE;
+  // Bit 31 is x^0, so its entry is the operator itself; each lower bit is one more power of x.
+  let single = lengthOperator(length);
+  for (let nibble = 7; nibble >= 0; nibble--) {
+    const base = start + nibble * 16;
+    for (let bit = 8; bit >= 1; bit >>= 1) {
+      table[base + bit] = single;
+      single = single & 1 ? (single >>> 1) ^ POLYNOMIAL : single >>> 1;
+    }
     // Multiplication is linear: every other entry is an exclusive-or of the single-bit ones.
-    for (let b = 3; b < 256; b++)
-      if (b & (b - 1))
-        table[base + b] = (table[base + (b & (b - 1))] as number) ^ (table[base + (b & -b)] as number);
+    for (let n = 3; n < 16; n++)
+      if (n & (n - 1))
+        table[base + n] = (table[base + (n & (n - 1))] as number) ^ (table[base + (n & -n)] as number);
   }
   tableSlots[length] = ++tableCount;
   return start;
+}
+
+/** crc × the operator whose table starts at `start`. */
+function applyTable(table: Int32Array, start: number, crc: number): number {
+  return (
+    (table[start + (crc & 15)] as number) ^
+    (table[start + 16 + ((crc >>> 4) & 15)] as number) ^
+    (table[start + 32 + ((crc >>> 8) & 15)] as number) ^
+    (table[start + 48 + ((crc >>> 12) & 15)] as number) ^
+    (table[start + 64 + ((crc >>> 16) & 15)] as number) ^
+    (table[start + 80 + ((crc >>> 20) & 15)] as number) ^
+    (table[start + 96 + ((crc >>> 24) & 15)] as number) ^
+    (table[start + 112 + (crc >>> 28)] as number)
+  );
 }
 
 /**
@@ -132,16 +152,11 @@ export function recordRun(view: DataView): { end: number; count: number; crc: nu
     } else {
       // The look-up of a length met before, inline; `operatorTable` makes one, or says there is none.
       const slot = length < MAX_TABLED_LENGTH ? (tableSlots[length] as number) : 0;
-      const start = slot !== 0 ? (slot - 1) * 1024 : operatorTable(length);
-      const table = operatorTables;
+      const start = slot !== 0 ? (slot - 1) * TABLE_SIZE : operatorTable(length);
       crc =
         start < 0
           ? combineCrc32(crc, CRC32_RESIDUE, length)
-          : (table[start + (crc & 0xff)] as number) ^
-            (table[start + 256 + ((crc >>> 8) & 0xff)] as number) ^
-            (table[start + 512 + ((crc >>> 16) & 0xff)] as number) ^
-            (table[start + 768 + (crc >>> 24)] as number) ^
-            CRC32_RESIDUE;
+          : applyTable(operatorTables, start, crc) ^ CRC32_RESIDUE;
     }
     end += length;
     count++;
@@ -152,14 +167,8 @@ export function recordRun(view: DataView): { end: number; count: number; crc: nu
 /** The CRC-32 of A followed by B, from the CRC-32s of A and B and the length of B. */
 export function combineCrc32(crcA: number, crcB: number, lengthB: number): number {
   const start = operatorTable(lengthB);
-  const table = operatorTables;
   const shifted =
-    start < 0
-      ? multiplyModP(lengthOperator(lengthB), crcA)
-      : (table[start + (crcA & 0xff)] as number) ^
-        (table[start + 256 + ((crcA >>> 8) & 0xff)] as number) ^
-        (table[start + 512 + ((crcA >>> 16) & 0xff)] as number) ^
-        (table[start + 768 + (crcA >>> 24)] as number);
+    start < 0 ? multiplyModP(lengthOperator(lengthB), crcA) : applyTable(operatorTables, start, crcA);
   return (shifted ^ crcB) >>> 0;
 }
 

@@ -91,6 +91,18 @@ describe('CRC-32', () => {
       crc: zlib.crc32(run),
     });
   });
+
+  it('knows it from the lengths too when a file has more distinct lengths than the tables cached', () => {
+    const encoder = new FrameEncoder();
+    for (let size = 0; size < 1500; size++) encoder.encodeFrame(size, 'y'.repeat(size), false);
+    for (let size = 1499; size >= 0; size -= 7) encoder.encodeFrame('k', 'y'.repeat(size), false);
+    const run = encoder.bytes.subarray(0, encoder.length);
+    expect(recordRun(new DataView(run.buffer, run.byteOffset, run.byteLength))).toEqual({
+      end: run.length,
+      count: 1500 + 215,
+      crc: zlib.crc32(run),
+    });
+  });
 });
 
 describe('the frames the program writes, byte for byte', () => {
