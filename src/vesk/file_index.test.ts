@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32.js';
-import { FileIndex } from './file_index.js';
+import { FileIndex, RecordRun } from './file_index.js';
 import { decodeFrames, FrameDecodeError, FrameEncoder } from './frame_codec.js';
 import { compareKeys, KeyStore } from './key_store.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
@@ -38,9 +38,22 @@ function plainReading(file: Buffer): { box: [VeskKey, VeskValue][]; obsolete: nu
   return { box: [...box].sort(([a], [b]) => compareKeys(a, b)), obsolete, validEnd };
 }
 
-/** What the index gives: each key looked up one by one first (half of them), then all together. */
-function indexReading(file: Buffer): { box: [VeskKey, VeskValue][]; obsolete: number; validEnd: number } {
-  const index = new FileIndex(file);
+/**
+ * What the index gives: each key looked up one by one first (half of them), then all
+ * together. With `chunk`, the file's records were followed `chunk` bytes at a time, as
+ * while it is read.
+ */
+function indexReading(
+  file: Buffer,
+  chunk?: number,
+): { box: [VeskKey, VeskValue][]; obsolete: number; validEnd: number } {
+  let run: RecordRun | undefined;
+  if (chunk !== undefined) {
+    run = new RecordRun();
+    for (let filled = 0; filled < file.length;)
+      run.extend(file, (filled = Math.min(filled + chunk, file.length)));
+  }
+  const index = new FileIndex(file, run);
   const store = new KeyStore();
   store.attach(index);
   const expected = plainReading(file).box;
@@ -168,7 +181,10 @@ describe('opening a box file', () => {
   ];
   it.each(cases)('%s', (_, make) => {
     const file = make();
-    expect(indexReading(file)).toEqual(plainReading(file));
+    const plain = plainReading(file);
+    expect(indexReading(file)).toEqual(plain);
+    // Followed while read: in pieces that end inside lengths, keys and checksums.
+    for (const chunk of [61, 4096]) expect(indexReading(file, chunk)).toEqual(plain);
   });
 
   it('refuses a frame that cannot be decoded, wherever it is, with its offset', () => {

@@ -21,9 +21,10 @@ import type { VeskKey } from './vesk_values.js';
  *
  * 1. The whole file's checksum instead of one per frame. A frame followed by its
  *    own CRC-32 always has the CRC-32 `CRC32_RESIDUE`, so from the frame lengths
- *    alone (`recordRun`, with per-length operator tables cached) follows the CRC-32
- *    the whole file has when every frame is intact; zlib computes the real one in
- *    one call. Only when they differ are the frames checked one by one.
+ *    alone (`RecordRun`, with per-length operator tables cached) follows the CRC-32
+ *    the whole file has when every frame is intact; zlib computes the real one, a
+ *    chunk at a time as the file is read, so both overlap the reading of the rest.
+ *    Only when they differ are the frames checked one by one.
  * 2. An index by key bytes instead of strings: frames are hashed and compared as
  *    bytes of the file content, and a key's frame becomes a record only when the
  *    key is first read or changed (`FileIndex`).
@@ -133,35 +134,77 @@ function applyTable(table: Int32Array, start: number, crc: number): number {
 }
 
 /**
- * The run of whole records at the start of a view, where a record starts with its
- * length (u32, little-endian, at least 8) and ends with its own CRC-32: where the
- * run ends, how many records it holds and the CRC-32 it has when every record is
- * intact, from the lengths alone. One loop with the look-ups in it, as it runs once
- * per record.
+ * The run of whole records at the start of a box file, where a record starts with
+ * its length (u32, little-endian, at least 8) and ends with its own CRC-32: where
+ * the run ends, how many records it holds, the CRC-32 it has when every record is
+ * intact (from the lengths alone) and the CRC-32 it really has. It follows the
+ * file as it is read (`extend`), so that this work overlaps the reading of the
+ * rest; the bytes already given must not change.
  */
-export function recordRun(view: DataView): { end: number; count: number; crc: number } {
-  const size = view.byteLength;
-  let end = 0;
-  let count = 0;
-  let crc = 0;
-  while (size - end >= 4) {
-    const length = view.getUint32(end, true);
-    if (length < 8 || size - end < length) break;
-    if (end === 0) {
-      crc = CRC32_RESIDUE;
-    } else {
-      // The look-up of a length met before, inline; `operatorTable` makes one, or says there is none.
-      const slot = length < MAX_TABLED_LENGTH ? (tableSlots[length] as number) : 0;
-      const start = slot !== 0 ? (slot - 1) * TABLE_SIZE : operatorTable(length);
-      crc =
-        start < 0
-          ? combineCrc32(crc, CRC32_RESIDUE, length)
-          : applyTable(operatorTables, start, crc) ^ CRC32_RESIDUE;
+export class RecordRun {
+  end = 0;
+  count = 0;
+  /** The CRC-32 of bytes[0, end) when every record is intact. */
+  expectedCrc = 0;
+  /** The CRC-32 of bytes[0, end) as it is. */
+  actualCrc = 0;
+  /** A length below 8 was met: the run can grow no more. */
+  private stopped = false;
+
+  /** Goes on over the records that bytes[0, filled) holds whole. */
+  extend(bytes: Uint8Array, filled: number): void {
+    if (this.stopped) return;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, filled);
+    const from = this.end;
+    // One loop with the look-ups in it, as it runs once per record.
+    let end = from;
+    let count = this.count;
+    let crc = this.expectedCrc;
+    while (filled - end >= 4) {
+      const length = view.getUint32(end, true);
+      if (length < 8) {
+        this.stopped = true;
+        break;
+      }
+      if (filled - end < length) break;
+      if (end === 0) {
+        crc = CRC32_RESIDUE;
+      } else {
+        // The look-up of a length met before, inline; `operatorTable` makes one, or says there is none.
+        const slot = length < MAX_TABLED_LENGTH ? (tableSlots[length] as number) : 0;
+        const start = slot !== 0 ? (slot - 1) * TABLE_SIZE : operatorTable(length);
+        crc =
+          start < 0
+            ? combineCrc32(crc, CRC32_RESIDUE, length)
+            : applyTable(operatorTables, start, crc) ^ CRC32_RESIDUE;
+      }
+      end += length;
+      count++;
     }
-    end += length;
-    count++;
+    this.end = end;
+    this.count = count;
+    this.expectedCrc = crc >>> 0;
+    if (end > from) this.actualCrc = continueCrc32(bytes, from, end, this.actualCrc);
   }
-  return { end, count, crc: crc >>> 0 };
+
+  /** Where the valid frames of the whole file `bytes` end (its length when all are valid), and how many they are. */
+  validFrames(bytes: Uint8Array): { end: number; count: number } {
+    let { end, count } = this;
+    if (end > 0 && this.actualCrc !== this.expectedCrc) {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      end = firstInvalidFrame(bytes, view, end);
+      count = 0;
+      for (let offset = 0; offset < end; offset += view.getUint32(offset, true)) count++;
+    }
+    return { end, count };
+  }
+}
+
+/** The run of whole records at the start of a view, in one go. */
+export function recordRun(view: DataView): { end: number; count: number; crc: number } {
+  const run = new RecordRun();
+  run.extend(new Uint8Array(view.buffer, view.byteOffset, view.byteLength), view.byteLength);
+  return { end: run.end, count: run.count, crc: run.expectedCrc };
 }
 
 /** The CRC-32 of A followed by B, from the CRC-32s of A and B and the length of B. */
@@ -172,23 +215,11 @@ export function combineCrc32(crcA: number, crcB: number, lengthB: number): numbe
   return (shifted ^ crcB) >>> 0;
 }
 
-/** Where the valid frames at the start of a box file end (its length when all are valid), and how many they are. */
-export function validFrames(bytes: Uint8Array): { end: number; count: number } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const run = recordRun(view);
-  let { end, count } = run;
-  if (end > 0 && wholeCrc32(bytes, end) !== run.crc) {
-    end = firstInvalidFrame(bytes, view, end);
-    count = 0;
-    for (let offset = 0; offset < end; offset += view.getUint32(offset, true)) count++;
-  }
-  return { end, count };
-}
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 
-const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
-
-function wholeCrc32(bytes: Uint8Array, end: number): number {
-  return zlibCrc32 !== undefined ? zlibCrc32(bytes.subarray(0, end)) : crc32(bytes, 0, end);
+/** The CRC-32 of a byte sequence whose CRC-32 is `crc`, followed by bytes[start, end). */
+function continueCrc32(bytes: Uint8Array, start: number, end: number, crc: number): number {
+  return zlibCrc32 !== undefined ? zlibCrc32(bytes.subarray(start, end), crc) : crc32(bytes, start, end, crc);
 }
 
 /** The offset of the first frame before `end` whose checksum is wrong (`end` if none is). */
@@ -242,9 +273,17 @@ export class FileIndex {
     this.scratch.byteLength,
   );
 
-  constructor(private readonly content: Buffer) {
+  /** @param run the record run of `content`, when it was followed while the file was read */
+  constructor(
+    private readonly content: Buffer,
+    run?: RecordRun,
+  ) {
     this.reader = new FrameReader(content, false);
-    this.tables = buildTables(content, this.reader);
+    if (run === undefined) {
+      run = new RecordRun();
+      run.extend(content, content.length);
+    }
+    this.tables = buildTables(content, this.reader, run.validFrames(content));
   }
 
   /** Keys whose latest frame is a value frame and that the key store has not taken. */
@@ -341,9 +380,12 @@ function hash(view: DataView, bytes: Uint8Array, start: number, length: number):
  * frame, a delete frame removes the key. One function over local tables, so the
  * loop over a hundred thousand frames stays cheap.
  */
-function buildTables(content: Buffer, reader: FrameReader): Tables {
+function buildTables(
+  content: Buffer,
+  reader: FrameReader,
+  { end: validEnd, count: frames }: { end: number; count: number },
+): Tables {
   const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
-  const { end: validEnd, count: frames } = validFrames(content);
   let size = 16;
   while (size < frames * 2) size *= 2;
   const tables: Tables = {

@@ -62,6 +62,8 @@ describe('CRC-32', () => {
     expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
     const data = randomBytes(5000);
     expect(crc32(data, 17, 4000)).toBe(zlib.crc32(data.subarray(17, 4000)));
+    // Going on from the checksum of the bytes before.
+    expect(crc32(data, 4000, 5000, crc32(data, 17, 4000))).toBe(zlib.crc32(data.subarray(17, 5000)));
   });
 
   it('combines the checksums of two parts into that of the whole', () => {
