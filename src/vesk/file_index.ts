@@ -441,10 +441,18 @@ function buildTables(
       h = Math.imul(h ^ word, 0x01000193) ^ (h >>> 13);
       h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
       keyHash = h ^ (h >>> 13);
-      if (
-        (bits & 0x80808080) !== 0 ||
-        (position !== bodyEnd && !isPlainValue(content, view, position, bodyEnd, null))
-      ) {
+      // A text value that fits joins the key's words in the ASCII check; any other goes to `isPlainValue`.
+      let plain = position === bodyEnd;
+      if (!plain && content[position] === TYPE_TEXT && bodyEnd - position >= 9) {
+        const textStart = position + 5;
+        const textEnd = textStart + view.getUint32(position + 1, true);
+        if (textEnd <= bodyEnd && textEnd - textStart >= 4) {
+          for (let i = textStart; i < textEnd - 4; i += 4) bits |= view.getUint32(i, true);
+          bits |= view.getUint32(textEnd - 4, true);
+          plain = true;
+        }
+      }
+      if ((bits & 0x80808080) !== 0 || (!plain && !isPlainValue(content, view, position, bodyEnd, null))) {
         position = checkFrame(content, view, reader, offset, length);
       }
     } else {
@@ -460,7 +468,9 @@ function buildTables(
     }
     const deleted = position === bodyEnd;
     const keyLength = position - keyStart;
-    const slot = findSlot(tables, content, content, keyStart, keyLength, keyHash);
+    // A key met for the first time mostly finds its first slot free: no call then.
+    let slot = keyHash & (table.length - 1);
+    if (table[slot] !== 0) slot = findSlot(tables, content, content, keyStart, keyLength, keyHash);
     const entry = (table[slot] as number) - 1;
     if (entry >= 0) {
       if (state[entry] === LIVE) {
