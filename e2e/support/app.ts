@@ -228,8 +228,11 @@ export interface AppWindow {
 export interface WindowOptions {
   width?: number;
   height?: number;
-  /** Wait for the shell's navigation (default true); false returns once the page has loaded. */
-  waitForShell?: boolean;
+  /**
+   * Wait for the shell's navigation (default true); false returns once the page has loaded,
+   * 'response' as soon as the page's HTML has arrived.
+   */
+  waitForShell?: boolean | 'response';
   /** Runs on the fresh page before it loads the app, e.g. to route its bridge socket. */
   beforeLoad?: (page: Page) => Promise<void>;
 }
@@ -248,12 +251,14 @@ export async function openWindow(app: RunningApp, options: WindowOptions = {}): 
     });
     const page = await context.newPage();
     await options.beforeLoad?.(page);
-    await page.goto(await nextUrl());
-    if (options.waitForShell ?? true) {
+    const waitForShell = options.waitForShell ?? true;
+    await page.goto(await nextUrl(), { waitUntil: waitForShell === 'response' ? 'commit' : 'load' });
+    if (waitForShell === true) {
       try {
+        // The live navigation, not the frame the page draws before its code has run.
         await page
+          .getByRole('navigation', { name: 'Pages' })
           .getByText('Devices', { exact: true })
-          .first()
           .waitFor({ state: 'visible', timeout: 15_000 });
       } catch {
         const shows = await page

@@ -2,7 +2,7 @@ import { BridgeServer } from '../bridge/bridge_server.js';
 import { handlers, watchableStates } from '../bridge/handlers/index.js';
 import type { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
-import { loadStoredTheme } from '../core/theme/theme_provider.js';
+import { loadStoredTheme, themeProvider } from '../core/theme/theme_provider.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { resolveDirectories } from '../platform/directories/index.js';
 import { controlChannelPath } from '../platform/local_server/control_channel.js';
@@ -28,6 +28,7 @@ import {
   settingsProvider,
 } from '../providers/providers.js';
 import { TrayController } from './tray_controller.js';
+import { withThemeStylesheet } from './theme_stylesheet.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
 /** The longest a shutdown waits for operations still running (an update check may take 10 s). */
@@ -107,7 +108,7 @@ export async function startUserInterface(
       throw error;
     });
   const server = await LocalServer.start({
-    webRoot: files,
+    webRoot: withThemeStylesheet(files, () => container.read(themeProvider).state),
     onBridgeConnection: (socket) => bridge.accept(socket),
     sessionStates: () => bridge.snapshots(),
   });
