@@ -29,13 +29,13 @@ import MicIcon from '@mui/icons-material/Mic';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeakerIcon from '@mui/icons-material/Speaker';
 import SpeakerGroupOutlinedIcon from '@mui/icons-material/SpeakerGroupOutlined';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import UsbOffIcon from '@mui/icons-material/UsbOff';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { AudioDeviceWire, AudioDevicesWire, DeviceMemoryWire } from '../../../shared/bridge/protocol.js';
 import { useBridge, useWatch } from '../../bridge/bridge_react.js';
 import { shortcutOf } from '../hooks/keyboard_shortcuts.js';
 import { useFocusKept } from '../hooks/use_focus_kept.js';
+import { useWindowedList } from '../hooks/use_windowed_list.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { AbsentDeviceCard } from '../widgets/absent_device_card.js';
 import { CollapsibleSection } from '../widgets/collapsible_section.js';
@@ -394,33 +394,30 @@ function WindowedItems({ items, scroller, compact }: WindowedItemsProps) {
     if (list)
       setOffset(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
   });
-  const virtualizer = useVirtualizer({
+  const gap = compact ? COMPACT_GAP_PX : ITEM_GAP_PX;
+  const { indexes, before, after, measure } = useWindowedList({
     count: items.length,
-    getItemKey: (index) => items[index]?.key ?? index,
-    getScrollElement: () => scroller,
-    scrollMargin: offset,
-    estimateSize: () => (compact ? ESTIMATED_ROW_HEIGHT_PX : ESTIMATED_CARD_HEIGHT_PX),
-    gap: compact ? COMPACT_GAP_PX : ITEM_GAP_PX,
+    keyOf: (index) => items[index]?.key ?? index,
+    scroller,
+    offset,
+    estimate: compact ? ESTIMATED_ROW_HEIGHT_PX : ESTIMATED_CARD_HEIGHT_PX,
+    gap,
     overscan: 4,
   });
   return (
-    <Box ref={listRef} sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
+    <Box ref={listRef}>
+      <div style={{ height: before }} />
+      {indexes.map((index, i) => (
         <Box
-          key={item.key}
-          ref={virtualizer.measureElement}
-          data-index={item.index}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start - offset}px)`,
-          }}
+          key={items[index]?.key ?? index}
+          ref={measure}
+          data-index={index}
+          sx={{ mt: i === 0 ? 0 : `${gap}px` }}
         >
-          {items[item.index]?.node}
+          {items[index]?.node}
         </Box>
       ))}
+      <div style={{ height: after }} />
     </Box>
   );
 }
