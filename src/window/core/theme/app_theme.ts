@@ -364,17 +364,6 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
           paper: { backgroundColor: roles.surface, borderRadius: 12, border: `1px solid ${roles.border}` },
         },
       },
-      MuiTooltip: {
-        styleOverrides: {
-          tooltip: {
-            backgroundColor: roles.surface,
-            border: `1px solid ${roles.border}`,
-            borderRadius: 4,
-            color: roles.text,
-            fontSize: pxToRem(12),
-          },
-        },
-      },
     },
   };
   return createTheme(options);

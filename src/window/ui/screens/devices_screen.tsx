@@ -19,7 +19,6 @@ import {
   IconButton,
   InputAdornment,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
@@ -46,6 +45,7 @@ import { PageColumn, usePageScroller } from '../widgets/page_column.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
 import { SectionTitle } from '../widgets/section_title.js';
+import { Tooltip } from '../widgets/tooltip.js';
 
 /** Lists longer than this are windowed; a usual computer's list is drawn whole. */
 const WINDOWED_ABOVE = 60;

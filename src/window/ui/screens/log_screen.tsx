@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -13,6 +13,7 @@ import { useMountedRef } from '../hooks/use_mounted_ref.js';
 import { useWindowedList } from '../hooks/use_windowed_list.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { useSnackbar } from '../widgets/snackbar.js';
+import { Tooltip } from '../widgets/tooltip.js';
 
 /** A first guess at a row's height; each row is measured once drawn, as long lines wrap. */
 const ESTIMATED_ROW_HEIGHT = 18;

@@ -4,7 +4,7 @@
  * the card's actions behind one button.
  */
 import { memo, useId, useState } from 'react';
-import { Box, Button, Card, IconButton, Menu, MenuItem, TextField, Tooltip } from '@mui/material';
+import { Box, Button, Card, IconButton, Menu, MenuItem, TextField } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
@@ -19,6 +19,7 @@ import { DefaultBadge } from './default_badge.js';
 import { TruncatedText } from './truncated_text.js';
 import { useDeviceEditing } from './use_device_editing.js';
 import { useQuickSwitchToggle } from './use_quick_switch.js';
+import { Tooltip } from './tooltip.js';
 
 interface CompactDeviceRowProps {
   device: AudioDeviceWire;

@@ -4,7 +4,7 @@
  * whenever that changes, and is left alone otherwise.
  */
 import { memo, useId, useState } from 'react';
-import { Box, Button, Card, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Card, IconButton, TextField, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
@@ -31,6 +31,7 @@ import { useQuickSwitchToggle } from './use_quick_switch.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useCallFailure } from './use_call_failure.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
+import { Tooltip } from './tooltip.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
 const EDIT_ROW_STACK_BELOW = 360;
