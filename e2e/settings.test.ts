@@ -108,14 +108,13 @@ describeInBrowser('Settings page', () => {
     await expect.poll(() => settings.scalePercent.textContent()).toBe('105%');
 
     // The slider's ends by pointer, as a user drags it.
-    const root = settings.slider.locator('xpath=ancestor::*[contains(@class,"MuiSlider-root")]');
-    const track = (await root.boundingBox())!;
+    const track = (await settings.slider.boundingBox())!;
     await page.mouse.click(track.x + track.width - 1, track.y + track.height / 2);
     await expect.poll(() => settings.scalePercent.textContent()).toBe('200%');
     await expect.poll(async () => (await readBox(settingsBox)).uiScale).toBe(2);
     expect(await headingSize()).toBeCloseTo(baseSize * 2, 1);
 
-    const left = (await root.boundingBox())!;
+    const left = (await settings.slider.boundingBox())!;
     await page.mouse.click(left.x + 1, left.y + left.height / 2);
     await expect.poll(() => settings.scalePercent.textContent()).toBe('50%');
     await expect.poll(async () => (await readBox(settingsBox)).uiScale).toBe(0.5);
