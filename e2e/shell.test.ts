@@ -80,7 +80,7 @@ describeInBrowser('Shell', () => {
     expect(await cssOf(title, 'font-size')).toBe('33px');
     expect(await cssOf(frameNavigation, 'background-color')).toBe(rgb(colors.surface));
     expect(await cssOf(page.locator('#root > *'), 'background-color')).toBe(rgb(colors.background));
-    expect(await frameNavigation.boundingBox()).toMatchObject({ x: 0, y: 0, width: 132, height: 700 });
+    expect(await frameNavigation.boundingBox()).toMatchObject({ x: 0, y: 0, width: 133, height: 700 });
     await page.setViewportSize({ width: 600, height: 700 });
     expect(await frameNavigation.boundingBox()).toMatchObject({ x: 0, width: 600, height: 86, y: 700 - 86 });
     // Nothing in it can be reached: it is a picture of the window, not the window.

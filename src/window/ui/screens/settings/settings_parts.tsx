@@ -44,7 +44,7 @@ interface SwitchRowProps {
   onToggle: (value: boolean) => void;
 }
 
-/** A checkbox drawn as a switch: a track in the muted colour, the accent when on, and its knob. */
+/** A checkbox drawn as a switch: an outlined track with a muted knob at the start when off, filled with the accent when on. */
 const SwitchInput = styled('input')(({ theme }) => {
   const { velt, typography } = theme;
   const px = typography.pxToRem;
@@ -57,22 +57,22 @@ const SwitchInput = styled('input')(({ theme }) => {
     height: px(20),
     margin: 0,
     borderRadius: px(10),
-    backgroundColor: velt.textMuted,
+    border: `2px solid ${velt.textMuted}`,
     cursor: 'pointer',
-    transition: 'background-color 150ms linear',
+    transition: 'background-color 150ms linear, border-color 150ms linear',
     '&::before': {
       content: '""',
       position: 'absolute',
       top: px(2),
       left: px(2),
-      width: px(16),
-      height: px(16),
+      width: px(12),
+      height: px(12),
       borderRadius: '50%',
-      backgroundColor: velt.surface,
+      backgroundColor: velt.textMuted,
       transition: 'transform 150ms ease-out',
     },
-    '&:checked': { backgroundColor: velt.accent },
-    '&:checked::before': { transform: `translateX(${px(16)})` },
+    '&:checked': { backgroundColor: velt.accent, borderColor: velt.accent },
+    '&:checked::before': { backgroundColor: velt.surface, transform: `translateX(${px(16)})` },
     '&:focus-visible': theme.focusVisible,
   };
 });
