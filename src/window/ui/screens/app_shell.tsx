@@ -4,14 +4,7 @@
  * selected page is mounted, so leaving a page discards its transient state.
  */
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
-import {
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  ButtonBase,
-  Divider,
-  Typography,
-} from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import HeadsetIcon from '@mui/icons-material/Headset';
@@ -32,6 +25,7 @@ import { SnackbarHost } from '../widgets/snackbar.js';
 import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
 import { DevicesScreen } from './devices_screen.js';
 import { NameDraftsProvider, type NameDrafts } from '../widgets/name_drafts.js';
+import { Separator } from '../widgets/separator.js';
 
 /** From this window width on, the shell shows the rail instead of the bottom bar. */
 const WIDE_SHELL_MIN_WIDTH = 840;
@@ -278,6 +272,5 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
 }
 
 function RailDivider() {
-  const velt = useVelt();
-  return <Divider orientation="vertical" flexItem sx={{ borderColor: velt.border, borderRightWidth: 1 }} />;
+  return <Separator vertical />;
 }

@@ -12,15 +12,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HeadsetIcon from '@mui/icons-material/Headset';
@@ -46,6 +38,7 @@ import { PageHeader } from '../widgets/page_header.js';
 import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
 import { SectionTitle } from '../widgets/section_title.js';
 import { Tooltip } from '../widgets/tooltip.js';
+import { Spinner } from '../widgets/spinner.js';
 
 /** Lists longer than this are windowed; a usual computer's list is drawn whole. */
 const WINDOWED_ABOVE = 60;
@@ -191,7 +184,7 @@ function DevicesBody({ devices, memory, sections, view, onRetry }: DevicesBodyPr
     case 'loading':
       return (
         <Centered>
-          <CircularProgress aria-label="Loading devices" />
+          <Spinner aria-label="Loading devices" />
         </Centered>
       );
     case 'error':

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { Divider } from '@mui/material';
+import {} from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useBridge, useWatch } from '../../../bridge/bridge_react.js';
-import { useVelt } from '../../../core/theme/app_theme.js';
 import { useSnackbar } from '../../widgets/snackbar.js';
 import { SettingsSection, SwitchRow, unawaited } from './settings_parts.js';
+import { Separator } from '../../widgets/separator.js';
 
 export const STARTUP_TURNED_OFF_NOTE =
   "Turned off in the system's startup settings. Turning it on here turns it back on.";
@@ -25,7 +25,6 @@ export const NO_TRAY_NOTE =
  */
 export function BehaviorSection(): ReactNode {
   const bridge = useBridge();
-  const velt = useVelt();
   const snackbar = useSnackbar();
   const settings = useWatch('settings');
   const desktop = useWatch('desktop');
@@ -58,7 +57,7 @@ export function BehaviorSection(): ReactNode {
         checked={settings?.runAtStartup ?? false}
         onToggle={(value) => unawaited(setRunAtStartup(value))}
       />
-      <Divider flexItem sx={{ borderColor: velt.border }} />
+      <Separator />
       <SwitchRow
         id="minimize-to-tray"
         title="Minimize to Tray"
@@ -67,7 +66,7 @@ export function BehaviorSection(): ReactNode {
         checked={settings?.minimizeToTray ?? false}
         onToggle={(value) => unawaited(bridge.call('settings.setMinimizeToTray', { value }))}
       />
-      <Divider flexItem sx={{ borderColor: velt.border }} />
+      <Separator />
       <SwitchRow
         id="notify-default-change"
         title="Notify on Default Change"
