@@ -334,7 +334,6 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
           text: { '--variant-textColor': roles.accent },
         },
       },
-      MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {

@@ -12,7 +12,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HeadsetIcon from '@mui/icons-material/Headset';
@@ -39,6 +39,7 @@ import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
 import { SectionTitle } from '../widgets/section_title.js';
 import { Tooltip } from '../widgets/tooltip.js';
 import { Spinner } from '../widgets/spinner.js';
+import { TextInput } from '../widgets/text_input.js';
 
 /** Lists longer than this are windowed; a usual computer's list is drawn whole. */
 const WINDOWED_ABOVE = 60;
@@ -438,11 +439,12 @@ function InPageColumn({ children }: { children: ReactNode }) {
 /** Narrows a long list to the devices whose names or ids hold its text; Escape empties it. */
 function FilterField({ view }: { view: ListView }) {
   return (
-    <TextField
-      size="small"
+    <TextInput
+      type="search"
+      label="Filter devices"
       placeholder="Filter devices (Ctrl+F)"
       value={view.filter}
-      onChange={(event) => view.setFilter(event.target.value)}
+      onChange={view.setFilter}
       onKeyDown={(event) => {
         if (event.key === 'Escape' && view.filter !== '') {
           event.preventDefault();
@@ -450,16 +452,7 @@ function FilterField({ view }: { view: ListView }) {
         }
       }}
       inputRef={view.filterField}
-      slotProps={{
-        htmlInput: { 'aria-label': 'Filter devices', type: 'search' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon fontSize="small" />
-            </InputAdornment>
-          ),
-        },
-      }}
+      start={<SearchIcon fontSize="small" />}
       sx={{ mt: 1.5, width: '100%' }}
     />
   );

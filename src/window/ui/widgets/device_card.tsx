@@ -4,7 +4,7 @@
  * whenever that changes, and is left alone otherwise.
  */
 import { memo, useId, useState } from 'react';
-import { Box, Button, Card, IconButton, TextField, Typography } from '@mui/material';
+import { Box, Button, Card, IconButton, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
@@ -32,6 +32,7 @@ import { useBridge } from '../../bridge/bridge_react.js';
 import { useCallFailure } from './use_call_failure.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
 import { Tooltip } from './tooltip.js';
+import { TextInput } from './text_input.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
 const EDIT_ROW_STACK_BELOW = 360;
@@ -204,16 +205,16 @@ export const DeviceCard = memo(function DeviceCard({ device, offer, quickSwitch 
             },
           }}
         >
-          <TextField
-            size="small"
+          <TextInput
+            label="Custom name"
             placeholder="Enter custom name..."
             value={text}
-            onChange={(event) => editing.onTextChange(event.target.value)}
+            onChange={editing.onTextChange}
             onKeyDown={editing.onKeyDown}
             error={problem !== null}
             helperText={problem}
             inputRef={field}
-            slotProps={{ htmlInput: { 'aria-label': 'Custom name', 'data-focus-home': '' } }}
+            inputAttributes={{ 'data-focus-home': '' }}
             sx={{ flex: 1, minWidth: 0 }}
           />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
