@@ -74,7 +74,7 @@ describeInBrowser('Settings page', () => {
     win = await openWindow(app);
     const again = await new SettingsPage(win.page).open();
     await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(nord, 'dark'));
-    await expect.poll(() => again.family.textContent()).toBe('Nord');
+    await expect.poll(() => again.shownFamily()).toBe('Nord');
   });
 
   it('picks variants: Light re-colours, Hi-Con is selected and stored', async () => {
@@ -328,8 +328,7 @@ describeInBrowser('Settings page with a stored family the catalogue no longer ha
     try {
       const settings = await new SettingsPage(win.page).open();
       await expect.poll(() => pageBackground(win.page)).toBe(rgb(dracula.light.background));
-      // An empty selection shows only a zero-width space.
-      expect((await settings.family.textContent())?.replace(/\u200b/g, '').trim()).toBe('');
+      expect(await settings.shownFamily()).toBe('');
       await settings.pickFamily('Nord');
       await expect.poll(() => pageBackground(win.page)).toBe(rgb(nord.light.background));
       await expect.poll(async () => (await readBox(settingsBox)).themeFamily).toBe('nord');

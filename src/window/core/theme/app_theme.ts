@@ -306,12 +306,6 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
           fontSizeLarge: { fontSize: iconSize(35) },
         },
       },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: {
-          root: { backgroundColor: roles.background, color: roles.text, backgroundImage: 'none' },
-        },
-      },
       // The focus ring marks keyboard focus; the pulsing focus ripple would only blur it.
       // A bare button would draw its text in the browser's control font, not the theme's.
       MuiButtonBase: {
@@ -350,13 +344,6 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
             '&::placeholder': { color: roles.textMuted, opacity: 1 },
           },
         },
-      },
-      MuiInputLabel: {
-        styleOverrides: { root: { color: roles.textMuted, '&.Mui-focused': { color: roles.accent } } },
-      },
-      MuiTabs: { styleOverrides: { indicator: { backgroundColor: roles.accent } } },
-      MuiTab: {
-        styleOverrides: { root: { color: roles.textMuted, '&.Mui-selected': { color: roles.accent } } },
       },
       MuiDialog: {
         styleOverrides: {

@@ -6,7 +6,7 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
+import { useMediaMatch } from '../hooks/use_media_match.js';
 import HeadsetIcon from '@mui/icons-material/Headset';
 import InfoIcon from '@mui/icons-material/Info';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -82,7 +82,7 @@ const destinations: readonly Destination[] = [
 ];
 
 export function AppShell() {
-  const wide = useMediaQuery(`(min-width:${WIDE_SHELL_MIN_WIDTH}px)`, { noSsr: true });
+  const wide = useMediaMatch(`(min-width:${WIDE_SHELL_MIN_WIDTH}px)`);
   const { pxToRem } = useTheme().typography;
   // Snack bars sit clear of the navigation; on a wide window at the right, beside the page's column.
   const offsets = wide

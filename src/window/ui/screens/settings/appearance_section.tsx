@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, MenuItem, Select, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, styled } from '@mui/material/styles';
 import ContrastIcon from '@mui/icons-material/Contrast';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
@@ -34,6 +34,22 @@ export function scalePercent(uiScale: number): string {
 function snapScale(value: number): number {
   return Math.round(value / SCALE_STEP) / Math.round(1 / SCALE_STEP);
 }
+
+/** The browser's own drop-down, drawn as the window's outlined fields are. */
+const FamilySelect = styled('select')(({ theme }) => ({
+  width: '100%',
+  boxSizing: 'border-box',
+  padding: '8.5px 14px',
+  font: 'inherit',
+  fontSize: theme.typography.pxToRem(16),
+  lineHeight: theme.typography.pxToRem(23),
+  color: theme.velt.text,
+  backgroundColor: theme.velt.surface,
+  border: `1px solid ${theme.velt.border}`,
+  borderRadius: 6,
+  cursor: 'pointer',
+  '&:focus-visible': { outline: `2px solid ${theme.velt.accent}`, outlineOffset: -2 },
+}));
 
 /** The browser's own range input, in the theme's accent. */
 const RangeInput = styled('input')({ display: 'block', width: '100%', margin: 0, cursor: 'pointer' });
@@ -89,22 +105,19 @@ export function AppearanceSection(): ReactNode {
   return (
     <SettingsSection title="Appearance" icon={<PaletteIcon />}>
       <FieldLabel id="theme-family-label">Theme</FieldLabel>
-      <Select
-        fullWidth
-        size="small"
+      <FamilySelect
         value={knownFamily && familyId !== null ? familyId : ''}
         onChange={(event) => pickFamily(event.target.value)}
-        labelId="theme-family-label"
-        MenuProps={{
-          slotProps: { paper: { sx: { backgroundColor: velt.surface, backgroundImage: 'none' } } },
-        }}
+        aria-labelledby="theme-family-label"
       >
+        {/* A stored family the catalogue no longer has: nothing is selected. */}
+        {!knownFamily && <option value="" disabled hidden />}
         {themeFamilies.map((family) => (
-          <MenuItem key={family.id} value={family.id}>
+          <option key={family.id} value={family.id}>
             {family.name}
-          </MenuItem>
+          </option>
         ))}
-      </Select>
+      </FamilySelect>
 
       <Box sx={{ mt: 1 }}>
         <FieldLabel id="theme-variant-label">Variant</FieldLabel>
