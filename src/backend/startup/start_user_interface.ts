@@ -1,5 +1,5 @@
 import { BridgeServer } from '../bridge/bridge_server.js';
-import { handlers, watchableStates } from '../bridge/handlers/index.js';
+import { handlers, inputLevelWatcher, watchableStates } from '../bridge/handlers/index.js';
 import type { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
 import { loadStoredTheme, themeProvider } from '../core/theme/theme_provider.js';
@@ -93,7 +93,7 @@ export async function startUserInterface(
   void loadStoredTheme(container, storage, log);
 
   const { applicationSupport } = await resolveDirectories(env);
-  const bridge = new BridgeServer(container, handlers, watchableStates);
+  const bridge = new BridgeServer(container, handlers, watchableStates, inputLevelWatcher);
   const { files, where } = windowFiles();
   if ((await files.find('/')) === undefined) {
     process.stderr.write(

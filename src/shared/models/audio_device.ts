@@ -37,6 +37,13 @@ export const playsTestSound = (device: {
   readonly detectionMethod: string;
 }): boolean => device.type === AudioDeviceType.output && TEST_SOUND_METHODS.has(device.detectionMethod);
 
+/** The back ends that meter an input's level (the Linux one). */
+const LEVEL_METHODS: ReadonlySet<string> = new Set(['pulseaudio']);
+
+/** Whether an input's card shows a live level meter: an input of a back end that meters it. */
+export const metersLevel = (device: { readonly type: string; readonly detectionMethod: string }): boolean =>
+  device.type === AudioDeviceType.input && LEVEL_METHODS.has(device.detectionMethod);
+
 /**
  * True when a record has a custom name; a name of blanks still counts, as the
  * list state trims before it stores. Takes the record or its JSON form.
