@@ -133,9 +133,7 @@ describeInBrowser('Shell', () => {
       'About',
       'Log',
     ]);
-    expect(await cssOf(shell.navigation.locator('.MuiBottomNavigation-root'), 'background-color')).toBe(
-      rgb(dracula.dark.surface),
-    );
+    expect(await cssOf(shell.navigation, 'background-color')).toBe(rgb(dracula.dark.surface));
     expect(await cssOf(shell.destination('Devices'), 'color')).toBe(rgb(dracula.dark.accent));
     expect(await cssOf(shell.destination('Log'), 'color')).toBe(rgb(dracula.dark.textMuted));
 
