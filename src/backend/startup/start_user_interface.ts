@@ -102,8 +102,8 @@ export async function startUserInterface(
   }
   const launchPages = launchPageDirectory(applicationSupport);
   // A page for a window to be opened on; it goes once its code has been used or has expired.
-  const launchPage = (): Promise<string> =>
-    launchPageFor(launchPages, (gone) => server.launchUrl(gone)).catch((error: unknown) => {
+  const launchPage = (name?: string): Promise<string> =>
+    launchPageFor(launchPages, (gone) => server.launchUrl(gone), name).catch((error: unknown) => {
       log.log('WARN', 'main', `No launch page could be written in ${launchPages}: ${messageWithPath(error)}`);
       throw error;
     });
