@@ -61,6 +61,11 @@ describe('the tray under Wine', () => {
     await until(() => actions.chooseDevice.mock.calls.length === 1);
     expect(actions.chooseDevice).toHaveBeenCalledWith(content.outputs[1]!.id);
 
+    // …then Next output, after the outputs.
+    await tray.choose('Down', 'Down', 'Down', 'Down', 'Down', 'Return');
+    await until(() => actions.nextOutput.mock.calls.length === 1);
+    expect(actions.chooseDevice).toHaveBeenCalledTimes(1);
+
     await tray.choose('Up', 'Return');
     await until(() => actions.quit.mock.calls.length === 1);
     expect(actions.open).toHaveBeenCalledTimes(1);
