@@ -1,14 +1,16 @@
+import { audioHelperPath } from '../audio_helper/audio_helper_file.js';
+import { resolveDirectories } from '../directories/index.js';
 import type { Environment } from '../environment.js';
-import { noNotifications, type DesktopNotifications } from './desktop_notifications.js';
+import type { DesktopNotifications } from './desktop_notifications.js';
 import { FreedesktopNotifications } from './freedesktop_notifications.js';
 import { MacosNotifications } from './macos_notifications.js';
+import { WindowsNotifications } from './windows_notifications.js';
 
 export type { DesktopNotifications } from './desktop_notifications.js';
 
 /**
- * The desktop notifications of this platform. On Windows they are to be the
- * tray icon's balloon, shown by the native helper; until it exists, none are
- * shown and the log says so. `TESSARIN_OSASCRIPT` names a stand-in for
+ * The desktop notifications of this platform: on Windows the notification
+ * area's balloon, shown by the native helper. `TESSARIN_OSASCRIPT` names a stand-in for
  * macOS's osascript, for tests.
  */
 export function createDesktopNotifications(
@@ -19,7 +21,9 @@ export function createDesktopNotifications(
     case 'darwin':
       return new MacosNotifications(env.TESSARIN_OSASCRIPT || undefined);
     case 'win32':
-      return noNotifications('Windows notifications come with the native helper');
+      return new WindowsNotifications(() =>
+        audioHelperPath(async () => (await resolveDirectories(env)).applicationSupport),
+      );
     default:
       return new FreedesktopNotifications(env.DBUS_SESSION_BUS_ADDRESS);
   }
