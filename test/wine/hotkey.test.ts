@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPILER, helperFlags, HELPER_LIBRARIES } from '../../scripts/build_helper.js';
+import { WindowsGlobalShortcut } from '../../src/backend/platform/global_shortcut/windows_global_shortcut.js';
 import { PrivateDisplay } from '../support/private_display.js';
 import { until } from '../support/stand_in_program.js';
 import { WinePrefix } from '../support/wine_prefix.js';
@@ -99,5 +100,30 @@ describe('the global shortcut under Wine', () => {
       expect(await bad.exited, args.join(' ')).toBe(2);
       expect(bad.stderr()).toBe('not a shortcut: modifiers 1 to 15 and a virtual-key code 1 to 254');
     }
+  });
+
+  it('through the back end: presses reach it, a taken key is refused with why, a new key gives the old one back', async () => {
+    const keys = new WindowsGlobalShortcut(() => Promise.resolve(wine.command(HELPER)), wine.env);
+    const ctrlAltN = { modifiers: ['Ctrl', 'Alt'], key: 'N' } as const;
+    let presses = 0;
+    await keys.set(ctrlAltN, () => presses++);
+    await wine.run([presser, 'press', CTRL_ALT, N]);
+    await until(() => presses === 1);
+
+    // Ctrl+Alt+M now: Ctrl+Alt+N is free for another program, and no longer counts.
+    let others = 0;
+    await keys.set({ modifiers: ['Ctrl', 'Alt'], key: 'M' }, () => others++);
+    const other = lineProgram([presser, 'hold', CTRL_ALT, N]);
+    await until(() => other.lines.includes('held'), 30_000);
+    await wine.run([presser, 'press', CTRL_ALT, M]);
+    await until(() => others === 1);
+    expect(presses).toBe(1);
+
+    await expect(keys.set(ctrlAltN, () => presses++)).rejects.toThrow(
+      "Ctrl+Alt+N could not be made Tessarin's shortcut: another program already uses this shortcut",
+    );
+    other.close();
+    await other.exited;
+    keys.dispose();
   });
 });

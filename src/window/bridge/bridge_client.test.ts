@@ -19,6 +19,7 @@ class Switches extends StateNotifier<AppSettingsWire> {
       autoUpdate: true,
       notifyDefaultChange: true,
       compactDevices: false,
+      nextOutputShortcut: '',
     });
   }
   set(value: boolean): void {
@@ -132,6 +133,7 @@ describe('connecting', () => {
         autoUpdate: true,
         notifyDefaultChange: true,
         compactDevices: false,
+        nextOutputShortcut: '',
       });
       expect(sockets.map((socket) => socket.readyState)).toEqual([WebSocket.CONNECTING]);
 
@@ -187,6 +189,7 @@ describe('watching and calling', () => {
       autoUpdate: true,
       notifyDefaultChange: true,
       compactDevices: false,
+      nextOutputShortcut: '',
     });
 
     const changed = nextValue<AppSettingsWire>(
@@ -205,6 +208,7 @@ describe('watching and calling', () => {
       autoUpdate: false,
       notifyDefaultChange: true,
       compactDevices: false,
+      nextOutputShortcut: '',
     });
   });
 

@@ -5,6 +5,7 @@ import { useBridge, useWatch } from '../../../bridge/bridge_react.js';
 import { useVelt } from '../../../core/theme/app_theme.js';
 import { useSnackbar } from '../../widgets/snackbar.js';
 import { SettingsSection, SwitchRow, unawaited } from './settings_parts.js';
+import { ShortcutRow } from './shortcut_row.js';
 
 export const STARTUP_TURNED_OFF_NOTE =
   "Turned off in the system's startup settings. Turning it on here turns it back on.";
@@ -14,6 +15,8 @@ export const LOGIN_ITEMS_TURNED_OFF_NOTE =
 
 // The window is always shown on the machine the back end runs on.
 const onMac = (): boolean => /Mac OS X|Macintosh/.test(navigator.userAgent);
+/** Only Windows has Tessarin register a global key; the other desktops bind the command in their own settings. */
+const onWindows = (): boolean => /Windows/.test(navigator.userAgent);
 export const NO_TRAY_NOTE =
   'This desktop shows no tray icon: closing the window leaves Tessarin running, and starting it again opens the window.';
 
@@ -75,6 +78,12 @@ export function BehaviorSection(): ReactNode {
         checked={settings?.notifyDefaultChange ?? true}
         onToggle={(value) => unawaited(bridge.call('settings.setNotifyDefaultChange', { value }))}
       />
+      {onWindows() && settings !== undefined && (
+        <>
+          <Divider flexItem sx={{ borderColor: velt.border }} />
+          <ShortcutRow stored={settings.nextOutputShortcut} />
+        </>
+      )}
     </SettingsSection>
   );
 }
