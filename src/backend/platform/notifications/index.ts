@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { audioHelperPath } from '../audio_helper/audio_helper_file.js';
 import { resolveDirectories } from '../directories/index.js';
 import type { Environment } from '../environment.js';
@@ -20,10 +21,15 @@ export function createDesktopNotifications(
   switch (platform) {
     case 'darwin':
       return new MacosNotifications(env.TESSARIN_OSASCRIPT || undefined);
-    case 'win32':
-      return new WindowsNotifications(() =>
-        audioHelperPath(async () => (await resolveDirectories(env)).applicationSupport),
+    case 'win32': {
+      const support = async () => (await resolveDirectories(env)).applicationSupport;
+      return new WindowsNotifications(
+        () => audioHelperPath(support),
+        process.env,
+        // The icon the tray writes out at each start (createTray), whether or not it shows.
+        async () => path.join(await support(), 'tray-favicon.ico'),
       );
+    }
     default:
       return new FreedesktopNotifications(env.DBUS_SESSION_BUS_ADDRESS);
   }

@@ -73,15 +73,24 @@ describe('the desktop notifications of each platform', () => {
     // Says "shown", then waits for its input to close, and says so in a file of its own.
     await writeFile(
       file,
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\necho shown\ncat > /dev/null\ntouch "${dir}/ended-$$"\n`,
+      `#!/bin/sh\nprintf '%s\\n' "$@" "$TESSARIN_TRAY_ICON" > "${dir}/args"\necho shown\ncat > /dev/null\ntouch "${dir}/ended-$$"\n`,
     );
     await chmod(file, 0o755);
-    const notifications = new WindowsNotifications(() => Promise.resolve(file));
+    const notifications = new WindowsNotifications(
+      () => Promise.resolve(file),
+      process.env,
+      () => Promise.resolve('C:\\Tessarin\\tray-favicon.ico'),
+    );
     expect(
       await notifications.notify(`T${'x'.repeat(100)}`, 'Desk "Speakers" & $(touch owned)\u0001'),
     ).toBeUndefined();
     const args = (await readFile(path.join(dir, 'args'), 'utf8')).split('\n');
-    expect(args.slice(0, 3)).toEqual(['notify', `T${'x'.repeat(61)}…`, 'Desk "Speakers" & $(touch owned)']);
+    expect(args.slice(0, 4)).toEqual([
+      'notify',
+      `T${'x'.repeat(61)}…`,
+      'Desk "Speakers" & $(touch owned)',
+      'C:\\Tessarin\\tray-favicon.ico',
+    ]);
     const ended = async () => (await readdir(dir)).filter((name) => name.startsWith('ended-')).length;
     expect(await ended()).toBe(0);
     expect(await notifications.notify('Next', 'one')).toBeUndefined();

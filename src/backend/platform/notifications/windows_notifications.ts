@@ -23,25 +23,34 @@ const fit = (text: string, max: number): string => {
 export class WindowsNotifications implements DesktopNotifications {
   readonly #locate: () => Promise<string>;
   readonly #env: NodeJS.ProcessEnv;
+  readonly #icon: () => Promise<string | undefined>;
   #current: ChildProcess | undefined;
   #disposed = false;
 
-  constructor(locate: () => Promise<string>, env: NodeJS.ProcessEnv = process.env) {
+  /** `icon` finds the .ico file for the balloon's icon; without one it is the system's application icon. */
+  constructor(
+    locate: () => Promise<string>,
+    env: NodeJS.ProcessEnv = process.env,
+    icon: () => Promise<string | undefined> = () => Promise.resolve(undefined),
+  ) {
     this.#locate = locate;
     this.#env = env;
+    this.#icon = icon;
   }
 
   async notify(title: string, body: string): Promise<string | undefined> {
     let helper: string;
+    let icon: string | undefined;
     try {
       helper = await this.#locate();
+      icon = await this.#icon().catch(() => undefined);
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }
     if (this.#disposed) return 'notifications have been stopped';
     this.#current?.stdin?.end();
     const child = spawn(helper, ['notify', fit(title, MAX_TITLE_CHARS), fit(body, MAX_BODY_CHARS)], {
-      env: this.#env,
+      env: icon === undefined ? this.#env : { ...this.#env, TESSARIN_TRAY_ICON: icon },
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       shell: false,
