@@ -154,6 +154,10 @@ describe('the tray under Wine', () => {
     }, 15_000);
     notifications.dispose();
     await tray.waitFor(false);
-    expect(await helpers()).toEqual([]);
+    // Its window goes with its process, a moment after the icon.
+    await until(() => {
+      void helpers().then((found) => (running = found.length));
+      return running === 0;
+    }, 15_000);
   });
 });
