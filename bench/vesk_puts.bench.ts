@@ -6,8 +6,8 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FrameEncoder } from '../src/backend/core/storage/vesk/frame_codec.js';
-import { VeskStore } from '../src/backend/core/storage/vesk/vesk_store.js';
+import { FrameEncoder } from '../src/vesk/frame_codec.js';
+import { VeskStore } from '../src/vesk/vesk_store.js';
 
 const PUTS = 10_000;
 const RUNS = 7;

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { decodeFrames } from '../src/backend/core/storage/vesk/frame_codec.js';
+import { decodeFrames } from '../src/vesk/frame_codec.js';
 import { findBrowser } from '../src/backend/platform/window_host/browser_finder.js';
 import { BROWSER_ARGS, median, sandboxEnvironment, startBackEnd } from '../test/support/sandbox.js';
 

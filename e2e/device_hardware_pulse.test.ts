@@ -79,6 +79,21 @@ describeInBrowser('The hardware of each device on a real sound server', () => {
       expect(table.find((line) => line.endsWith('usb_hp'))).toMatch(
         /Headphones {2,}USB · C-Media USB Audio {2,}usb_hp$/,
       );
+
+      // The compact view's rows tell them apart by the same line.
+      await page.keyboard.press('Control+2');
+      const compact = page.getByRole('switch', { name: 'Compact View' });
+      await compact.click();
+      await expect.poll(() => compact.isChecked()).toBe(true);
+      await page.keyboard.press('Control+1');
+      await page
+        .locator('article[data-device-id="usb_hp"]')
+        .getByText('USB · C-Media USB Audio', { exact: true })
+        .waitFor();
+      await page
+        .locator('article[data-device-id="bt_hp"]')
+        .getByText('Bluetooth · WH-1000XM4', { exact: true })
+        .waitFor();
     } finally {
       for (const module of modules) await suite.pulse.unloadModule(module).catch(() => undefined);
     }

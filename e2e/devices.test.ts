@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { FrameEncoder } from '../src/backend/core/storage/vesk/frame_codec.js';
+import { FrameEncoder } from '../src/vesk/frame_codec.js';
 import { themeById } from '../src/shared/core/theme/theme_families.js';
 import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';

@@ -1,6 +1,7 @@
 // Keeps the layers apart: the back end never imports React or MUI, the window
-// never imports Node or back-end modules, and the shared pure modules import
-// neither. Which layer a file is in follows from its folder (scripts/layers.js).
+// never imports Node or back-end modules, the shared pure modules import
+// neither, and the store (vesk) imports nothing but Node. Which layer a file is
+// in follows from its folder (scripts/layers.js).
 import { LAYERS, layerOf } from '../scripts/layers.js';
 import path from 'node:path';
 
@@ -15,6 +16,8 @@ function problemOf(from, file, source) {
     return undefined;
   }
   if (from === 'shared' && source !== 'zod') return `a shared module may import nothing but zod`;
+  if (from === 'vesk' && !source.startsWith('node:'))
+    return `the store may import nothing but Node's modules`;
   if (from === 'window' && NODE_ONLY_PACKAGES.test(source)) return `window code may not import ${source}`;
   if (from !== 'window' && WINDOW_PACKAGES.test(source)) return `${from} code may not import ${source}`;
   return undefined;

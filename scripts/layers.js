@@ -10,12 +10,14 @@ export const root = path.resolve(import.meta.dirname, '..');
 export const LAYERS = {
   /** Pure modules that both halves import: no Node, no React. */
   shared: ['shared'],
+  /** Vesk, the key-value store: a package of its own that imports nothing but Node. */
+  vesk: ['vesk'],
   /** The Node back end: the application itself. */
-  backend: ['shared', 'backend'],
+  backend: ['shared', 'vesk', 'backend'],
   /** The browser window, bundled by Vite. */
   window: ['shared', 'window'],
   /** Command-line tools that drive the back end's modules. */
-  cli: ['shared', 'backend', 'cli'],
+  cli: ['shared', 'vesk', 'backend', 'cli'],
 };
 
 /** The layers bundled into the window: what the start script watches for a rebuild. */

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { decodeFrames, FrameEncoder } from '../../src/backend/core/storage/vesk/frame_codec.js';
-import { VeskInteger, type VeskValue } from '../../src/backend/core/storage/vesk/vesk_values.js';
+import { decodeFrames, FrameEncoder } from '../../src/vesk/frame_codec.js';
+import { VeskInteger, type VeskValue } from '../../src/vesk/vesk_values.js';
 
 export interface BoxContent {
   /** What the box holds once every frame is applied, by key. */

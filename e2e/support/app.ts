@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { VeskValue } from '../../src/backend/core/storage/vesk/vesk_values.js';
+import type { VeskValue } from '../../src/vesk/vesk_values.js';
 import { requestLaunchUrl } from '../../src/backend/platform/local_server/launch_request.js';
 import { readInstanceFile } from '../../src/backend/platform/window_host/instance_file.js';
 import { sandboxEnvironment } from '../../test/support/sandbox.js';

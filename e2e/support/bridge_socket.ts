@@ -41,6 +41,8 @@ export interface BridgeMessage {
   value?: unknown;
   message?: string;
   version?: number;
+  deviceId?: string;
+  peak?: number | null;
 }
 
 /** A bridge connection from a test, with the messages it received in order. */

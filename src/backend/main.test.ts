@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxOpenError } from './core/storage/vesk/vesk_store.js';
+import { BoxOpenError } from '../vesk/vesk_store.js';
 import { describeStartFailure } from './startup/start_failure.js';
 import { START_RACE_WAIT_MS, START_RACE_WAITING } from './startup/start_race.js';
 

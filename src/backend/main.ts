@@ -2,7 +2,7 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { LogService } from './core/logging/log_service.js';
 import { StorageService } from './core/storage/storage_service.js';
-import { describeBoxLock } from './core/storage/vesk/file_lock.js';
+import { describeBoxLock } from '../vesk/file_lock.js';
 import { handOffToRunningInstance, liveInstanceRecorded } from './startup/second_instance.js';
 import { openBoxesOrHandOff, START_RACE_WAITING } from './startup/start_race.js';
 import { LOGIN_FLAG } from './platform/autostart/index.js';

@@ -42,7 +42,7 @@ async function storedEntries(file: string): Promise<Map<string, unknown>> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return entries;
     throw error;
   }
-  const { decodeFrames } = await import('../backend/core/storage/vesk/frame_codec.js');
+  const { decodeFrames } = await import('../vesk/frame_codec.js');
   decodeFrames(bytes, (key, value, deleted) => {
     if (deleted) entries.delete(String(key));
     else entries.set(String(key), value);

@@ -120,7 +120,7 @@ describe('vesk dump', () => {
 
   it('exits 1 with the decoding error for an undecodable frame', async () => {
     const frame = Buffer.from([12, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0, 0]);
-    const { crc32 } = await import('../backend/core/storage/vesk/crc32.js');
+    const { crc32 } = await import('../vesk/crc32.js');
     frame.writeUInt32LE(crc32(frame, 0, 8), 8);
     const file = path.join(home, 'bad.vesk');
     await writeFile(file, frame);

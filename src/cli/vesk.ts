@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { decodeFrames, FrameDecodeError, FrameEncoder } from '../backend/core/storage/vesk/frame_codec.js';
-import { VeskStore } from '../backend/core/storage/vesk/vesk_store.js';
+import { decodeFrames, FrameDecodeError, FrameEncoder } from '../vesk/frame_codec.js';
+import { VeskStore } from '../vesk/vesk_store.js';
 import {
   VeskDateTime,
   VeskInteger,
@@ -8,7 +8,7 @@ import {
   VeskLocalDateTime,
   VeskTypedList,
   type VeskValue,
-} from '../backend/core/storage/vesk/vesk_values.js';
+} from '../vesk/vesk_values.js';
 import { RUNNING_VERSION } from '../shared/models/app_info.js';
 import { endQuietlyWhenOutputFails } from './output_failure.js';
 import { printLines, terminalJson } from './terminal_text.js';

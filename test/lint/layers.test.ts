@@ -27,7 +27,9 @@ tester.run('layers', layers.rules.layers, {
       'src/backend/main.ts',
       `import fs from 'node:fs'; import { a } from '../shared/bridge/protocol.js';`,
     ),
-    allowed('src/cli/vesk.ts', `import { a } from '../backend/core/storage/vesk/box.js';`),
+    allowed('src/cli/vesk.ts', `import { a } from '../vesk/box.js';`),
+    allowed('src/backend/core/storage/x.ts', `import { a } from '../../../vesk/vesk_store.js';`),
+    allowed('src/vesk/x.ts', `import fs from 'node:fs'; import { a } from './box.js';`),
     // Tests may reach across the halves to drive them.
     allowed(
       'src/window/ui/x.test.tsx',
@@ -47,5 +49,11 @@ tester.run('layers', layers.rules.layers, {
     refused('src/shared/models/x.ts', `import { a } from '../../backend/main.js';`),
     refused('src/shared/models/x.ts', `export * from '../../window/app/main.js';`),
     refused('src/cli/vesk.ts', `import React from 'react';`),
+    // The store is a package of its own: Node's modules and itself, nothing of the program.
+    refused('src/vesk/x.ts', `import { a } from '../backend/platform/private_directory.js';`),
+    refused('src/vesk/x.ts', `import { a } from '../shared/models/app_info.js';`),
+    refused('src/vesk/x.ts', `export { a } from '../cli/vesk.js';`),
+    refused('src/vesk/x.ts', `import { z } from 'zod';`),
+    refused('src/window/ui/x.tsx', `import { a } from '../../vesk/box.js';`),
   ],
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appEnvironment, spawnBackEnd, startApp, waitForRunningLine } from '../../e2e/support/app.js';
 import { sandboxEnvironment } from '../support/sandbox.js';
 import { autostartEntry, logIn, switchRunAtStartupOn } from './log_in.js';
-import { npmTarball, root } from './release_files.js';
+import { npmTarball, root, scriptFiles } from './release_files.js';
 
 const run = promisify(execFile);
 let folder: string;
@@ -72,6 +72,19 @@ describe('the npm package', () => {
       ),
     );
     expect(unwanted).toEqual([]);
+  });
+
+  it('carries the macOS programs as the module tree reads them and inside the bundle', async () => {
+    const installed = path.join(prefix, 'lib', 'node_modules', 'tessarin', 'dist', 'src');
+    const bundle = await readFile(path.join(installed, 'backend', 'tessarin.mjs'), 'utf8');
+    const scripts = scriptFiles();
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const { file } of scripts) {
+      expect(await readFile(path.join(installed, file), 'utf8')).toBe(
+        await readFile(path.join(root, 'src', file), 'utf8'),
+      );
+    }
+    expect(scripts.filter(({ line }) => !bundle.includes(line))).toEqual([]);
   });
 
   it('installs without a C toolchain: only the runtime dependencies, none of them native', async () => {

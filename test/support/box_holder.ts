@@ -1,9 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const STORE_MODULE = fileURLToPath(
-  new URL('../../dist/src/backend/core/storage/vesk/vesk_store.js', import.meta.url),
-);
+const STORE_MODULE = fileURLToPath(new URL('../../dist/src/vesk/vesk_store.js', import.meta.url));
 
 /**
  * Another process that holds one box of the store in `storeFolder` open, lock

@@ -68,16 +68,32 @@ export function sinkRecord(
   ]);
 }
 
-function packet(body: Buffer): Buffer {
+function packet(body: Buffer, channel = 0xffffffff, flags = 0): Buffer {
   const header = Buffer.alloc(20);
   header.writeUInt32BE(body.length, 0);
-  header.writeUInt32BE(0xffffffff, 4);
+  header.writeUInt32BE(channel, 4);
+  header.writeUInt32BE(flags >>> 0, 16);
   return Buffer.concat([header, body]);
+}
+
+/** A stream's audio packet: the bytes on the stream's channel, with the header's flags. */
+export function audioPacket(channel: number, bytes: Buffer, flags = 0): Buffer {
+  return packet(bytes, channel, flags);
+}
+
+/** A server's command of its own (no reply to anything): the command, the tag -1, then the values. */
+export function serverCommand(command: number, ...values: Buffer[]): Buffer {
+  return packet(Buffer.concat([u32(command), u32(0xffffffff), ...values]));
 }
 
 /** A reply packet: REPLY, the command's tag, then the values. */
 export function reply(tag: number, ...values: Buffer[]): Buffer {
   return packet(Buffer.concat([u32(2), u32(tag), ...values]));
+}
+
+/** An error reply: ERROR, the command's tag, the server's error code. */
+export function errorReply(tag: number, code: number): Buffer {
+  return packet(Buffer.concat([u32(0), u32(tag), u32(code)]));
 }
 
 /** What the stand-in sends for a command, by command number; undefined sends an empty reply. */
@@ -104,10 +120,18 @@ export class FakePulseServer {
   readonly #clients = new Set<Socket>();
   /** How many connections it accepted. */
   connections = 0;
+  /** How many of them are open now. */
+  get openConnections(): number {
+    return this.#clients.size;
+  }
   /** The answer to GET_SINK_INFO_LIST (22); sources (24) are always none. */
   sinks: Answer = (tag) => reply(tag, sinkRecord(0, 'good', 'Good'));
   /** The answer to GET_SINK_INFO (21), which follows an event. */
   sink: Answer = (tag) => reply(tag, sinkRecord(0, 'good', 'Good'));
+  /** The answer to CREATE_RECORD_STREAM (5): the stream's channel and source output. */
+  recordStream: Answer = (tag) => reply(tag, u32(0), u32(0));
+  /** The commands each connection sent after its handshake, by number, in order. */
+  readonly commands: number[] = [];
 
   private constructor() {
     this.dir = mkdtempSync(path.join(tmpdir(), 'tessarin-fake-pulse-'));
@@ -140,6 +164,7 @@ export class FakePulseServer {
         pending = pending.subarray(20 + body.length);
         const command = body.readUInt32BE(1);
         const tag = body.readUInt32BE(6);
+        if (command !== 8 && command !== 9) this.commands.push(command);
         const answer =
           command === 8
             ? reply(tag, u32(35))
@@ -151,7 +176,9 @@ export class FakePulseServer {
                   ? this.sinks(tag)
                   : command === 21
                     ? this.sink(tag)
-                    : reply(tag);
+                    : command === 5
+                      ? this.recordStream(tag)
+                      : reply(tag);
         if (answer) client.write(answer);
       }
     });
@@ -161,6 +188,11 @@ export class FakePulseServer {
   event(event: number, index: number): void {
     const body = Buffer.concat([u32(66), u32(0xffffffff), u32(event), u32(index)]);
     for (const client of this.#clients) client.write(packet(body));
+  }
+
+  /** Sends every client these bytes as they are (packets made with the helpers above). */
+  send(bytes: Buffer): void {
+    for (const client of this.#clients) client.write(bytes);
   }
 
   async stop(): Promise<void> {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import { appEnvironment, spawnBackEnd, waitForRunningLine } from '../../e2e/support/app.js';
 import { TestBridgeSocket } from '../../e2e/support/bridge_socket.js';
-import { VeskStore } from '../../src/backend/core/storage/vesk/vesk_store.js';
+import { VeskStore } from '../../src/vesk/vesk_store.js';
 import type { AudioDevicesWire } from '../../src/shared/bridge/protocol.js';
 
 /**

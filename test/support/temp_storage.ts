@@ -1,5 +1,5 @@
 import { StorageService } from '../../src/backend/core/storage/storage_service.js';
-import { VeskStore } from '../../src/backend/core/storage/vesk/vesk_store.js';
+import { VeskStore } from '../../src/vesk/vesk_store.js';
 import { TempHome } from './temp_home.js';
 
 /**

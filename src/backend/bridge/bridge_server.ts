@@ -1,6 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
 import type { ProviderContainer } from '../providers/provider_container.js';
-import type { HandlerMap, WatchableMap } from './handlers/types.js';
+import type { HandlerMap, LevelWatcher, WatchableMap } from './handlers/types.js';
 import { Outbox } from './outbox.js';
 import {
   clientMessage,
@@ -17,6 +17,9 @@ type AnyWatchable = {
   subscribe(container: ProviderContainer, push: (value: unknown) => void): () => void;
 };
 
+/** A window shows a few inputs at a time; more meters than this are a fault, not a page. */
+export const MAX_LEVEL_METERS = 64;
+
 const isOperation = (op: string): op is OperationName => Object.hasOwn(operations, op);
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -31,6 +34,12 @@ function idOf(raw: unknown): number | null {
   if (typeof raw !== 'object' || raw === null || !('id' in raw)) return null;
   const { id } = raw;
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+/** What one window watches: states by name, level meters by device id; each entry stops its own. */
+interface Subscriptions {
+  readonly watching: Map<WatchableName, () => void>;
+  readonly metering: Map<string, () => void>;
 }
 
 /**
@@ -51,6 +60,8 @@ export class BridgeServer {
     private readonly container: ProviderContainer,
     private readonly handlers: HandlerMap,
     private readonly watchables: WatchableMap,
+    /** Where the level meters come from; without it a window's meters are refused. */
+    private readonly levels?: LevelWatcher,
   ) {}
 
   /** The current snapshot of every watchable state, by name: what a new window draws first. */
@@ -74,6 +85,7 @@ export class BridgeServer {
 
   accept(socket: WebSocket): void {
     const watching = new Map<WatchableName, () => void>();
+    const metering = new Map<string, () => void>();
     const outbox = new Outbox(socket);
     const send = (message: ServerMessage): void => outbox.send(message);
     const fail = (id: number | null, message: string): void => send({ type: 'error', id, message });
@@ -85,13 +97,16 @@ export class BridgeServer {
     socket.on('close', () => {
       for (const unsubscribe of watching.values()) unsubscribe();
       watching.clear();
+      // A window that goes takes its meters with it: nothing records for nobody.
+      for (const stop of metering.values()) stop();
+      metering.clear();
       if (this.#connections.delete(socket)) this.#announceCount();
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
       // A connection being closed takes no more work.
       if (socket.readyState !== socket.OPEN) return;
       try {
-        this.#dispatch(data, isBinary, watching, send, fail);
+        this.#dispatch(data, isBinary, { watching, metering }, send, fail);
       } catch (error) {
         fail(null, `The message could not be handled: ${messageOf(error)}`);
       }
@@ -112,7 +127,7 @@ export class BridgeServer {
   #dispatch(
     data: RawData,
     isBinary: boolean,
-    watching: Map<WatchableName, () => void>,
+    { watching, metering }: Subscriptions,
     send: (message: ServerMessage) => void,
     fail: (id: number | null, message: string) => void,
   ): void {
@@ -141,6 +156,28 @@ export class BridgeServer {
         name,
         watchable.subscribe(this.container, (value) => send({ type: 'state', name, value })),
       );
+      return;
+    }
+
+    if (message.type === 'watchLevel' || message.type === 'unwatchLevel') {
+      const { deviceId } = message;
+      metering.get(deviceId)?.();
+      metering.delete(deviceId);
+      if (message.type === 'unwatchLevel') return;
+      if (!this.levels) return fail(null, 'Tessarin shows no input levels here.');
+      if (metering.size >= MAX_LEVEL_METERS)
+        return fail(null, `A window may meter at most ${MAX_LEVEL_METERS} inputs at a time.`);
+      let stop: () => void;
+      try {
+        stop = this.levels(this.container, deviceId, (peak) => {
+          if (peak === null) metering.delete(deviceId);
+          send({ type: 'level', deviceId, peak });
+        });
+      } catch (error) {
+        send({ type: 'level', deviceId, peak: null });
+        return fail(null, messageOf(error));
+      }
+      metering.set(deviceId, stop);
       return;
     }
 

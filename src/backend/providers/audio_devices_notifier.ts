@@ -1,8 +1,9 @@
 import type { StorageService } from '../core/storage/storage_service.js';
 import type { LogService } from '../core/logging/log_service.js';
-import type { AudioDevice } from '../../shared/models/audio_device.js';
+import { AudioDeviceType, type AudioDevice } from '../../shared/models/audio_device.js';
 import type { Environment } from '../platform/environment.js';
 import type { AudioDeviceService } from '../services/audio_device_service.js';
+import type { LevelListener } from '../services/device_backend_common/audio_device_backend.js';
 import { AsyncValue, errorText } from './async_value.js';
 import { deviceShapes, sameShapes, type DeviceShapes } from './device_shapes.js';
 import { StateNotifier } from './state_notifier.js';
@@ -159,6 +160,25 @@ export class AudioDevicesNotifier extends StateNotifier<AudioDevicesState> {
     if (device === undefined) throw new Error(`The device ${deviceId} is not connected.`);
     await this._deviceService.playTestSound(device);
     this._log.info(SOURCE, `Played the test sound on ${deviceId}`);
+  }
+
+  /**
+   * Starts the live level meter of a listed input; the returned function
+   * stops it. A meter the system ends is logged with its reason and told to
+   * the listener once.
+   */
+  watchInputLevel(deviceId: string, listener: LevelListener): () => void {
+    const state = this.state;
+    const device = state.status === 'data' ? state.value.find((d) => d.id === deviceId) : undefined;
+    if (device === undefined) throw new Error(`The device ${deviceId} is not connected.`);
+    if (device.type !== AudioDeviceType.input) throw new Error(`The device ${deviceId} is not an input.`);
+    return this._deviceService.watchInputLevel(device, {
+      level: (peak) => listener.level(peak),
+      ended: (error) => {
+        this._log.error(SOURCE, `The level meter of ${deviceId} stopped`, errorText(error));
+        listener.ended(error);
+      },
+    });
   }
 
   /**

@@ -137,4 +137,35 @@ describe.each(SOUND_SERVERS)('the device list on a private $name', ({ start }) =
       ['mic', 'Desk Mic', true],
     ]);
   });
+
+  it('meters a listed input only, and logs why a meter the server ends stopped', async () => {
+    await showsSoon([
+      ['spk', 'Speakers', true],
+      ['mic', 'Microphone', true],
+    ]);
+    expect(() => notifier.watchInputLevel('spk', { level: () => undefined, ended: () => undefined })).toThrow(
+      'The device spk is not an input.',
+    );
+    expect(() =>
+      notifier.watchInputLevel('gone', { level: () => undefined, ended: () => undefined }),
+    ).toThrow('The device gone is not connected.');
+    const module = await server.addSource('brief', 'Brief');
+    await until(() => JSON.stringify(shown()).includes('brief'), 10_000);
+    const peaks: number[] = [];
+    const ended: string[] = [];
+    notifier.watchInputLevel('brief', {
+      level: (peak) => peaks.push(peak),
+      ended: (error) => ended.push(error.message),
+    });
+    await until(() => peaks.length > 0, 10_000);
+    expect(Math.max(...peaks)).toBe(0);
+    await server.unloadModule(module);
+    await until(() => ended.length > 0, 10_000);
+    expect(ended).toEqual(['The input brief went away.']);
+    const logged = log.entries.find((e) => e.message === 'The level meter of brief stopped');
+    expect([logged?.level, logged?.error]).toEqual([
+      'ERROR',
+      expect.stringContaining('The input brief went away.'),
+    ]);
+  });
 });

@@ -8,7 +8,7 @@ import { SmallDisk } from '../../../test/support/small_disk.js';
 import { TempHome } from '../../../test/support/temp_home.js';
 import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
-import { VeskStore } from '../core/storage/vesk/vesk_store.js';
+import { VeskStore } from '../../vesk/vesk_store.js';
 import { AudioDevice } from '../../shared/models/audio_device.js';
 import type { AudioDeviceBackend } from '../services/device_backend_common/audio_device_backend.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';

@@ -8,7 +8,7 @@ import { isAlive, StandInProgram, until } from '../../../test/support/stand_in_p
 import { TempHome } from '../../../test/support/temp_home.js';
 import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
-import { VeskInteger } from '../core/storage/vesk/vesk_values.js';
+import { VeskInteger } from '../../vesk/vesk_values.js';
 import { osName } from '../platform/os_name.js';
 import { AudioDeviceService } from '../services/audio_device_service.js';
 import { WindowsAudioBackend } from '../services/windows/windows_audio_backend.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TempStorage } from '../../../test/support/temp_storage.js';
 import { LogService } from '../core/logging/log_service.js';
 import { StorageService } from '../core/storage/storage_service.js';
-import { VeskInteger } from '../core/storage/vesk/vesk_values.js';
+import { VeskInteger } from '../../vesk/vesk_values.js';
 import { AppSettings, SettingsNotifier } from './settings_notifier.js';
 
 let opened: TempStorage;

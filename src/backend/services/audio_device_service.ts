@@ -8,6 +8,7 @@ import type {
   AudioDeviceBackends,
   DefaultTarget,
   DeviceChangeListener,
+  LevelListener,
 } from './device_backend_common/audio_device_backend.js';
 import { PulseAudioBackend } from './pulse/pulse_audio_backend.js';
 import { MacAudioBackend } from './macos/macos_audio_backend.js';
@@ -113,6 +114,16 @@ export class AudioDeviceService {
     const backend = this._currentBackend();
     if (!backend?.playTestSound) throw new Error('Tessarin cannot play a test sound on this system yet.');
     await backend.playTestSound(target, testChime(), CHIME_RATE);
+  }
+
+  /**
+   * Starts the live level meter of exactly that input; the returned function
+   * stops it. Fails at once where the back end has no meter.
+   */
+  watchInputLevel(target: DefaultTarget, listener: LevelListener): () => void {
+    const backend = this._currentBackend();
+    if (!backend?.watchInputLevel) throw new Error('Tessarin cannot show input levels on this system yet.');
+    return backend.watchInputLevel(target, listener);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BoxInUseError } from '../core/storage/vesk/file_lock.js';
-import { BoxOpenError } from '../core/storage/vesk/vesk_store.js';
+import { BoxInUseError } from '../../vesk/file_lock.js';
+import { BoxOpenError } from '../../vesk/vesk_store.js';
 import { openBoxesOrHandOff, START_RACE_WAIT_MS, type StartRaceSteps } from './start_race.js';
 
 const held = () =>

@@ -1,4 +1,4 @@
-import { BoxInUseError } from '../core/storage/vesk/file_lock.js';
+import { BoxInUseError } from '../../vesk/file_lock.js';
 
 /**
  * How long a start waits for the process that holds the boxes: a start of the

@@ -1,5 +1,5 @@
 import { BridgeServer } from '../bridge/bridge_server.js';
-import { handlers, watchableStates } from '../bridge/handlers/index.js';
+import { handlers, inputLevelWatcher, watchableStates } from '../bridge/handlers/index.js';
 import type { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
 import { loadStoredTheme } from '../core/theme/theme_provider.js';
@@ -94,7 +94,7 @@ export async function startUserInterface(
   void loadStoredTheme(container, storage, log);
 
   const { applicationSupport } = await resolveDirectories(env);
-  const bridge = new BridgeServer(container, handlers, watchableStates);
+  const bridge = new BridgeServer(container, handlers, watchableStates, inputLevelWatcher);
   const { files, where } = windowFiles();
   if ((await files.find('/')) === undefined) {
     process.stderr.write(
@@ -103,8 +103,8 @@ export async function startUserInterface(
   }
   const launchPages = launchPageDirectory(applicationSupport);
   // A page for a window to be opened on; it goes once its code has been used or has expired.
-  const launchPage = (): Promise<string> =>
-    launchPageFor(launchPages, (gone) => server.launchUrl(gone)).catch((error: unknown) => {
+  const launchPage = (name?: string): Promise<string> =>
+    launchPageFor(launchPages, (gone) => server.launchUrl(gone), name).catch((error: unknown) => {
       log.log('WARN', 'main', `No launch page could be written in ${launchPages}: ${messageWithPath(error)}`);
       throw error;
     });

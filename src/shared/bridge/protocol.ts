@@ -238,6 +238,9 @@ export type OperationResult<K extends OperationName> = z.infer<(typeof operation
 export const clientMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('watch'), name: z.string() }).strict(),
   z.object({ type: z.literal('unwatch'), name: z.string() }).strict(),
+  /** Starts the live level meter of a connected input, for as long as this window shows it. */
+  z.object({ type: z.literal('watchLevel'), deviceId: text }).strict(),
+  z.object({ type: z.literal('unwatchLevel'), deviceId: text }).strict(),
   z
     .object({
       type: z.literal('call'),
@@ -256,6 +259,8 @@ export const serverMessage = z.discriminatedUnion('type', [
   z.object({ type: z.literal('hello'), version: z.number() }),
   z.object({ type: z.literal('state'), name: watchableName, value: z.unknown() }),
   z.object({ type: z.literal('result'), id: z.number(), value: z.unknown() }),
+  /** A watched input's peak since the last, 0 (silence) to 1 (full scale); null once when its meter stopped. */
+  z.object({ type: z.literal('level'), deviceId: z.string(), peak: z.number().min(0).max(1).nullable() }),
   z.object({ type: z.literal('error'), id: z.number().nullable(), message: z.string() }),
 ]);
 export type ServerMessage = z.infer<typeof serverMessage>;

@@ -28,14 +28,21 @@ export interface AudioDeviceJson {
   hardware?: DeviceHardware;
 }
 
-/** The back ends that play the test sound (Linux's sound servers, Windows' endpoints); macOS's is to follow. */
-const TEST_SOUND_METHODS: ReadonlySet<string> = new Set(['pulseaudio', 'mmdevice']);
+/** The back ends that play the test sound: Linux's, macOS's and Windows', by their detection methods. */
+const TEST_SOUND_METHODS: ReadonlySet<string> = new Set(['pulseaudio', 'coreaudio', 'mmdevice']);
 
 /** Whether "Play test sound" is offered for the device: an output of a back end that plays it. */
 export const playsTestSound = (device: {
   readonly type: string;
   readonly detectionMethod: string;
 }): boolean => device.type === AudioDeviceType.output && TEST_SOUND_METHODS.has(device.detectionMethod);
+
+/** The back ends that meter an input's level (the Linux one). */
+const LEVEL_METHODS: ReadonlySet<string> = new Set(['pulseaudio']);
+
+/** Whether an input's card shows a live level meter: an input of a back end that meters it. */
+export const metersLevel = (device: { readonly type: string; readonly detectionMethod: string }): boolean =>
+  device.type === AudioDeviceType.input && LEVEL_METHODS.has(device.detectionMethod);
 
 /**
  * True when a record has a custom name; a name of blanks still counts, as the

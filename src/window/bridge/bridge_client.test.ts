@@ -7,7 +7,7 @@ import { LocalServer } from '../../backend/platform/local_server/local_server.js
 import { ProviderContainer, StateNotifierProvider } from '../../backend/providers/provider_container.js';
 import { StateNotifier } from '../../backend/providers/state_notifier.js';
 import { BridgeServer } from '../../backend/bridge/bridge_server.js';
-import type { HandlerMap, WatchableMap } from '../../backend/bridge/handlers/types.js';
+import type { HandlerMap, LevelWatcher, WatchableMap } from '../../backend/bridge/handlers/types.js';
 import type { AppSettingsWire } from '../../shared/bridge/protocol.js';
 import { BridgeClient, type BridgeSocket, type WindowEnvironment } from './bridge_client.js';
 
@@ -36,11 +36,18 @@ let server: LocalServer;
 let bridge: BridgeServer;
 let container: ProviderContainer;
 let clients: BridgeClient[];
+/** The meters the stand-in back end runs, by device id, each with its way to push a peak. */
+const meters = new Map<string, (peak: number | null) => void>();
+const levels: LevelWatcher = (_container, deviceId, push) => {
+  meters.set(deviceId, push);
+  return () => meters.delete(deviceId);
+};
 
 beforeEach(async () => {
   webRoot = await mkdtemp(path.join(tmpdir(), 'tessarin-client-'));
   container = new ProviderContainer();
   clients = [];
+  meters.clear();
   const handlers = {
     'settings.setAutoUpdate': ({ value }: { value: boolean }, c: ProviderContainer) => {
       c.read(switchesProvider).set(value);
@@ -58,7 +65,7 @@ beforeEach(async () => {
         c.listen(switchesProvider, push),
     },
   } as unknown as WatchableMap;
-  bridge = new BridgeServer(container, handlers, watchables);
+  bridge = new BridgeServer(container, handlers, watchables, levels);
   server = await LocalServer.start({ webRoot, onBridgeConnection: (socket) => bridge.accept(socket) });
 });
 
@@ -237,5 +244,31 @@ describe('watching and calling', () => {
     // Watched again after the reconnect: a change made now reaches the listener of before the drop.
     container.read(switchesProvider).set(false);
     await expect.poll(() => seen.at(-1)?.autoUpdate, { timeout: 5000 }).toBe(false);
+  });
+
+  it('meters an input for its listeners until the last stops, and meters again after a reconnect', async () => {
+    const client = await connect(windowAt(server.launchUrl()).env);
+    const first: (number | null)[] = [];
+    const second: (number | null)[] = [];
+    const stopFirst = client.watchLevel('mic', (peak) => first.push(peak));
+    const stopSecond = client.watchLevel('mic', (peak) => second.push(peak));
+    await expect.poll(() => meters.has('mic')).toBe(true);
+    meters.get('mic')?.(0.5);
+    await expect.poll(() => second).toEqual([0.5]);
+    expect(first).toEqual([0.5]);
+
+    // A lost connection reads as no level; the new one meters again.
+    bridge.close();
+    await expect.poll(() => first.at(-1)).toBeNull();
+    await expect.poll(() => meters.has('mic'), { timeout: 5000 }).toBe(true);
+    meters.get('mic')?.(0.25);
+    await expect.poll(() => first.at(-1)).toBe(0.25);
+
+    stopFirst();
+    meters.get('mic')?.(0.125);
+    await expect.poll(() => second.at(-1)).toBe(0.125);
+    expect(first.at(-1)).toBe(0.25);
+    stopSecond();
+    await expect.poll(() => meters.has('mic')).toBe(false);
   });
 });

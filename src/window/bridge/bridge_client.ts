@@ -106,6 +106,7 @@ export class BridgeClient {
   readonly #values = new Map<WatchableName, unknown>();
   readonly #watchers = new Map<WatchableName, Set<(value: unknown) => void>>();
   readonly #pending = new Map<number, Pending>();
+  readonly #levelWatchers = new Map<string, Set<(peak: number | null) => void>>();
   readonly #statusListeners = new Set<(status: BridgeStatus) => void>();
   #socket: BridgeSocket | undefined;
   #nextId = 1;
@@ -168,6 +169,28 @@ export class BridgeClient {
     };
   }
 
+  /**
+   * Meters an input while the returned function is not called: the listener
+   * gets each peak (0 to 1), and null when the meter stopped (the input went,
+   * the system cannot meter it, or the connection was lost; a new connection
+   * meters again).
+   */
+  watchLevel(deviceId: string, listener: (peak: number | null) => void): () => void {
+    let set = this.#levelWatchers.get(deviceId);
+    if (!set) {
+      set = new Set();
+      this.#levelWatchers.set(deviceId, set);
+      this.#send({ type: 'watchLevel', deviceId });
+    }
+    set.add(listener);
+    return () => {
+      const current = this.#levelWatchers.get(deviceId);
+      if (!current?.delete(listener) || current.size > 0) return;
+      this.#levelWatchers.delete(deviceId);
+      this.#send({ type: 'unwatchLevel', deviceId });
+    };
+  }
+
   /** The newest snapshot of a state, or undefined before the first one arrived. */
   current<K extends WatchableName>(name: K): WatchableValue<K> | undefined {
     return this.#values.get(name) as WatchableValue<K> | undefined;
@@ -205,6 +228,7 @@ export class BridgeClient {
         this.#everOpened = true;
         this.#attempt = 0;
         for (const name of this.#watchers.keys()) this.#send({ type: 'watch', name });
+        for (const deviceId of this.#levelWatchers.keys()) this.#send({ type: 'watchLevel', deviceId });
         for (const listener of [...this.#statusListeners]) listener('open');
         resolve();
       });
@@ -217,6 +241,8 @@ export class BridgeClient {
         for (const pending of this.#pending.values())
           pending.reject(new Error('The connection to Tessarin was lost.'));
         this.#pending.clear();
+        for (const listeners of this.#levelWatchers.values())
+          for (const listener of [...listeners]) listener(null);
         if (!opened) return reject(new Error('Tessarin refused the connection.'));
         for (const listener of [...this.#statusListeners]) listener('closed');
         this.#reconnect();
@@ -248,6 +274,9 @@ export class BridgeClient {
     if (!message) return;
     switch (message.type) {
       case 'hello':
+        return;
+      case 'level':
+        for (const listener of [...(this.#levelWatchers.get(message.deviceId) ?? [])]) listener(message.peak);
         return;
       case 'state': {
         const { name } = message;

@@ -30,6 +30,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const string: Check<string> = (value) => (typeof value === 'string' ? value : undefined);
 const number: Check<number> = (value) =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+/** A number from 0 to 1. */
+const fraction: Check<number> = (value) =>
+  typeof value === 'number' && value >= 0 && value <= 1 ? value : undefined;
 const boolean: Check<boolean> = (value) => (typeof value === 'boolean' ? value : undefined);
 /** Any value at all, kept as it is (the object check still wants its key present). */
 const unknownValue: Check<unknown> = (value) => value;
@@ -177,6 +180,7 @@ export const checkServerMessage: Check<ServerMessage> = union<ServerMessage>('ty
   hello: object({ type: oneOf('hello'), version: number }),
   state: object({ type: oneOf('state'), name: watchableName, value: unknownValue }),
   result: object({ type: oneOf('result'), id: number, value: unknownValue }),
+  level: object({ type: oneOf('level'), deviceId: string, peak: nullable(fraction) }),
   error: object({ type: oneOf('error'), id: nullable(number), message: string }),
 });
 

@@ -3,7 +3,7 @@ import type { AudioDevice } from '../../../shared/models/audio_device.js';
 import { errorText, type AsyncValue } from '../../providers/async_value.js';
 import type { DeviceMemoryView } from '../../providers/device_memory.js';
 import { audioDevicesProvider, deviceMemoryProvider } from '../../providers/providers.js';
-import type { HandlerMap, Watchable } from './types.js';
+import type { HandlerMap, LevelWatcher, Watchable } from './types.js';
 
 /** The device list as the window receives it. */
 export function audioDevicesToWire(value: AsyncValue<readonly AudioDevice[]>): AudioDevicesWire {
@@ -45,6 +45,13 @@ export const deviceMemoryWatchable: Watchable<'deviceMemory'> = {
   subscribe: (container, push) =>
     container.listen(deviceMemoryProvider, (view) => push(deviceMemoryToWire(view))),
 };
+
+/** The input's level, through the device list's notifier (which knows which inputs are connected). */
+export const inputLevelWatcher: LevelWatcher = (container, deviceId, push) =>
+  container.read(audioDevicesProvider).watchInputLevel(deviceId, {
+    level: (peak) => push(peak),
+    ended: () => push(null),
+  });
 
 /** Each resolves once the notifier is done: stored, logged and published. */
 export const devicesHandlers: HandlerMap<

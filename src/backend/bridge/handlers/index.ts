@@ -1,6 +1,7 @@
 import { appHandlers } from './app.js';
 import { appInfoHandlers } from './app_info.js';
 import { audioDevicesWatchable, deviceMemoryWatchable, devicesHandlers } from './devices.js';
+export { inputLevelWatcher } from './devices.js';
 import { logHandlers } from './log.js';
 import { desktopWatchable, settingsHandlers, settingsWatchable } from './settings.js';
 import { themeHandlers, themeWatchable } from './theme.js';

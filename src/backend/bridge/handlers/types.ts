@@ -24,3 +24,14 @@ export interface Watchable<K extends WatchableName> {
 }
 
 export type WatchableMap<K extends WatchableName = WatchableName> = { [P in K]: Watchable<P> };
+
+/**
+ * Starts a window's level meter of an input: `push` gets each peak, and null
+ * once when the meter stops by itself. Returns the function that stops it;
+ * throws when the input cannot be metered.
+ */
+export type LevelWatcher = (
+  container: ProviderContainer,
+  deviceId: string,
+  push: (peak: number | null) => void,
+) => () => void;

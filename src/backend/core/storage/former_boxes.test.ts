@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyFormerBoxes } from './former_boxes.js';
 import { StorageService } from './storage_service.js';
-import { VeskStore } from './vesk/vesk_store.js';
+import { VeskStore } from '../../../vesk/vesk_store.js';
 
 let root: string;
 let former: string;

@@ -1,5 +1,5 @@
 import { AudioDeviceType } from '../../../shared/models/audio_device.js';
-import { VeskInteger, type VeskValue } from './vesk/vesk_values.js';
+import { VeskInteger, type VeskValue } from '../../../vesk/vesk_values.js';
 
 /**
  * What Tessarin remembers of a device it has listed, in the box "deviceSeen"

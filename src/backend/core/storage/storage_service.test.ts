@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SeenDevice } from './seen_device.js';
 import { StorageService } from './storage_service.js';
-import { VeskStore } from './vesk/vesk_store.js';
-import { VeskInteger, type VeskValue } from './vesk/vesk_values.js';
+import { VeskStore } from '../../../vesk/vesk_store.js';
+import { VeskInteger, type VeskValue } from '../../../vesk/vesk_values.js';
 
 let documents: string;
 let stores: VeskStore[];

@@ -1,10 +1,10 @@
 import { resolveDirectories, type Directories } from '../../platform/directories/index.js';
 import { copyFormerBoxes } from './former_boxes.js';
 import { seenDeviceFromValue, seenDeviceToValue, type SeenDevice } from './seen_device.js';
-import type { Box } from './vesk/box.js';
-import type { VeskLogger, VeskLogLevel } from './vesk/vesk_logger.js';
-import { VeskStore } from './vesk/vesk_store.js';
-import { kindOf, VeskInteger, type VeskKey, type VeskValue } from './vesk/vesk_values.js';
+import type { Box } from '../../../vesk/box.js';
+import type { VeskLogger, VeskLogLevel } from '../../../vesk/vesk_logger.js';
+import { VeskStore } from '../../../vesk/vesk_store.js';
+import { kindOf, VeskInteger, type VeskKey, type VeskValue } from '../../../vesk/vesk_values.js';
 
 /** Where the box files live, and where an earlier version kept them (copied from there once). */
 export type BoxFolders = Pick<Directories, 'boxes' | 'formerBoxes'>;

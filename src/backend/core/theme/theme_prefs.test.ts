@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ThemeState } from '../../../shared/core/theme/theme_state.js';
-import { VeskInteger } from '../storage/vesk/vesk_values.js';
+import { VeskInteger } from '../../../vesk/vesk_values.js';
 import { ThemePrefsTypeError, themeStateFromPrefs } from './theme_prefs.js';
 
 const prefs = (entries: Record<string, unknown>): Map<string, unknown> => new Map(Object.entries(entries));

@@ -3,7 +3,7 @@ import { TempStorage } from '../../../../test/support/temp_storage.js';
 import { ThemeState, type ThemeVariant } from '../../../shared/core/theme/theme_state.js';
 import { ProviderContainer } from '../../providers/provider_container.js';
 import type { StorageService } from '../storage/storage_service.js';
-import { VeskInteger, type VeskValue } from '../storage/vesk/vesk_values.js';
+import { VeskInteger, type VeskValue } from '../../../vesk/vesk_values.js';
 import { ThemePrefsTypeError } from './theme_prefs.js';
 import { LogService } from '../logging/log_service.js';
 import { loadStoredTheme, ThemeNotifier, themeProvider } from './theme_provider.js';

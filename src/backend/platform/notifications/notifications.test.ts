@@ -28,8 +28,9 @@ describe('the desktop notifications of each platform', () => {
     const args = (await readFile(path.join(dir, 'args'), 'utf8')).split('\n---\n');
     expect(args[0]).toBe('-e');
     expect(args[1]).toBe(
-      'on run argv\ndisplay notification (item 2 of argv) with title (item 1 of argv)\nend run',
+      await readFile(new URL('./macos_notification.applescript', import.meta.url), 'utf8'),
     );
+    expect(args[1]).toMatch(/^on run argv$/m);
     expect(args.slice(2, 4)).toEqual([name, 'is now the default output device']);
   });
 

@@ -25,6 +25,12 @@ export interface DeviceChangeListener {
   watchingChanged(live: boolean): void;
 }
 
+/** Told each peak of an input's level meter (0 silence, 1 full scale), and once, why the meter stopped. */
+export interface LevelListener {
+  level(peak: number): void;
+  ended(error: Error): void;
+}
+
 /** A platform's way of listing its audio devices: one implementation per platform beside this file. */
 export interface AudioDeviceBackend {
   /** A new list at every call; records without custom names. Fails with a readable error. */
@@ -49,6 +55,13 @@ export interface AudioDeviceBackend {
    * the back end cannot yet.
    */
   playTestSound?(target: DefaultTarget, samples: Uint8Array, rate: number): Promise<void>;
+  /**
+   * Starts a live level meter of exactly that input: its peaks, a few a
+   * second, until the returned function stops it or the system ends it (told
+   * once to `ended`). Nothing of the sound is kept. Absent where the back end
+   * cannot meter.
+   */
+  watchInputLevel?(target: DefaultTarget, listener: LevelListener): () => void;
   /** Releases what the back end holds (child processes, their watchers). */
   dispose(): void;
 }

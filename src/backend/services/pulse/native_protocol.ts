@@ -13,12 +13,20 @@ export const HEADER_LENGTH = 20;
 /** The channel of commands and replies, as against a stream's audio. */
 export const CONTROL_CHANNEL = 0xffffffff;
 export const INVALID_INDEX = 0xffffffff;
+/**
+ * A packet's flag bits that say its audio lies in shared memory rather than in
+ * the packet. Tessarin never offers shared memory, so a server sends none;
+ * the low byte (the seek mode) is all an audio packet of Tessarin's carries.
+ */
+export const SHARED_MEMORY_FLAGS = 0xff000000;
 
 export const Command = {
   error: 0,
   reply: 2,
   createPlaybackStream: 3,
   deletePlaybackStream: 4,
+  createRecordStream: 5,
+  deleteRecordStream: 6,
   auth: 8,
   setClientName: 9,
   drainPlaybackStream: 12,
@@ -30,6 +38,8 @@ export const Command = {
   subscribe: 35,
   setDefaultSink: 44,
   setDefaultSource: 45,
+  /** The server ended a record stream (its source went away); carries the stream's channel. */
+  recordStreamKilled: 65,
   subscribeEvent: 66,
 } as const;
 

@@ -5,10 +5,12 @@ import type {
   BackendLog,
   DefaultTarget,
   DeviceChangeListener,
+  LevelListener,
 } from '../device_backend_common/audio_device_backend.js';
 import { isMonitor, PIPEWIRE_DUMMY_SINK, type PulseDeviceRecord } from './device_records.js';
 import { PulseClient, type PulseSnapshot, type ReconnectTiming } from './pulse_client.js';
 import { hardwareOf } from './pulse_hardware.js';
+import { LevelMeters } from './level_meters.js';
 import { playOnSink } from './playback_stream.js';
 
 export const DETECTION_METHOD = 'pulseaudio';
@@ -29,11 +31,13 @@ export interface PulseAudioBackendOptions {
 export class PulseAudioBackend implements AudioDeviceBackend {
   readonly #client: PulseClient;
   readonly #env: Environment;
+  readonly #meters: LevelMeters;
   #listener: DeviceChangeListener | undefined;
 
   constructor(options: PulseAudioBackendOptions = {}) {
     const log = options.log;
     this.#env = options.env ?? process.env;
+    this.#meters = new LevelMeters(this.#env);
     this.#client = new PulseClient(
       {
         changed: () => this.#listener?.devicesChanged(),
@@ -68,6 +72,12 @@ export class PulseAudioBackend implements AudioDeviceBackend {
     await playOnSink(this.#env, id, samples, rate);
   }
 
+  /** A record stream of the source's peaks only, on a connection the meters share. */
+  watchInputLevel({ id, type }: DefaultTarget, listener: LevelListener): () => void {
+    if (type !== AudioDeviceType.input) throw new Error('Only an input has a level meter.');
+    return this.#meters.watch(id, listener);
+  }
+
   watchChanges(listener: DeviceChangeListener): () => void {
     this.#listener = listener;
     this.#client.start();
@@ -79,6 +89,7 @@ export class PulseAudioBackend implements AudioDeviceBackend {
 
   dispose(): void {
     this.#listener = undefined;
+    this.#meters.dispose();
     this.#client.stop();
   }
 }

@@ -6,6 +6,7 @@ import {
   OLDEST_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   SERVER_ERROR_TEXTS,
+  SHARED_MEMORY_FLAGS,
   ServerError,
 } from './native_protocol.js';
 import type { ServerAddress } from './server_address.js';
@@ -31,6 +32,10 @@ export class ServerRefused extends Error {
 export interface ConnectionEvents {
   /** A subscription event: its facility and kind in one number, and the object's index. */
   event(event: number, index: number): void;
+  /** Audio a record stream of this connection brought, on the stream's channel; valid only during the call. */
+  audio?(channel: number, bytes: Buffer): void;
+  /** The server ended the record stream on this channel (its source was removed). */
+  recordStreamEnded?(channel: number): void;
   /** The connection ended; `error` says why, absent when Tessarin closed it. */
   closed(error: Error | undefined): void;
 }
@@ -183,8 +188,12 @@ export class PulseConnection {
         const rest = data.subarray(HEADER_LENGTH + length);
         this.#buffered = rest.length > 0 ? [rest] : [];
         this.#bufferedBytes = rest.length;
-        // Audio data and shared-memory notices belong to streams, which Tessarin never opens.
-        if (channel === CONTROL_CHANNEL && flags === 0) this.#packet(packet);
+        if (channel === CONTROL_CHANNEL) {
+          if (flags === 0) this.#packet(packet);
+        } else if ((flags & SHARED_MEMORY_FLAGS) === 0) {
+          // A record stream's audio, in the packet itself (shared memory is never offered).
+          this.#events.audio?.(channel, packet);
+        }
       }
     } catch (error) {
       this.#end(error instanceof Error ? error : new Error(String(error)));
@@ -199,6 +208,10 @@ export class PulseConnection {
       const event = reader.u32();
       const index = reader.u32();
       this.#events.event(event, index);
+      return;
+    }
+    if (command === Command.recordStreamKilled) {
+      this.#events.recordStreamEnded?.(reader.u32());
       return;
     }
     if (command !== Command.reply && command !== Command.error) return;

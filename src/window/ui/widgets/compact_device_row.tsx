@@ -11,13 +11,16 @@ import MicIcon from '@mui/icons-material/Mic';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
-import { isRenamed } from '../../../shared/models/audio_device.js';
+import { isRenamed, metersLevel } from '../../../shared/models/audio_device.js';
+import { hardwareLine } from '../../../shared/models/device_hardware.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { lastSeenText } from './absent_device_card.js';
-import type { CardNameOffer } from './device_card.js';
+import type { CardNameOffer } from './device_name_offer.js';
+import { InputLevelMeter } from './input_level_meter.js';
 import { DefaultBadge } from './default_badge.js';
 import { TruncatedText } from './truncated_text.js';
 import { useDeviceEditing } from './use_device_editing.js';
+import { useInputLevel } from './use_input_level.js';
 import { useQuickSwitchToggle } from './use_quick_switch.js';
 
 interface CompactDeviceRowProps {
@@ -40,6 +43,7 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({
   const renamed = isRenamed(device);
   const shownName = renamed ? (device.customName ?? '') : device.systemName;
   const DirectionIcon = device.type === 'output' ? VolumeUpIcon : MicIcon;
+  const hardware = hardwareLine(device.hardware);
   const canMakeDefault = !device.isDefault && device.detectionMethod !== 'stub';
   const closeMenuThen = (action: () => void) => () => {
     setMenuAnchor(null);
@@ -88,6 +92,14 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({
         variant="bodySmall"
         sx={{ color: velt.textMuted, flex: '0 1 14em', minWidth: 0 }}
       />
+      {hardware !== '' && (
+        <TruncatedText
+          text={hardware}
+          variant="bodySmall"
+          sx={{ color: velt.textMuted, flex: '0 1 12em', minWidth: 0 }}
+        />
+      )}
+      {metersLevel(device) && <RowLevel deviceId={device.id} />}
       {device.isDefault && <DefaultBadge />}
       {renamed && (
         <Tooltip title="Clear custom name">
@@ -161,3 +173,9 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({
     </Card>
   );
 });
+
+/** The row's meter, short, in a component of its own: its updates redraw the bar, not the row. */
+function RowLevel({ deviceId }: { deviceId: string }) {
+  const peak = useInputLevel(deviceId);
+  return <InputLevelMeter peak={peak} width="3em" />;
+}

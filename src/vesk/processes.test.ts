@@ -9,9 +9,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { BoxOpenError, VeskStore } from './vesk_store.js';
 
 // The children run the compiled store, as the program does (the test setup builds dist/).
-const storeModule = fileURLToPath(
-  new URL('../../../../../dist/src/backend/core/storage/vesk/vesk_store.js', import.meta.url),
-);
+const storeModule = fileURLToPath(new URL('../../dist/src/vesk/vesk_store.js', import.meta.url));
 
 let home: string;
 const children: ChildProcessWithoutNullStreams[] = [];

@@ -1,4 +1,5 @@
-import { makeDirectory, PRIVATE_DIRECTORY_MODE } from '../../../platform/private_directory.js';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { Box } from './box.js';
 import { BoxFile } from './box_file.js';
 import { CONSOLE_LOGGER, type VeskLogger } from './vesk_logger.js';
@@ -15,6 +16,19 @@ export class BoxOpenError extends Error {
     super(`Could not open the box "${box}": ${cause instanceof Error ? cause.message : String(cause)}`, {
       cause,
     });
+  }
+}
+
+/** Read, write and enter for the user alone. */
+const HOME_MODE = 0o700;
+
+/** Makes a missing home directory the user's alone; its missing parents get the usual mode (they are not the store's). */
+async function makeHome(home: string): Promise<void> {
+  await mkdir(path.dirname(home), { recursive: true });
+  try {
+    await mkdir(home, { mode: HOME_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
 }
 
@@ -64,7 +78,7 @@ export class VeskStore {
       const home = this.home.endsWith('/') ? this.home.slice(0, -1) : this.home;
       // A new folder of boxes is the user's alone; an existing one keeps the mode it was given.
       file = home;
-      await makeDirectory(home, PRIVATE_DIRECTORY_MODE);
+      await makeHome(home);
       const boxFile = new BoxFile(home, name, this.logger);
       file = boxFile.path;
       box = new Box(

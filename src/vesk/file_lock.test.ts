@@ -14,9 +14,7 @@ import {
 } from './file_lock.js';
 
 // Proved with real processes; the compiled module is what a child runs (the test setup builds dist/).
-const lockModule = fileURLToPath(
-  new URL('../../../../../dist/src/backend/core/storage/vesk/file_lock.js', import.meta.url),
-);
+const lockModule = fileURLToPath(new URL('../../dist/src/vesk/file_lock.js', import.meta.url));
 
 let home: string;
 let lockPath: string;

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SmallDisk } from '../../../../../test/support/small_disk.js';
+import { SmallDisk } from '../../test/support/small_disk.js';
 import type { Box } from './box.js';
 import { decodeFrames, FrameEncoder } from './frame_codec.js';
 import { compareKeys } from './key_store.js';

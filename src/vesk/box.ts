@@ -72,12 +72,6 @@ export class Box {
     this.state = 'open';
   }
 
-  /** The number of live keys. */
-  get length(): number {
-    this.checkOpen();
-    return this.keyStore.size;
-  }
-
   /** How many frames in the file later frames have made obsolete. */
   get obsoleteCount(): number {
     return this.keyStore.obsoleteCount;
@@ -91,11 +85,6 @@ export class Box {
     this.checkOpen();
     const frame = this.keyStore.get(key);
     return frame === undefined ? defaultValue : frame.value;
-  }
-
-  containsKey(key: VeskKey): boolean {
-    this.checkOpen();
-    return this.keyStore.get(key) !== undefined;
   }
 
   /** The keys in key order: integers ascending, then texts by UTF-16 code units. */

@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { crc32 } from './crc32.js';
+import { FileIndex } from './file_index.js';
+import { decodeFrames, FrameDecodeError, FrameEncoder } from './frame_codec.js';
+import { compareKeys, KeyStore } from './key_store.js';
+import type { VeskKey, VeskValue } from './vesk_values.js';
+
+type Entry = [VeskKey, VeskValue | undefined];
+
+function encode(entries: readonly Entry[]): Buffer {
+  const encoder = new FrameEncoder();
+  for (const [key, value] of entries) encoder.encodeFrame(key, value ?? null, value === undefined);
+  return Buffer.from(encoder.bytes.subarray(0, encoder.length));
+}
+
+/** Where the valid frames end, frame by frame with a checksum each: the plain reading of a box file. */
+function plainValidEnd(file: Buffer): number {
+  let offset = 0;
+  while (file.length - offset >= 4) {
+    const length = file.readUInt32LE(offset);
+    if (length < 8 || file.length - offset < length) break;
+    if (crc32(file, offset, offset + length - 4) !== file.readUInt32LE(offset + length - 4)) break;
+    offset += length;
+  }
+  return offset;
+}
+
+/** What opening the file must give, read the plain way: the keys in order, the obsolete count, the valid end. */
+function plainReading(file: Buffer): { box: [VeskKey, VeskValue][]; obsolete: number; validEnd: number } {
+  const validEnd = plainValidEnd(file);
+  const box = new Map<VeskKey, VeskValue>();
+  let obsolete = 0;
+  decodeFrames(file.subarray(0, validEnd), (key, value, deleted) => {
+    if (box.has(key)) obsolete++;
+    if (deleted) box.delete(key);
+    else box.set(key, value);
+  });
+  return { box: [...box].sort(([a], [b]) => compareKeys(a, b)), obsolete, validEnd };
+}
+
+/** What the index gives: each key looked up one by one first (half of them), then all together. */
+function indexReading(file: Buffer): { box: [VeskKey, VeskValue][]; obsolete: number; validEnd: number } {
+  const index = new FileIndex(file);
+  const store = new KeyStore();
+  store.attach(index);
+  const expected = plainReading(file).box;
+  for (let i = 0; i < expected.length; i += 2)
+    expect(store.get(expected[i]![0])?.value).toEqual(expected[i]![1]);
+  return {
+    box: store.keys().map((key) => [key, store.get(key)!.value]),
+    obsolete: store.obsoleteCount,
+    validEnd: index.validEnd,
+  };
+}
+
+const deviceId = (i: number): string => `{0.0.0.00000000}.{${i.toString(16).padStart(8, '0')}-4f1e-9a7c}`;
+const names = (count: number, from = 0): Entry[] =>
+  Array.from({ length: count }, (_, i) => [deviceId(from + i), `Speakers ${'#'.repeat(i % 30)}${i}`]);
+
+/** Damage: a flipped bit in the frame that starts `frames` frames in. */
+function flipInFrame(file: Buffer, frames: number, at = 6): Buffer {
+  const damaged = Buffer.from(file);
+  let offset = 0;
+  for (let i = 0; i < frames; i++) offset += damaged.readUInt32LE(offset);
+  damaged[offset + at]! ^= 0x10;
+  return damaged;
+}
+
+describe('opening a box file', () => {
+  // Each file as the plain reading of frames one by one reads it: the same keys and values,
+  // the same obsolete count and the same end of the valid frames.
+  const cases: [string, () => Buffer][] = [
+    ['new keys only, with frame lengths that first come late', () => encode(names(3000))],
+    [
+      // Frames of 24 bytes: more keys than the room made for the file's size at first.
+      'more keys than the first room holds',
+      () => encode(Array.from({ length: 4000 }, (_, i): Entry => [`k${String(i).padStart(7, '0')}`, 'v'])),
+    ],
+    [
+      'overwrites, deletes and keys put again, all through the file',
+      () =>
+        encode(
+          Array.from({ length: 6000 }, (_, i): Entry => {
+            const key = deviceId(i % 700);
+            return [key, i % 7 === 3 ? undefined : `name ${i}`];
+          }),
+        ),
+    ],
+    [
+      'overwrites and deletes only after 2,000 new keys',
+      () =>
+        encode([
+          ...names(2000),
+          ...names(300, 100).map(([k], i): Entry => [k, i % 3 === 0 ? undefined : `again ${i}`]),
+        ]),
+    ],
+    [
+      // These two keys have the same 32-bit hash in the index.
+      'keys of equal hash, overwritten and deleted',
+      () =>
+        encode([
+          ...names(50),
+          [deviceId(0x2546), 'a'],
+          [deviceId(0xa2ee), 'b'],
+          [deviceId(0x2546), 'a2'],
+          ...names(50, 200),
+          [deviceId(0xa2ee), undefined],
+          [deviceId(0xa2ee), 'b2'],
+          [deviceId(0x2546), undefined],
+        ]),
+    ],
+    [
+      'other kinds between the common frames: integer and short keys, non-ASCII texts, other values',
+      () =>
+        encode(
+          Array.from({ length: 3000 }, (_, i): Entry => {
+            if (i % 97 === 5) return [i, `integer key ${i}`];
+            if (i % 89 === 7) return [`k${i % 50}`, i / 7];
+            if (i % 83 === 11) return [deviceId(i), `Kopfhörer ${i}`];
+            if (i % 79 === 13) return [`Lautsprecher ü ${i}`, true];
+            if (i % 73 === 17) return [deviceId(i % 40), null];
+            if (i % 71 === 19) return [deviceId(i % 40), [`list ${i}`, i]];
+            return [deviceId(i), `Speakers ${i}`];
+          }),
+        ),
+    ],
+    ['an empty file', () => Buffer.alloc(0)],
+    ['damage in the first frame', () => flipInFrame(encode(names(500)), 0)],
+    ['damage half way', () => flipInFrame(encode(names(3000)), 1500)],
+    [
+      'damage in a checksum of the last frame',
+      () => {
+        const file = encode(names(800));
+        file[file.length - 1]! ^= 1;
+        return file;
+      },
+    ],
+    ['a last frame cut short', () => encode(names(800)).subarray(0, -5)],
+    [
+      'three stray bytes after the last frame',
+      () => Buffer.concat([encode(names(800)), Buffer.from([1, 2, 3])]),
+    ],
+    [
+      'a length field below 8 half way',
+      () => {
+        const file = encode(names(1000));
+        const at = encode(names(400)).length;
+        file.writeUInt32LE(5, at);
+        return file;
+      },
+    ],
+    [
+      'a length past the end of the file',
+      () => {
+        const file = encode(names(1000));
+        file.writeUInt32LE(file.length, encode(names(999)).length);
+        return file;
+      },
+    ],
+    [
+      'damage before a frame that could not be decoded: cut there, and the box opens',
+      () => {
+        const good = encode(names(1000));
+        const bad = undecodableFrame();
+        return flipInFrame(Buffer.concat([good, bad]), 600);
+      },
+    ],
+  ];
+  it.each(cases)('%s', (_, make) => {
+    const file = make();
+    expect(indexReading(file)).toEqual(plainReading(file));
+  });
+
+  it('refuses a frame that cannot be decoded, wherever it is, with its offset', () => {
+    for (const before of [0, 1, 63, 64, 65, 2000]) {
+      const start = encode(names(before));
+      const file = Buffer.concat([start, undecodableFrame(), encode(names(100, 5000))]);
+      let error: unknown;
+      try {
+        new FileIndex(file);
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(FrameDecodeError);
+      expect((error as FrameDecodeError).offset).toBe(start.length);
+    }
+  });
+});
+
+/** A frame with a right checksum whose value has a type no box writes. */
+function undecodableFrame(): Buffer {
+  const body = Buffer.from([1, 3, 0x61, 0x62, 0x63, 99]);
+  const frame = Buffer.alloc(body.length + 8);
+  frame.writeUInt32LE(frame.length, 0);
+  body.copy(frame, 4);
+  frame.writeUInt32LE(crc32(frame, 0, frame.length - 4), frame.length - 4);
+  return frame;
+}
