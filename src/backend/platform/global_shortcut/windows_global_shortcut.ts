@@ -82,7 +82,8 @@ export class WindowsGlobalShortcut implements GlobalShortcut {
       }, REGISTER_TIMEOUT_MS);
       child.stderr.on('data', (chunk: Buffer) => (said = `${said}${chunk.toString('utf8')}`.slice(-400)));
       child.once('error', (error) => refuse(`the helper could not be started: ${error.message}`));
-      child.once('exit', (code) => {
+      // After its output has been read to the end: its reason on stderr may come after it exits.
+      child.once('close', (code) => {
         if (this.#current === child) this.#current = undefined;
         if (!registered) refuse(said.trim() || `the helper ended with code ${String(code)}`);
       });

@@ -75,7 +75,8 @@ export class WindowsNotifications implements DesktopNotifications {
         if (line.trim() === 'shown') give(undefined);
       });
       child.once('error', (error) => give(`the notification helper could not be started: ${error.message}`));
-      child.once('exit', (code) =>
+      // After its output has been read to the end: its last words come before the reason.
+      child.once('close', (code) =>
         give(said.trim() || `the notification helper ended with code ${String(code)}`),
       );
     });
