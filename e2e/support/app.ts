@@ -235,6 +235,8 @@ export interface WindowOptions {
   waitForShell?: boolean | 'response';
   /** Runs on the fresh page before it loads the app, e.g. to route its bridge socket. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** The browser's user agent: the window shows some rows on one platform only. */
+  userAgent?: string;
 }
 
 /**
@@ -248,6 +250,7 @@ export async function openWindow(app: RunningApp, options: WindowOptions = {}): 
     const context = await browser.newContext({
       viewport: { width: options.width ?? 1024, height: options.height ?? 768 },
       locale: 'en-US',
+      ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
     });
     const page = await context.newPage();
     await options.beforeLoad?.(page);

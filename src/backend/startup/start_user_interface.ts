@@ -24,9 +24,11 @@ import { createTray } from '../platform/tray/index.js';
 import {
   audioDevicesProvider,
   desktopNotificationsProvider,
+  globalShortcutProvider,
   programLifetimeProvider,
   settingsProvider,
 } from '../providers/providers.js';
+import { startNextOutputShortcut } from './next_output_shortcut.js';
 import { TrayController } from './tray_controller.js';
 import { withThemeStylesheet } from './theme_stylesheet.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
@@ -144,6 +146,7 @@ export async function startUserInterface(
     try {
       bridge.close();
       container.read(desktopNotificationsProvider).dispose();
+      container.read(globalShortcutProvider).dispose();
       await tray.close();
       // Ctrl+C and "Quit" end the whole program, its window included.
       await windowRequests;
@@ -197,6 +200,8 @@ export async function startUserInterface(
    */
   const openWindow = (): Promise<boolean> => (windowRequests = windowRequests.then(showOrRaise, showOrRaise));
   const trayReady = tray.start({ atLogin: options.atLogin ?? false });
+  // Beside the window's start: a key another program took meanwhile only costs a line in the log.
+  void startNextOutputShortcut(container, log);
 
   control = await openControlChannel(
     applicationSupport,
