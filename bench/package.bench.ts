@@ -8,7 +8,7 @@
  *   `node dist/src/backend/tessarin.mjs` measured in the same run, each in a temporary HOME
  *   with TESSARIN_WINDOW=none;
  * - the executable's start against the same Node binary running an empty script (spawn to exit),
- *   measured in turn with it: what the program adds to Node's own start.
+ *   measured in turn with it, in the same environment: what the program adds to Node's own start.
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -90,29 +90,40 @@ try {
   // official Linux build), with an empty script; each round times one of each, in turn.
   const empty = path.join(work, 'empty.js');
   writeFileSync(empty, '');
-  const emptyTimes: number[] = [];
-  const singleTimes: number[] = [];
-  for (let run = 0; run <= START_RUNS; run++) {
-    const started = performance.now();
-    spawnSync(process.execPath, [empty], { cwd: work, stdio: 'ignore' });
-    const emptyElapsed = performance.now() - started;
-    const { child, elapsed } = await untilRunning(
-      executable,
-      [],
-      sandboxEnvironment(home),
-      path.dirname(executable),
+  const inTurn = async (env: NodeJS.ProcessEnv): Promise<{ empty: number; single: number }> => {
+    const emptyTimes: number[] = [];
+    const singleTimes: number[] = [];
+    for (let run = 0; run <= START_RUNS; run++) {
+      const started = performance.now();
+      spawnSync(process.execPath, [empty], { cwd: work, env, stdio: 'ignore' });
+      const emptyElapsed = performance.now() - started;
+      const { child, elapsed } = await untilRunning(executable, [], env, path.dirname(executable));
+      await stopGroup(child);
+      if (run === 0) continue;
+      emptyTimes.push(emptyElapsed);
+      singleTimes.push(elapsed);
+    }
+    return { empty: median(emptyTimes), single: median(singleTimes) };
+  };
+  const printInTurn = (
+    { empty: emptyMedian, single: singleMedian }: { empty: number; single: number },
+    where: string,
+  ) => {
+    console.log(
+      `node empty.js (spawn → exit) median ${ms(emptyMedian)}; tessarin-linux-x64 → running, in turn, median ${ms(singleMedian)}${where}`,
     );
-    await stopGroup(child);
-    if (run === 0) continue;
-    emptyTimes.push(emptyElapsed);
-    singleTimes.push(elapsed);
+    console.log(
+      `ratio executable / node running an empty script${where}: ${(singleMedian / emptyMedian).toFixed(2)} (target ≤ 1.5)`,
+    );
+  };
+  printInTurn(await inTurn(sandboxEnvironment(home)), '');
+  // Node reads the file NODE_EXTRA_CA_CERTS names at every start, before any script: where it is set
+  // (a machine behind a proxy's certificate) it adds the same to both, so the figure is also shown without it.
+  if (process.env.NODE_EXTRA_CA_CERTS !== undefined) {
+    const withoutExtraCertificates = sandboxEnvironment(home);
+    delete withoutExtraCertificates.NODE_EXTRA_CA_CERTS;
+    printInTurn(await inTurn(withoutExtraCertificates), ' (without NODE_EXTRA_CA_CERTS)');
   }
-  console.log(
-    `node empty.js (spawn → exit) median ${ms(median(emptyTimes))}; tessarin-linux-x64 → running, in turn, median ${ms(median(singleTimes))}`,
-  );
-  console.log(
-    `ratio executable / node running an empty script: ${(median(singleTimes) / median(emptyTimes)).toFixed(2)} (target ≤ 1.5)`,
-  );
   const installedBin = path.join(prefix, 'bin', 'tessarin');
   const installed = median(
     await timeStarts('installed npm package tessarin → running', installedBin, [], from(installedBin)),

@@ -70,6 +70,17 @@ async function theWindow(): Promise<string> {
   }, 30_000);
 }
 
+/**
+ * The window's X11 instance name (WM_CLASS's first part): Chromium makes an app window's from its
+ * page's path, slashes as underscores. Tessarin's window page has one name, so this is the same
+ * at every start and holds no launch code.
+ */
+const windowInstance = (): string =>
+  path
+    .join(home, '.local', 'share', 'com.tessarin.app', 'launch', 'launch-window.html')
+    .replace(/^\/+/, '')
+    .replaceAll('/', '_');
+
 /** A second start, as from the menu: it hands over and ends. */
 async function secondStart(): Promise<string> {
   const second = spawnBackEnd(env);
@@ -98,7 +109,7 @@ async function stopAndSeeNoWindow(backEnd: BackEndProcess): Promise<void> {
   it("is Tessarin's own (its WM_CLASS and icon); a second start raises and focuses it instead of adding one; SIGTERM closes it", async () => {
     const backEnd = start();
     const window = await theWindow();
-    expect((await x.wmClass(window))[1]).toBe(WINDOW_CLASS);
+    expect(await x.wmClass(window)).toEqual([windowInstance(), WINDOW_CLASS]);
     await eventually(async () => ((await x.hasIcon(window)) ? true : undefined));
 
     const other = await x.otherWindow();
@@ -116,7 +127,7 @@ async function stopAndSeeNoWindow(backEnd: BackEndProcess): Promise<void> {
   it('closes with the program a window that a second start opened after the first was closed to the tray', async () => {
     await writeBox(path.join(home, 'Documents', 'Tessarin', 'settings.vesk'), { minimizeToTray: true });
     const backEnd = start();
-    await theWindow();
+    expect(await x.wmClass(await theWindow())).toEqual([windowInstance(), WINDOW_CLASS]);
     // The user closes the window: its browser ends, Tessarin runs on.
     const { stdout } = await run('pgrep', ['-P', String(backEnd.process.pid)]);
     for (const pid of stdout.trim().split('\n')) process.kill(Number(pid), 'SIGTERM');
@@ -124,7 +135,8 @@ async function stopAndSeeNoWindow(backEnd: BackEndProcess): Promise<void> {
     expect(backEnd.process.exitCode).toBeNull();
 
     await secondStart();
-    await theWindow();
+    // The window opened afresh has the same identity.
+    expect(await x.wmClass(await theWindow())).toEqual([windowInstance(), WINDOW_CLASS]);
     await stopAndSeeNoWindow(backEnd);
   });
 });

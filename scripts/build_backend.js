@@ -7,6 +7,7 @@ import path from 'node:path';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundledPackages, noticesText } from './notices.js';
+import { copyScriptFiles, inlineScriptTexts } from './script_texts.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -27,9 +28,18 @@ const thirdPartyNotices = {
   },
 };
 
+/** The JXA and AppleScript programs, as text in the bundle (scripts/script_texts.js). */
+const scriptTexts = {
+  name: 'tessarin-script-texts',
+  transform(code, id) {
+    return inlineScriptTexts(code, id);
+  },
+};
+
 export async function buildBackEnd() {
   const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   execFileSync(process.execPath, [tsc, '-p', 'tsconfig.node.json'], { cwd: root, stdio: 'inherit' });
+  copyScriptFiles(path.join(root, 'src'), path.join(root, 'dist', 'src'));
   const { manPage } = await import(pathToFileURL(path.join(root, 'dist', 'src', 'cli', 'man_page.js')).href);
   await mkdir(path.dirname(MAN_PAGE), { recursive: true });
   await writeFile(MAN_PAGE, manPage());
@@ -39,7 +49,7 @@ export async function buildBackEnd() {
     input: path.join(root, 'dist', 'src', 'backend', 'main.js'),
     platform: 'node',
     logLevel: 'warn',
-    plugins: [thirdPartyNotices],
+    plugins: [scriptTexts, thirdPartyNotices],
     // Names kept, so that stack traces in the log and on the Devices page still say where.
     output: { file: BUNDLE, format: 'esm', minify: true, keepNames: true },
   });

@@ -5,13 +5,15 @@
 //   tessarin-win-x64.exe          the same for Windows, a GUI-subsystem program
 //
 // Both executables carry a blob made by this very Node: a SEA blob only runs in the Node
-// version that made it, so the binaries are official builds of process.version. The Linux one
-// also carries V8's code cache of the back end, which only a Linux x64 Node can make and read.
+// version that made it, so the binaries are official builds of process.version. Their main is
+// scripts/sea_start.cjs, which runs the back end's bundle from the blob; the Linux one also
+// carries V8's code cache of a whole start of it, which only that Linux x64 Node can make and read.
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
   existsSync,
+  mkdtempSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -19,6 +21,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -27,6 +30,7 @@ import { buildClean } from './build_clean.js';
 import { buildHelper, HELPER } from './build_helper.js';
 import { nodeRelease } from './node_release.js';
 import { bundledPackages, noticesText } from './notices.js';
+import { inlineScriptTexts } from './script_texts.js';
 import { setSubsystem, SUBSYSTEM_GUI, withoutSignature, writeChecksum } from './pe.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -35,6 +39,11 @@ const release = at('release');
 const work = at('dist', 'sea');
 const version = process.versions.node;
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
+/** The executables' main, and the keys under which it finds the bundle and its code cache. */
+const SEA_START = at('scripts', 'sea_start.cjs');
+const BUNDLE_ASSET = 'tessarin.cjs';
+const CODE_CACHE_ASSET = 'tessarin.cjs.cache';
 
 export const artifacts = {
   linux: path.join(release, 'tessarin-linux-x64'),
@@ -67,6 +76,17 @@ const absentOptionalModules = {
       contents: `throw new Error('${args.path} is not part of this executable');`,
       loader: 'js',
     }));
+  },
+};
+
+/** The JXA and AppleScript programs, as text in the executable: it has no files beside its modules. */
+const scriptTexts = {
+  name: 'script-texts',
+  setup(builder) {
+    builder.onLoad({ filter: /[\\/]dist[\\/]src[\\/].*\.js$/ }, (args) => {
+      const contents = inlineScriptTexts(readFileSync(args.path, 'utf8'), args.path);
+      return contents === undefined ? undefined : { contents, loader: 'js' };
+    });
   },
 };
 
@@ -129,11 +149,22 @@ async function bundle() {
     banner: {
       js: "const __tessarinModuleUrl = require('node:url').pathToFileURL(require('node:path').join(require('node:path').dirname(process.execPath), 'tessarin.cjs')).href;",
     },
-    plugins: [absentOptionalModules],
+    plugins: [absentOptionalModules, scriptTexts],
+    // As the npm package's bundle: smaller to read and compile at every start, its names kept for stack traces.
+    minify: true,
+    keepNames: true,
+    charset: 'ascii',
     logLevel: 'warning',
     metafile: true,
   });
   writeExecutableNotices(Object.keys(metafile.inputs));
+  const nonAscii = /[^\0-\x7f]/.exec(readFileSync(outfile, 'latin1'));
+  if (nonAscii !== null) {
+    // sea_start.cjs reads the bundle as Latin-1, which is quick only for a text all ASCII (esbuild keeps
+    // non-ASCII characters in regular expression literals, where an escape like \u2026 does instead).
+    const around = readFileSync(outfile, 'utf8').slice(0, nonAscii.index).slice(-60);
+    throw new Error(`The executables' bundle must be ASCII; a character that is not follows: ${around}`);
+  }
   return outfile;
 }
 
@@ -148,8 +179,56 @@ function windowFileNames() {
     );
 }
 
-/** The blob for `output`; with `useCodeCache` it holds the code V8 compiled, so the start skips compiling. */
-async function seaBlob(main, { output, useCodeCache }) {
+/**
+ * V8's code cache of the bundle after a start, made by `node` (the very Node of the executable):
+ * the bundle runs as the executable runs it, in a HOME of its own with no window, no sound server
+ * and no session bus, until its line "Tessarin is running at …".
+ */
+function codeCacheOf(bundleFile, node) {
+  const cache = path.join(work, CODE_CACHE_ASSET);
+  const home = mkdtempSync(path.join(tmpdir(), 'tessarin-code-cache-'));
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DOCUMENTS_DIR: path.join(home, 'Documents'),
+    TESSARIN_WINDOW: 'none',
+    TESSARIN_DEVICES: 'placeholders',
+  };
+  try {
+    execFileSync(node, [SEA_START, bundleFile, cache], {
+      cwd: home,
+      env,
+      stdio: 'pipe',
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+  } catch (error) {
+    throw new Error(`The code cache could not be made:\n${error.stderr ?? ''}${error.stdout ?? ''}`, {
+      cause: error,
+    });
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+  try {
+    execFileSync(node, [SEA_START, bundleFile, cache, '--check'], {
+      env: { PATH: process.env.PATH ?? '' },
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    throw new Error(
+      `V8 sets aside the code cache it has just made (${node}): every start would compile the bundle`,
+      {
+        cause: error,
+      },
+    );
+  }
+  return cache;
+}
+
+/** The blob for `output`: the bundle, with V8's code cache of a start when `codeCache` names one. */
+async function seaBlob(bundleFile, { output, codeCache }) {
   const { EMBEDDED_MANIFEST, embeddedKey } = await import(
     pathToFileURL(at('dist', 'src', 'backend', 'platform', 'local_server', 'embedded_files.js')).href
   );
@@ -165,15 +244,17 @@ async function seaBlob(main, { output, useCodeCache }) {
     pathToFileURL(at('dist', 'src', 'backend', 'platform', 'audio_helper', 'audio_helper_file.js')).href
   );
   assets[AUDIO_HELPER_ASSET] = HELPER;
+  assets[BUNDLE_ASSET] = bundleFile;
+  if (codeCache !== undefined) assets[CODE_CACHE_ASSET] = codeCache;
   const config = path.join(work, `${path.basename(output)}.json`);
   writeFileSync(
     config,
     JSON.stringify({
-      main,
+      main: SEA_START,
       output,
       disableExperimentalSEAWarning: true,
-      // A code cache is tied to the platform that made it: only the blob of this platform's executable has one.
-      useCodeCache,
+      // Node's own cache would hold sea_start.cjs alone: the bundle's is an asset.
+      useCodeCache: false,
       useSnapshot: false,
       assets,
     }),
@@ -218,9 +299,9 @@ function linuxNode() {
   return nodeRelease('linux-x64', version);
 }
 
-async function linuxExecutable(blob) {
+async function linuxExecutable(node, blob) {
   rmSync(artifacts.linux, { force: true });
-  copyFileSync(linuxNode(), artifacts.linux);
+  copyFileSync(node, artifacts.linux);
   chmodSync(artifacts.linux, 0o755);
   await quietInject(artifacts.linux, blob);
 }
@@ -274,12 +355,15 @@ export async function packageAll() {
 
   step(`the npm package: release/${npmPackage()}`);
   step(`the single-executable blob (Node ${version})`);
-  const main = await bundle();
-  const codeCache = process.platform === 'linux' && process.arch === 'x64';
+  const bundleFile = await bundle();
+  const node = linuxNode();
+  // A code cache is tied to the Node and the platform that made it: only a Linux x64 machine can make the Linux one.
+  const codeCache =
+    process.platform === 'linux' && process.arch === 'x64' ? codeCacheOf(bundleFile, node) : undefined;
   step('release/tessarin-linux-x64');
-  await linuxExecutable(await seaBlob(main, { output: artifacts.linuxBlob, useCodeCache: codeCache }));
+  await linuxExecutable(node, await seaBlob(bundleFile, { output: artifacts.linuxBlob, codeCache }));
   step('release/tessarin-win-x64.exe');
-  await windowsExecutable(await seaBlob(main, { output: artifacts.blob, useCodeCache: false }));
+  await windowsExecutable(await seaBlob(bundleFile, { output: artifacts.blob, codeCache: undefined }));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

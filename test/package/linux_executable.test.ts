@@ -20,7 +20,7 @@ import { OUTPUT_ID } from '../../e2e/pages/device_card.js';
 import { sandboxEnvironment } from '../support/sandbox.js';
 import { twoStartsRounds } from '../support/simultaneous_starts.js';
 import { autostartEntry, logIn, switchRunAtStartupOn } from './log_in.js';
-import { linuxExecutable, root } from './release_files.js';
+import { linuxExecutable, root, scriptFiles } from './release_files.js';
 
 const xTools = await haveXTools();
 let folder: string;
@@ -40,6 +40,11 @@ it(
   () => twoStartsRounds(200, 4, executable),
   600_000,
 );
+
+it('carries the macOS programs inside, as it has no files beside it', async () => {
+  const contents = await readFile(executable);
+  expect(scriptFiles().filter(({ line }) => !contents.includes(Buffer.from(line)))).toEqual([]);
+});
 
 describeInBrowser('the Linux single executable, copied alone into an empty folder', () => {
   it('starts, serves the window and its icon from memory, renames in the window, and its vesk reads the name back', async () => {
@@ -171,8 +176,13 @@ describeInBrowser('the Linux single executable, copied alone into an empty folde
         const dex = spawn('dex', [autostartEntry(home)], { env: session, stdio: 'ignore' });
         expect(await new Promise((resolve) => dex.once('exit', resolve))).toBe(0);
         const window = await eventually(async () => (await x.windowsOfClass('com.tessarin.app'))[0], 30_000);
-        expect((await x.wmClass(window))[1]).toBe('com.tessarin.app');
         const applicationSupport = path.join(home, '.local', 'share', 'com.tessarin.app');
+        // The instance is Chromium's name for the window page's path: one name at every start.
+        const instance = path
+          .join(applicationSupport, 'launch', 'launch-window.html')
+          .replace(/^\/+/, '')
+          .replaceAll('/', '_');
+        expect(await x.wmClass(window)).toEqual([instance, 'com.tessarin.app']);
         const { pid } = (await readInstanceFile(applicationSupport))!;
         expect(await realpath(`/proc/${pid}/exe`)).toBe(executable);
 

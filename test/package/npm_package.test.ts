@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appEnvironment, spawnBackEnd, startApp, waitForRunningLine } from '../../e2e/support/app.js';
 import { sandboxEnvironment } from '../support/sandbox.js';
 import { autostartEntry, logIn, switchRunAtStartupOn } from './log_in.js';
-import { npmTarball, root } from './release_files.js';
+import { npmTarball, root, scriptFiles } from './release_files.js';
 
 const run = promisify(execFile);
 let folder: string;
@@ -74,6 +74,19 @@ describe('the npm package', () => {
     expect(unwanted).toEqual([]);
   });
 
+  it('carries the macOS programs as the module tree reads them and inside the bundle', async () => {
+    const installed = path.join(prefix, 'lib', 'node_modules', 'tessarin', 'dist', 'src');
+    const bundle = await readFile(path.join(installed, 'backend', 'tessarin.mjs'), 'utf8');
+    const scripts = scriptFiles();
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const { file } of scripts) {
+      expect(await readFile(path.join(installed, file), 'utf8')).toBe(
+        await readFile(path.join(root, 'src', file), 'utf8'),
+      );
+    }
+    expect(scripts.filter(({ line }) => !bundle.includes(line))).toEqual([]);
+  });
+
   it('installs without a C toolchain: only the runtime dependencies, none of them native', async () => {
     const installed = path.join(prefix, 'lib', 'node_modules', 'tessarin');
     const modules = (await readdir(path.join(installed, 'node_modules'))).filter(
@@ -106,7 +119,11 @@ describe('the npm package', () => {
       const origin = new URL(app.url).origin;
       const page = await fetch(`${origin}/`);
       expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<div id="root"></div>');
+      expect(await page.text()).toContain('<div id="root">');
+      // The stored theme for the frame the page draws before its scripts run.
+      const theme = await fetch(`${origin}/theme.css`);
+      expect(theme.headers.get('content-type')).toBe('text/css; charset=utf-8');
+      expect(await theme.text()).toContain('--frame-background: #282a36;');
       const icon = await fetch(`${origin}/favicon.ico`);
       expect(Buffer.from(await icon.arrayBuffer())).toEqual(
         await readFile(path.join(root, 'assets/icon/favicon.ico')),

@@ -9,6 +9,7 @@
 // device list it reports only on the run loop it was given: until a script
 // sets the system's run-loop property to NULL (or runs its run loop), it
 // keeps reporting the devices it had at its start.
+import { readFileSync } from 'node:fs';
 import vm from 'node:vm';
 
 const LATIN1 = 5; // NSISOLatin1StringEncoding
@@ -68,8 +69,10 @@ const BRIDGE_TYPES = new Set([
 
 /**
  * The made-up CoreAudio: `model()` gives
- * { devices: [{ id, uid, name, outputStreams, inputStreams, hidden?, gone?, cannotBeDefault? }],
+ * { devices: [{ id, uid, name, outputStreams, inputStreams, hidden?, gone?, cannotBeDefault?,
+ *     transport?, manufacturer?, outputSource?, inputSource?, refuseHardware? }],
  *   defaultOutput, defaultInput, failDeviceList? }
+ * (transport and the sources as four characters; `refuseHardware` makes their reads fail),
  * and is asked anew at every property read once the script has let CoreAudio
  * refresh (see above), so a test may change it between requests.
  */
@@ -93,6 +96,18 @@ function property(model, object, selector, scope) {
   if (where('lnam') && scope === code('glob'))
     return device.name === undefined ? undefined : { text: device.name };
   if (where('hidn') && scope === code('glob')) return { words: [device.hidden ? 1 : 0] };
+  // A refused read is one whose size CoreAudio gives and whose data it then refuses.
+  const hardware = (value) =>
+    device.refuseHardware ? { words: [0], text: '', failRead: status('!dev') } : value;
+  if (where('tran') && scope === code('glob'))
+    return hardware(device.transport === undefined ? undefined : { words: [code(device.transport)] });
+  if (where('lmak') && scope === code('glob'))
+    return hardware(device.manufacturer === undefined ? undefined : { text: device.manufacturer });
+  if (where('ssrc')) {
+    const source =
+      scope === code('outp') ? device.outputSource : scope === code('inpt') ? device.inputSource : undefined;
+    return hardware(source === undefined ? undefined : { words: [code(source)] });
+  }
   if (where('dflt') && (scope === code('outp') || scope === code('inpt')))
     return { words: [device.cannotBeDefault ? 0 : 1] };
   if (where('stm#')) {
@@ -124,15 +139,31 @@ function wordBuffer(words) {
  * the default output or input changes the model's `defaultOutput` or
  * `defaultInput`, unless the model has `refuseSet` (a four-character status).
  * With `refuseRunLoop` (a four-character status) CoreAudio refuses the NULL run loop.
+ * NSSound reads the WAV file it is given (unless `io.soundUnreadable`) and
+ * plays it for as many run-loop turns as `io.soundTurns` (3), each turn
+ * moving the script's clock (`Date.now()`) on by the time it asked to run; each play
+ * recorded in `sounds` with the device it was set to play to at that moment
+ * (null: the default output), the file's name and bytes, and whether it was
+ * stopped before its end.
  * Returns what the script bound and imported, whether it detached CoreAudio
- * from its run loop, and how many autorelease pools it made and drained.
+ * from its run loop, how many autorelease pools it made and drained, and
+ * the sounds.
  */
-/** @param {{ model: () => any, read: () => Buffer, write: (bytes: Buffer) => unknown, argv?: string[], refuseRunLoop?: string }} io */
+/** @param {{ model: () => any, read: () => Buffer, write: (bytes: Buffer) => unknown, argv?: string[], refuseRunLoop?: string, soundTurns?: number, soundUnreadable?: boolean }} io */
 export function runWithFakeBridge(script, io) {
   const { read, write, argv } = io;
   const imported = [];
   const bound = {};
   const pools = { made: 0, drained: 0 };
+  const sounds = [];
+  let playing = null;
+  // The script's clock moves only as its run loop runs, so a wait is as long as it asks for, at once.
+  let clock = Date.now();
+  class ScriptDate extends Date {
+    static now() {
+      return clock;
+    }
+  }
   // What CoreAudio reports: the model of the script's start until it may refresh.
   let runLoopDetached = false;
   let seen;
@@ -167,8 +198,52 @@ export function runWithFakeBridge(script, io) {
     NSDate: { dateWithTimeIntervalSinceNow: (seconds) => ({ seconds }) },
     NSRunLoop: {
       currentRunLoop: {
-        runUntilDate: () => {
+        runUntilDate: (date) => {
+          clock += date.seconds * 1000;
           seen = io.model();
+          if (playing !== null && --playing.turnsLeft <= 0) playing = null;
+        },
+      },
+    },
+    NSSound: {
+      alloc: {
+        initWithContentsOfFileByReference: (file, _byReference) => {
+          if (!(file instanceof FakeString)) throw new Error('a file name that is not an NSString');
+          const bytes = io.soundUnreadable ? Buffer.alloc(0) : readFileSync(file.js);
+          if (bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE')
+            return NIL;
+          let device = null;
+          const record = {
+            device: null,
+            file: file.js,
+            bytes,
+            stopped: false,
+            turnsLeft: io.soundTurns ?? 3,
+          };
+          return {
+            isNil: () => false,
+            set playbackDeviceIdentifier(uid) {
+              if (!(uid instanceof FakeString)) throw new Error('a device UID that is not an NSString');
+              device = uid.js;
+            },
+            get play() {
+              sounds.push(Object.assign(record, { device }));
+              playing = record;
+              return true;
+            },
+            get isPlaying() {
+              return playing === record;
+            },
+            // Seconds, from the header's byte rate.
+            get duration() {
+              return (bytes.length - 44) / bytes.readUInt32LE(28);
+            },
+            get stop() {
+              if (playing === record) record.stopped = true;
+              playing = null;
+              return true;
+            },
+          };
         },
       },
     },
@@ -202,6 +277,7 @@ export function runWithFakeBridge(script, io) {
       const found = property(model(), object, selector, scope);
       if (!found) return UNKNOWN_PROPERTY;
       if (found.status) return found.status;
+      if (found.failRead) return found.failRead;
       const size = sizePointer.data.bytes.readUInt32LE(0);
       const asText = bound.AudioObjectGetPropertyData.at(-1) === 'id *';
       if (found.text !== undefined) {
@@ -261,8 +337,8 @@ export function runWithFakeBridge(script, io) {
     },
   };
   const Ref = () => [NIL];
-  const context = vm.createContext({ ObjC, $, Ref, console, argv });
+  const context = vm.createContext({ ObjC, $, Ref, console, argv, Date: ScriptDate });
   vm.runInContext(script, context, { filename: 'coreaudio_script.js' });
   if (argv !== undefined) vm.runInContext('run(argv)', context);
-  return { imported, bound, pools, runLoopDetached };
+  return { imported, bound, pools, runLoopDetached, sounds };
 }

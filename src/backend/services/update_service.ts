@@ -42,7 +42,8 @@ const MAX_REASON_LENGTH = 200;
 function failed(reason: string): UpdateCheckOutcome {
   const line = reason.replace(/\s+/g, ' ').trim();
   const cut = line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}…` : line;
-  return { answer: null, failure: /[.!?…]$/.test(cut) ? cut : `${cut}.` };
+  // The ellipsis escaped: the single executables' bundle is all ASCII.
+  return { answer: null, failure: /[.!?\u2026]$/.test(cut) ? cut : `${cut}.` };
 }
 
 function messageOf(error: unknown): string {

@@ -8,6 +8,7 @@ import {
 } from '../platform/window_host/app_window.js';
 import { raisePageWindow } from '../platform/window_host/devtools_pipe.js';
 import { findBrowser } from '../platform/window_host/browser_finder.js';
+import { WINDOW_PAGE_NAME } from '../platform/window_host/launch_page.js';
 import {
   LAST_WINDOW_GRACE_MS,
   watchLastWindow,
@@ -38,8 +39,8 @@ const CLOSE_WAIT_MS = 1000;
 export interface WindowAddresses {
   /** A fresh launch URL: only ever printed for the user, never put on a command line. */
   launchUrl(): string;
-  /** A fresh launch page (its file: URL), for the command line that opens a window. */
-  launchPage(): Promise<string>;
+  /** A fresh launch page (its file: URL), for the command line that opens a window; `name` as launchPageFor's. */
+  launchPage(name?: string): Promise<string>;
   /** The folder the launch pages are in. */
   launchPages: string;
 }
@@ -77,9 +78,9 @@ export function showWindow(
     );
   };
   /** A launch page, or undefined (after saying so) when none can be written: the address is printed instead. */
-  const launchPage = async (): Promise<string | undefined> => {
+  const launchPage = async (name?: string): Promise<string | undefined> => {
     try {
-      return await addresses.launchPage();
+      return await addresses.launchPage(name);
     } catch (error) {
       process.stdout.write(
         `No launch page could be written in ${addresses.launchPages} (${String(error)}).\n`,
@@ -130,7 +131,8 @@ export function showWindow(
   const running = (): boolean =>
     window !== undefined && window.process.exitCode === null && window.process.signalCode === null;
   const open = async (): Promise<boolean> => {
-    const page = await launchPage();
+    // The app window's page has one name, so that the window's instance name stays the same.
+    const page = await launchPage(WINDOW_PAGE_NAME);
     if (page === undefined) return false;
     if (closed) return true;
     const profile = profileDirectory(applicationSupport);

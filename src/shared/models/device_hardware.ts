@@ -4,7 +4,20 @@
  * by it: one USB, one Bluetooth. Every field is null where the system does
  * not say.
  */
-export const TRANSPORTS = ['usb', 'bluetooth', 'hdmi', 'builtIn', 'virtual'] as const;
+export const TRANSPORTS = [
+  'usb',
+  'bluetooth',
+  'hdmi',
+  'builtIn',
+  'virtual',
+  'aggregate',
+  'airplay',
+  'thunderbolt',
+  'pci',
+  'firewire',
+  'avb',
+  'continuity',
+] as const;
 export type Transport = (typeof TRANSPORTS)[number];
 
 export const FORM_FACTORS = ['headphones', 'headset', 'speaker', 'microphone', 'webcam', 'hdmi'] as const;
@@ -23,6 +36,13 @@ const TRANSPORT_TEXT: Record<Transport, string> = {
   hdmi: 'HDMI / DisplayPort',
   builtIn: 'Built-in',
   virtual: 'Virtual',
+  aggregate: 'Aggregate',
+  airplay: 'AirPlay',
+  thunderbolt: 'Thunderbolt',
+  pci: 'PCI',
+  firewire: 'FireWire',
+  avb: 'AVB',
+  continuity: 'Continuity',
 };
 
 /** "USB · Logitech USB Headset": the line under a card's system name, and the HARDWARE column; '' when nothing is known. */

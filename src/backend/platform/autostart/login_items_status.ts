@@ -1,3 +1,4 @@
+import { scriptText } from '../script_text.js';
 import { execFile } from 'node:child_process';
 import { isExecutableFile } from '../executables.js';
 
@@ -15,16 +16,7 @@ const OSASCRIPT = '/usr/bin/osascript';
  * it needs no administrator rights. Before macOS 13 the class is missing and
  * the script answers "unknown". The path comes as the run handler's argument.
  */
-export const LOGIN_ITEMS_STATUS_SCRIPT = String.raw`
-ObjC.import('Foundation');
-ObjC.import('ServiceManagement');
-function run(argv) {
-  var service = $.SMAppService;
-  if (typeof service === 'undefined' || typeof service.statusForLegacyPlistAtURL !== 'function') return 'unknown';
-  var status = service.statusForLegacyPlistAtURL($.NSURL.fileURLWithPath(argv[0]));
-  return ['notRegistered', 'enabled', 'requiresApproval', 'notFound'][status] || 'unknown';
-}
-`;
+export const LOGIN_ITEMS_STATUS_SCRIPT = scriptText(new URL('./login_items_status.jxa.js', import.meta.url));
 
 const STATUSES: readonly string[] = ['notRegistered', 'enabled', 'requiresApproval', 'notFound'];
 

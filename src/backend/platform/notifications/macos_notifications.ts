@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
+import { scriptText } from '../script_text.js';
 import type { DesktopNotifications } from './desktop_notifications.js';
 
 /** The AppleScript that shows a notification; its texts come as arguments, never inside the script. */
-const SCRIPT = 'on run argv\ndisplay notification (item 2 of argv) with title (item 1 of argv)\nend run';
+const SCRIPT = scriptText(new URL('./macos_notification.applescript', import.meta.url));
 
 /**
  * A user notification of macOS, through osascript's `display notification`

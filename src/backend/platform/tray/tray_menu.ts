@@ -38,8 +38,13 @@ const CONTROL = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]+/gu;
 /** Where the parts of a device id meet (PulseAudio names, Windows endpoint ids, CoreAudio UIDs). */
 const SEPARATORS = new Set(['.', '-', '_', ':', '/', '{', '}', '#', '&', ' ', ',', '=']);
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-const graphemes = (text: string): string[] => Array.from(segmenter.segment(text), ({ segment }) => segment);
+// Made at first use: making one loads the break rules, several milliseconds at every start otherwise.
+let segmenter: Intl.Segmenter | undefined;
+const graphemes = (text: string): string[] =>
+  Array.from(
+    (segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })).segment(text),
+    ({ segment }) => segment,
+  );
 
 /** A text on one line: control characters fold to one space each run, blanks at either end go. */
 export function oneLine(text: string): string {

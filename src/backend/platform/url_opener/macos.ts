@@ -1,3 +1,4 @@
+import { scriptText } from '../script_text.js';
 import { execFile } from 'node:child_process';
 import { isExecutableFile } from '../executables.js';
 import type { LauncherLocator } from './url_opener.js';
@@ -12,13 +13,7 @@ export type WebBrowserLookup = () => Promise<string | undefined>;
  * Asks Launch Services, through NSWorkspace, which application opens an
  * https link, and prints its path (nothing when there is none).
  */
-export const HTTPS_HANDLER_SCRIPT = String.raw`
-ObjC.import('AppKit');
-function run() {
-  var app = $.NSWorkspace.sharedWorkspace.URLForApplicationToOpenURL($.NSURL.URLWithString('https://tessarin.app/'));
-  return app.isNil() ? '' : app.path.js;
-}
-`;
+export const HTTPS_HANDLER_SCRIPT = scriptText(new URL('./https_handler.jxa.js', import.meta.url));
 
 /** The default browser's application, by one osascript given a few seconds. */
 export function osascriptWebBrowser(osascript: string = OSASCRIPT): WebBrowserLookup {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isOwnDirectory, makeOwnPrivateDirectory } from '../private_directory.js';
@@ -11,7 +11,14 @@ import { isOwnDirectory, makeOwnPrivateDirectory } from '../private_directory.js
  * alone cannot. The page goes once its code has been used or has expired.
  */
 
-const PAGE_NAME = /^launch-[0-9a-f]{32}\.html$/;
+const PAGE_NAME = /^launch-(?:[0-9a-f]{32}|window)\.html$/;
+
+/**
+ * The app window's page always has this name: Chromium makes the X11 instance name of an app
+ * window (WM_CLASS's first part) from its page's path, which is then the same at every start and
+ * holds no code. Pages for the default browser get names of their own, one per tab.
+ */
+export const WINDOW_PAGE_NAME = 'launch-window.html';
 
 /** Where the launch pages are written: a folder of the user's alone. */
 export const launchPageDirectory = (applicationSupport: string): string =>
@@ -37,26 +44,41 @@ export interface LaunchPage {
   remove(): Promise<void>;
 }
 
-/** Writes a page that forwards to `target`, readable by the user alone, in a real folder of the user's alone. */
-export async function writeLaunchPage(dir: string, target: string): Promise<LaunchPage> {
+/**
+ * Writes a page that forwards to `target`, readable by the user alone, in a real folder of the
+ * user's alone: under a fresh name, or under `name`, replacing the page of that name.
+ */
+export async function writeLaunchPage(dir: string, target: string, name?: string): Promise<LaunchPage> {
   await makeOwnPrivateDirectory(dir);
-  const file = path.join(dir, `launch-${randomBytes(16).toString('hex')}.html`);
-  await writeFile(file, launchPageHtml(target), { mode: 0o600, flag: 'wx' });
-  // Removing is tidying up: a page that cannot be removed holds a code that dies anyway.
-  return { url: pathToFileURL(file).href, remove: () => rm(file, { force: true }).catch(() => undefined) };
+  const file = path.join(dir, name ?? `launch-${randomBytes(16).toString('hex')}.html`);
+  // Only ever a file of this run's making: an earlier page of the name goes first, not written through.
+  if (name !== undefined) await rm(file, { force: true });
+  const html = launchPageHtml(target);
+  await writeFile(file, html, { mode: 0o600, flag: 'wx' });
+  // Removing is tidying up: a page that cannot be removed holds a code that dies anyway. A page
+  // that took its name since holds another code (each page's text is its own), and stays.
+  const remove = async (): Promise<void> => {
+    if ((await readFile(file, 'utf8').catch(() => undefined)) === html) await rm(file, { force: true });
+  };
+  return { url: pathToFileURL(file).href, remove: () => remove().catch(() => undefined) };
 }
 
 /**
  * A launch page for a fresh code: `issue` gives the launch URL and is told
  * when its code is gone, which removes the page. Resolves with the page's URL.
+ * With `name` (WINDOW_PAGE_NAME) the page has that name.
  */
-export async function launchPageFor(dir: string, issue: (gone: () => void) => string): Promise<string> {
+export async function launchPageFor(
+  dir: string,
+  issue: (gone: () => void) => string,
+  name?: string,
+): Promise<string> {
   const state: { page?: LaunchPage; gone: boolean } = { gone: false };
   const target = issue(() => {
     state.gone = true;
     void state.page?.remove();
   });
-  const page = await writeLaunchPage(dir, target);
+  const page = await writeLaunchPage(dir, target, name);
   state.page = page;
   // Used or expired while the page was being written: it must not stay behind.
   if (state.gone) await page.remove();

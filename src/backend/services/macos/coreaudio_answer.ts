@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
+import { coreAudioHardware } from './coreaudio_hardware.js';
 
 /** Shown as `detectionMethod` for every device found this way. */
 export const COREAUDIO_DETECTION = 'coreaudio';
@@ -10,6 +11,11 @@ const deviceFacts = z.object({
   outputStreams: z.number().int().nonnegative(),
   inputStreams: z.number().int().nonnegative(),
   hidden: z.boolean().catch(false),
+  // What a device says of its hardware is shown where it says it; anything else, as unknown.
+  transport: z.string().nullish().catch(null),
+  manufacturer: z.string().nullish().catch(null),
+  outputSource: z.string().nullish().catch(null),
+  inputSource: z.string().nullish().catch(null),
 });
 type DeviceFacts = z.infer<typeof deviceFacts>;
 
@@ -85,6 +91,7 @@ function devicesOf(
           type,
           isDefault: d.uid === defaultUid,
           detectionMethod: COREAUDIO_DETECTION,
+          hardware: coreAudioHardware(d, type),
         }),
     )
     .sort(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runWithFakeBridge } from '../../../../test/support/fake_coreaudio_bridge.mjs';
 import { devicesFromCoreAudio } from './coreaudio_answer.js';
-import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
+import { COREAUDIO_ACCESS, COREAUDIO_SCRIPT } from './coreaudio_script.js';
 
 // The script itself, run over a stand-in for the Objective-C bridge and CoreAudio.
 
@@ -14,6 +14,11 @@ interface FakeDevice {
   hidden?: boolean;
   gone?: boolean;
   cannotBeDefault?: boolean;
+  transport?: string;
+  manufacturer?: string;
+  outputSource?: string;
+  inputSource?: string;
+  refuseHardware?: boolean;
 }
 interface FakeModel {
   devices: FakeDevice[];
@@ -47,6 +52,8 @@ const MAC: FakeModel = {
   defaultOutput: 63,
   defaultInput: 41,
 };
+
+const NO_HARDWARE = { transport: null, manufacturer: null, outputSource: null, inputSource: null };
 
 /**
  * Feeds the chunks to the script's standard input and gives back the lines it
@@ -97,6 +104,7 @@ describe('the CoreAudio script', () => {
           hidden: false,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
         {
           uid: 'BuiltInSpeakerDevice',
@@ -106,6 +114,7 @@ describe('the CoreAudio script', () => {
           hidden: false,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
         {
           uid: 'USB-Headset-1',
@@ -115,6 +124,7 @@ describe('the CoreAudio script', () => {
           hidden: false,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
         {
           uid: 'CADefaultDeviceAggregate-1',
@@ -124,6 +134,7 @@ describe('the CoreAudio script', () => {
           hidden: true,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
         {
           uid: 'Jo-AirPods:output',
@@ -133,11 +144,69 @@ describe('the CoreAudio script', () => {
           hidden: false,
           canBeDefaultOutput: true,
           canBeDefaultInput: true,
+          ...NO_HARDWARE,
         },
       ],
       defaultOutput: 'USB-Headset-1',
       defaultInput: 'BuiltInMicrophoneDevice',
     });
+  });
+
+  it('reports the transport, the manufacturer and the data sources, and lists a device whose reads of them fail', () => {
+    const model: FakeModel = {
+      devices: [
+        {
+          id: 48,
+          uid: 'BuiltInSpeakerDevice',
+          name: 'MacBook Pro Speakers',
+          outputStreams: 1,
+          inputStreams: 0,
+          transport: 'bltn',
+          manufacturer: 'Apple Inc.',
+          outputSource: 'hdpn',
+        },
+        {
+          id: 63,
+          uid: 'USB-Headset-1',
+          name: 'USB Headset',
+          outputStreams: 2,
+          inputStreams: 1,
+          transport: 'usb ',
+        },
+        { id: 90, uid: 'Odd-1', name: 'Odd', outputStreams: 1, inputStreams: 0, refuseHardware: true },
+      ],
+      defaultOutput: 48,
+    };
+    const [line] = run(model, ['enumerate\n']).lines;
+    const reported = (JSON.parse(line!) as { devices: Record<string, unknown>[] }).devices;
+    expect(
+      reported.map(({ uid, transport, manufacturer, outputSource, inputSource }) => ({
+        uid,
+        transport,
+        manufacturer,
+        outputSource,
+        inputSource,
+      })),
+    ).toEqual([
+      {
+        uid: 'BuiltInSpeakerDevice',
+        transport: 'bltn',
+        manufacturer: 'Apple Inc.',
+        outputSource: 'hdpn',
+        inputSource: null,
+      },
+      { uid: 'USB-Headset-1', transport: 'usb ', manufacturer: null, outputSource: null, inputSource: null },
+      { uid: 'Odd-1', ...NO_HARDWARE },
+    ]);
+    expect(devicesFromCoreAudio(JSON.parse(line!)).map((d) => [d.id, d.toJson().hardware])).toEqual([
+      [
+        'output:BuiltInSpeakerDevice',
+        { transport: 'builtIn', product: 'Apple Inc.', formFactor: 'headphones' },
+      ],
+      ['output:Odd-1', undefined],
+      ['output:USB-Headset-1', { transport: 'usb', product: null, formFactor: null }],
+      ['input:USB-Headset-1', { transport: 'usb', product: null, formFactor: null }],
+    ]);
   });
 
   it('gives the device list the back end shows: outputs first, defaults first, a headset in both', () => {
@@ -183,6 +252,7 @@ describe('the CoreAudio script', () => {
             hidden: false,
             canBeDefaultOutput: true,
             canBeDefaultInput: true,
+            ...NO_HARDWARE,
           },
         ],
         defaultOutput: null,
@@ -261,5 +331,52 @@ describe('the CoreAudio script', () => {
   it('loads the frameworks whose functions it binds', () => {
     // The stand-in bridge itself refuses text read without an id * reference and words read through one.
     expect(run(MAC, ['enumerate\n']).imported).toEqual(['Foundation', 'CoreAudio']);
+  });
+});
+
+// The access part's own arithmetic, run over the stand-in bridge and checked against Node's.
+describe('the byte and code helpers of the CoreAudio access', () => {
+  const byteCases = [
+    [],
+    [0],
+    [255, 0],
+    [1, 2, 3],
+    [0, 0, 0, 0],
+    [9, 8, 7, 6, 5],
+    Array.from({ length: 256 }, (_, i) => i),
+  ];
+  const statusCases = [0x77686f3f, 0x216f626a, -50, 0, 0x75736220];
+
+  function helpers(): { base64: string[]; bytes: number[][]; statuses: string[]; codes: number[] } {
+    const output: Buffer[] = [];
+    const tail = `
+var results = {
+  base64: ${JSON.stringify(byteCases)}.map(base64Of),
+  bytes: ${JSON.stringify(byteCases.map((b) => Buffer.from(b).toString('base64')))}.map(bytesOfBase64),
+  statuses: ${JSON.stringify(statusCases)}.map(statusText),
+  codes: ['who?', 'usb ', 'dOut'].map(code),
+};
+$.NSFileHandle.fileHandleWithStandardOutput.writeData($(JSON.stringify(results)).dataUsingEncoding($.NSUTF8StringEncoding));
+`;
+    runWithFakeBridge(`${COREAUDIO_ACCESS}\n${tail}`, {
+      model: () => MAC,
+      read: () => Buffer.alloc(0),
+      write: (bytes: Buffer) => output.push(Buffer.from(bytes)),
+    });
+    return JSON.parse(Buffer.concat(output).toString('utf8')) as ReturnType<typeof helpers>;
+  }
+
+  it('writes and reads base64 as Node does, at every length of padding', () => {
+    const { base64, bytes } = helpers();
+    expect(base64).toEqual(byteCases.map((b) => Buffer.from(b).toString('base64')));
+    expect(bytes).toEqual(byteCases);
+  });
+
+  it('shows a status as its four characters where they are printable, else as the number', () => {
+    const { statuses, codes } = helpers();
+    expect(statuses).toEqual(["'who?'", "'!obj'", '-50', '0', "'usb '"]);
+    expect(codes).toEqual(
+      ['who?', 'usb ', 'dOut'].map((text) => Buffer.from(text, 'latin1').readUInt32BE(0)),
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { scriptText } from '../../platform/script_text.js';
 import { COREAUDIO_ACCESS } from './coreaudio_script.js';
 
 /**
@@ -10,21 +11,4 @@ import { COREAUDIO_ACCESS } from './coreaudio_script.js';
  * failure is thrown, which osascript reports on standard error with exit
  * code 1.
  */
-export const DEFAULT_DEVICE_SCRIPT =
-  COREAUDIO_ACCESS +
-  String.raw`
-function run(argv) {
-  var uid = argv[0];
-  var selector = argv[1] === 'input' ? DEFAULT_INPUT : argv[1] === 'output' ? DEFAULT_OUTPUT : null;
-  if (typeof uid !== 'string' || selector === null) throw new Error('usage: UID output|input');
-  var device = null;
-  deviceIds().forEach(function (id) {
-    if (device === null && text(id, DEVICE_UID) === uid) device = id;
-  });
-  if (device === null) throw new Error('CoreAudio has no device with the UID ' + uid);
-  if (!canBeDefault(device, argv[1] === 'input' ? SCOPE_INPUT : SCOPE_OUTPUT))
-    throw new Error('macOS does not let ' + (text(device, OBJECT_NAME) || uid) + ' be the default ' + argv[1] + ' device');
-  var status = $.AudioObjectSetPropertyData(SYSTEM_OBJECT, address(selector, SCOPE_GLOBAL).mutableBytes, 0, null, 4, wordBytes([device]).mutableBytes);
-  if (status !== 0) throw new Error('CoreAudio refused the new default (status ' + statusText(status) + ')');
-}
-`;
+export const DEFAULT_DEVICE_SCRIPT = `${COREAUDIO_ACCESS}\n${scriptText(new URL('./default_device.jxa.js', import.meta.url))}`;

@@ -1,12 +1,21 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { StandInOnce } from '../../../../test/support/stand_in_once.js';
 import { until } from '../../../../test/support/stand_in_program.js';
 import { PLATFORM_BACKENDS } from '../audio_device_service.js';
 import { LineHost } from '../device_backend_common/line_host.js';
+import { CHIME_RATE, testChime } from '../test_chime.js';
 import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
 import { DEFAULT_DEVICE_SCRIPT } from './default_device_script.js';
 import {
@@ -14,7 +23,9 @@ import {
   defaultDeviceCommand,
   MacAudioBackend,
   osascriptCommand,
+  testSoundCommand,
 } from './macos_audio_backend.js';
+import { TEST_SOUND_SCRIPT } from './test_sound_script.js';
 
 const STAND_IN = fileURLToPath(new URL('../../../../test/support/stand_in_osascript.mjs', import.meta.url));
 
@@ -144,5 +155,104 @@ describe('the macOS back end setting the default device, with a stand-in osascri
       `CoreAudio has no ${type} device with the id ${id}.`,
     );
     expect(once.record()).toBeUndefined();
+  });
+});
+
+// The real test-sound script, run by the stand-in osascript in a process of its own.
+describe('the macOS back end playing the test sound, with a stand-in osascript', () => {
+  let dir: string;
+  let sounds: string;
+  let backend: MacAudioBackend;
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tessarin-coreaudio-sound-'));
+    sounds = path.join(dir, 'sounds.jsonl');
+    const model = path.join(dir, 'coreaudio.json');
+    writeFileSync(
+      model,
+      JSON.stringify({
+        devices: [
+          { id: 48, uid: 'BuiltInSpeakerDevice', name: 'Speakers', outputStreams: 1, inputStreams: 0 },
+          { id: 63, uid: 'USB-Headset-1', name: 'USB Headset', outputStreams: 2, inputStreams: 1 },
+        ],
+        defaultOutput: 48,
+      }),
+    );
+    const command = testSoundCommand();
+    backend = new MacAudioBackend(new LineHost(osascriptCommand()), defaultDeviceCommand(), {
+      ...command,
+      executable: process.execPath,
+      args: [STAND_IN, ...command.args],
+      env: { TESSARIN_FAKE_COREAUDIO: model, TESSARIN_FAKE_SOUNDS: sounds },
+    });
+  });
+
+  afterEach(() => {
+    backend.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const played = () =>
+    existsSync(sounds)
+      ? readFileSync(sounds, 'utf8')
+          .trim()
+          .split('\n')
+          .map(
+            (line) =>
+              JSON.parse(line) as { device: string | null; file: string; wav: string; stopped: boolean },
+          )
+      : [];
+
+  it('runs the fixed script by absolute path', () => {
+    expect(testSoundCommand()).toEqual({
+      program: 'osascript',
+      executable: '/usr/bin/osascript',
+      args: ['-l', 'JavaScript', '-e', TEST_SOUND_SCRIPT],
+    });
+  });
+
+  it('hands the chime to that device as a mono 16-bit WAV file, resolves once it has played, and removes the file', async () => {
+    await backend.playTestSound({ id: 'output:USB-Headset-1', type: 'output' }, testChime(), CHIME_RATE);
+    const [sound, ...more] = played();
+    expect(more).toEqual([]);
+    expect(sound).toMatchObject({ device: 'USB-Headset-1', stopped: false });
+    const wav = Buffer.from(sound!.wav, 'base64');
+    expect(wav.toString('latin1', 0, 4) + wav.toString('latin1', 8, 16)).toBe('RIFFWAVEfmt ');
+    // PCM, one channel, the rate, 16 bits; then the samples as they were given.
+    expect([wav.readUInt16LE(20), wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual([
+      1,
+      1,
+      CHIME_RATE,
+      16,
+    ]);
+    expect(wav.subarray(44)).toEqual(testChime());
+    expect(existsSync(path.dirname(sound!.file))).toBe(false);
+  });
+
+  it('fails with what the script said for a device CoreAudio no longer has, and leaves no file', async () => {
+    const temp = path.join(dir, 'temp');
+    mkdirSync(temp);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    onTestFinished(() => {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    });
+    await expect(
+      backend.playTestSound({ id: 'output:Unplugged-1', type: 'output' }, testChime(), CHIME_RATE),
+    ).rejects.toThrow(
+      'osascript could not do it: execution error: Error: CoreAudio has no device with the UID Unplugged-1 (-2700)',
+    );
+    expect(played()).toEqual([]);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it.each([
+    ['input:USB-Headset-1', 'input', 'Only an output plays the test sound.'],
+    ['output:-e', 'output', 'CoreAudio has no output device with the id output:-e.'],
+    ['input:USB-Headset-1', 'output', 'CoreAudio has no output device with the id input:USB-Headset-1.'],
+  ] as const)('refuses %s as an %s without starting osascript', async (id, type, reason) => {
+    await expect(backend.playTestSound({ id, type }, testChime(), CHIME_RATE)).rejects.toThrow(reason);
+    expect(played()).toEqual([]);
   });
 });

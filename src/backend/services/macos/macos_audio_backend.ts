@@ -1,10 +1,15 @@
-import type { AudioDevice } from '../../../shared/models/audio_device.js';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { AudioDeviceType, type AudioDevice } from '../../../shared/models/audio_device.js';
 import type { AudioDeviceBackend, DefaultTarget } from '../device_backend_common/audio_device_backend.js';
 import { LineHost, type LineHostOptions } from '../device_backend_common/line_host.js';
 import { runOnce, type OneShotCommand } from '../device_backend_common/one_shot_program.js';
 import { coreAudioId, devicesFromCoreAudio } from './coreaudio_answer.js';
 import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
 import { DEFAULT_DEVICE_SCRIPT } from './default_device_script.js';
+import { TEST_SOUND_SCRIPT } from './test_sound_script.js';
+import { wavFile } from '../wav_file.js';
 
 /**
  * One osascript answers an hour of 5-second polls, then a fresh one takes
@@ -31,9 +36,18 @@ export function defaultDeviceCommand(): Omit<OneShotCommand, 'env'> {
   };
 }
 
+/** The osascript that plays the test sound; the UID and the sound's file are appended for each play. */
+export function testSoundCommand(): OneShotCommand {
+  return {
+    program: 'osascript',
+    executable: '/usr/bin/osascript',
+    args: ['-l', 'JavaScript', '-e', TEST_SOUND_SCRIPT],
+  };
+}
+
 /**
  * Reads the audio devices from CoreAudio through one long-lived osascript,
- * and sets the default through an osascript of its own.
+ * and sets the default and plays the test sound through osascripts of their own.
  * CoreAudio's change listeners need native callbacks, which a script cannot
  * give, so macOS changes are seen by the poll.
  */
@@ -42,22 +56,37 @@ export class MacAudioBackend implements AudioDeviceBackend {
 
   readonly #defaultCommand: Omit<OneShotCommand, 'env'>;
 
+  readonly #testSoundCommand: OneShotCommand;
+
   constructor(
     host: LineHost = new LineHost(osascriptCommand()),
     defaultCommand: Omit<OneShotCommand, 'env'> = defaultDeviceCommand(),
+    soundCommand: OneShotCommand = testSoundCommand(),
   ) {
     this.#host = host;
     this.#defaultCommand = defaultCommand;
+    this.#testSoundCommand = soundCommand;
   }
 
   async setDefault({ id, type }: DefaultTarget): Promise<void> {
-    const uid = id.slice(coreAudioId('', type).length);
-    // osascript would read an argument with a leading dash as one of its own options.
-    if (id !== coreAudioId(uid, type) || uid === '' || uid.startsWith('-')) {
-      throw new Error(`CoreAudio has no ${type} device with the id ${id}.`);
-    }
+    const uid = uidOf({ id, type });
     const { args, ...command } = this.#defaultCommand;
     await runOnce({ ...command, args: [...args, uid, type] });
+  }
+
+  /** The sound as a WAV file in a folder of its own, played by osascript, then removed. */
+  async playTestSound({ id, type }: DefaultTarget, samples: Uint8Array, rate: number): Promise<void> {
+    if (type !== AudioDeviceType.output) throw new Error('Only an output plays the test sound.');
+    const uid = uidOf({ id, type });
+    const folder = await mkdtemp(path.join(tmpdir(), 'tessarin-sound-'));
+    try {
+      const file = path.join(folder, 'test-sound.wav');
+      await writeFile(file, wavFile(samples, rate), { mode: 0o600 });
+      const { args, ...command } = this.#testSoundCommand;
+      await runOnce({ ...command, args: [...args, uid, file] });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   }
 
   async enumerate(): Promise<AudioDevice[]> {
@@ -67,4 +96,14 @@ export class MacAudioBackend implements AudioDeviceBackend {
   dispose(): void {
     this.#host.stop();
   }
+}
+
+/** The CoreAudio UID behind a record's id. */
+function uidOf({ id, type }: DefaultTarget): string {
+  const uid = id.slice(coreAudioId('', type).length);
+  // osascript would read an argument with a leading dash as one of its own options.
+  if (id !== coreAudioId(uid, type) || uid === '' || uid.startsWith('-')) {
+    throw new Error(`CoreAudio has no ${type} device with the id ${id}.`);
+  }
+  return uid;
 }
