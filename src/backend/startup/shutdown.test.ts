@@ -26,6 +26,7 @@ function run(failing?: string) {
   const parts: RunningParts = {
     bridge: { close: () => void steps.push('bridge'), idle: step('idle') },
     notifications: { dispose: () => void steps.push('notifications') },
+    shortcut: { dispose: () => void steps.push('shortcut') },
     tray: { close: step('tray') },
     windowRequests: step('window requests'),
     window: () => ({ close: step('window') }),
@@ -48,6 +49,7 @@ describe('the shutdown', () => {
     expect(steps).toEqual([
       'bridge',
       'notifications',
+      'shortcut',
       'tray',
       'window requests',
       'window',

@@ -14,6 +14,8 @@ interface Closable {
 export interface RunningParts {
   bridge: { close(): void; idle(): Promise<void> };
   notifications: { dispose(): void };
+  /** The global shortcut, held for the run. */
+  shortcut: { dispose(): void };
   tray: Closable;
   /** The window requests still under way: the last one settles after all before it. */
   windowRequests(): Promise<unknown>;
@@ -28,7 +30,7 @@ export interface RunningParts {
 }
 
 /**
- * Ends a run, in this order: no new bridge messages or notifications, the tray
+ * Ends a run, in this order: no new bridge messages, notifications or shortcut presses, the tray
  * gone, the window closed (Ctrl+C and "Quit" end the whole program), the
  * servers shut, the unused launch pages removed, the operations under way given
  * a while, every write started by then flushed, the instance file removed, and
@@ -40,6 +42,7 @@ export async function shutDown(parts: RunningParts): Promise<number> {
   try {
     parts.bridge.close();
     parts.notifications.dispose();
+    parts.shortcut.dispose();
     await parts.tray.close();
     await parts.windowRequests();
     await parts.window()?.close();

@@ -2,7 +2,7 @@ import { BridgeServer } from '../bridge/bridge_server.js';
 import { handlers, inputLevelWatcher, watchableStates } from '../bridge/handlers/index.js';
 import type { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
-import { loadStoredTheme } from '../providers/theme_notifier.js';
+import { loadStoredTheme, themeProvider } from '../providers/theme_notifier.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { resolveDirectories } from '../platform/directories/index.js';
 import { controlChannelPath } from '../platform/local_server/control_channel.js';
@@ -21,10 +21,13 @@ import { createTray } from '../platform/tray/index.js';
 import {
   audioDevicesProvider,
   desktopNotificationsProvider,
+  globalShortcutProvider,
   programLifetimeProvider,
   settingsProvider,
 } from '../providers/providers.js';
+import { startNextOutputShortcut } from '../providers/next_output_shortcut.js';
 import { TrayController } from './tray_controller.js';
+import { withThemeStylesheet } from './theme_stylesheet.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
 /**
@@ -101,7 +104,7 @@ export async function startUserInterface(
       throw error;
     });
   const server = await LocalServer.start({
-    webRoot: files,
+    webRoot: withThemeStylesheet(files, () => container.read(themeProvider).state),
     onBridgeConnection: (socket) => bridge.accept(socket),
     sessionStates: () => bridge.snapshots(),
   });
@@ -137,6 +140,7 @@ export async function startUserInterface(
       await shutDown({
         bridge,
         notifications: { dispose: () => container.read(desktopNotificationsProvider).dispose() },
+        shortcut: { dispose: () => container.read(globalShortcutProvider).dispose() },
         tray,
         windowRequests: () => windowRequests,
         window: () => shown,
@@ -182,6 +186,8 @@ export async function startUserInterface(
    */
   const openWindow = (): Promise<boolean> => (windowRequests = windowRequests.then(showOrRaise, showOrRaise));
   const trayReady = tray.start({ atLogin: options.atLogin ?? false });
+  // Beside the window's start: a key another program took meanwhile only costs a line in the log.
+  void startNextOutputShortcut(container, log);
 
   control = await openControlChannel(
     applicationSupport,

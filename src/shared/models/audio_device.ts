@@ -35,8 +35,12 @@ export interface AudioDeviceJson {
   hardware?: DeviceHardware;
 }
 
-/** The back ends that play the test sound (Linux's and macOS's); Windows' is to follow. */
-const TEST_SOUND_METHODS: ReadonlySet<string> = new Set([PULSE_DETECTION, COREAUDIO_DETECTION]);
+/** The back ends that play the test sound: Linux's, macOS's and Windows', by their detection methods. */
+const TEST_SOUND_METHODS: ReadonlySet<string> = new Set([
+  PULSE_DETECTION,
+  COREAUDIO_DETECTION,
+  MMDEVICE_DETECTION,
+]);
 
 /** Whether "Play test sound" is offered for the device: an output of a back end that plays it. */
 export const playsTestSound = (device: {

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { AudioDevice, AudioDeviceType, MMDEVICE_DETECTION } from '../../../shared/models/audio_device.js';
 import { AUDIO_HELPER_NAME } from '../../platform/audio_helper/audio_helper_file.js';
+import { endpointHardware } from './windows_hardware.js';
 
 /** An MMDevice endpoint id: `{0.0.0.00000000}.{GUID}` for output, `{0.0.1.…}` for input. */
 export const ENDPOINT_ID =
@@ -12,6 +13,8 @@ const endpoint = z.object({
   name: z.string().optional().catch(undefined),
   description: z.string().optional().catch(undefined),
   interface: z.string().optional().catch(undefined),
+  enumerator: z.string().optional().catch(undefined),
+  formFactor: z.number().int().nonnegative().optional().catch(undefined),
 });
 type Endpoint = z.infer<typeof endpoint>;
 
@@ -76,6 +79,7 @@ function devicesOf(
           type,
           isDefault: e.id === wanted,
           detectionMethod: MMDEVICE_DETECTION,
+          hardware: endpointHardware(e, type),
         }),
     )
     .sort(
