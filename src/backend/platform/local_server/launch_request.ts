@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { callControl, type ControlAddress } from './control_call.js';
 
 /** The path a second start asks the running instance for a fresh launch URL on. */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
 import { coreAudioHardware } from './coreaudio_hardware.js';
 
