@@ -174,7 +174,7 @@ describeInBrowser('the door against pages in a real browser', () => {
           );
       });
       await page.goto(launchUrl);
-      await page.getByText('Devices', { exact: true }).first().waitFor();
+      await page.getByRole('navigation', { name: 'Pages' }).getByText('Devices', { exact: true }).waitFor();
       expect(page.url()).toBe(`${new URL(launchUrl).origin}/`);
       const kept = await page.evaluate(() => Object.values(sessionStorage));
       expect(kept).toHaveLength(1);
@@ -182,7 +182,7 @@ describeInBrowser('the door against pages in a real browser', () => {
       for (const body of bodies) expect(body).not.toContain(kept[0]);
 
       await page.reload();
-      await page.getByText('Devices', { exact: true }).first().waitFor();
+      await page.getByRole('navigation', { name: 'Pages' }).getByText('Devices', { exact: true }).waitFor();
       expect(violations).toEqual([]);
       expect((await exchangeLaunchCode(launchUrl)).status).toBe(403);
     } finally {

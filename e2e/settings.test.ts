@@ -74,7 +74,7 @@ describeInBrowser('Settings page', () => {
     win = await openWindow(app);
     const again = await new SettingsPage(win.page).open();
     await expect.poll(() => windowColours(win!.page)).toEqual(expectedColours(nord, 'dark'));
-    await expect.poll(() => again.family.textContent()).toBe('Nord');
+    await expect.poll(() => again.shownFamily()).toBe('Nord');
   });
 
   it('picks variants: Light re-colours, Hi-Con is selected and stored', async () => {
@@ -108,14 +108,13 @@ describeInBrowser('Settings page', () => {
     await expect.poll(() => settings.scalePercent.textContent()).toBe('105%');
 
     // The slider's ends by pointer, as a user drags it.
-    const root = settings.slider.locator('xpath=ancestor::*[contains(@class,"MuiSlider-root")]');
-    const track = (await root.boundingBox())!;
+    const track = (await settings.slider.boundingBox())!;
     await page.mouse.click(track.x + track.width - 1, track.y + track.height / 2);
     await expect.poll(() => settings.scalePercent.textContent()).toBe('200%');
     await expect.poll(async () => (await readBox(settingsBox)).uiScale).toBe(2);
     expect(await headingSize()).toBeCloseTo(baseSize * 2, 1);
 
-    const left = (await root.boundingBox())!;
+    const left = (await settings.slider.boundingBox())!;
     await page.mouse.click(left.x + 1, left.y + left.height / 2);
     await expect.poll(() => settings.scalePercent.textContent()).toBe('50%');
     await expect.poll(async () => (await readBox(settingsBox)).uiScale).toBe(0.5);
@@ -329,8 +328,7 @@ describeInBrowser('Settings page with a stored family the catalogue no longer ha
     try {
       const settings = await new SettingsPage(win.page).open();
       await expect.poll(() => pageBackground(win.page)).toBe(rgb(dracula.light.background));
-      // An empty selection shows only a zero-width space.
-      expect((await settings.family.textContent())?.replace(/\u200b/g, '').trim()).toBe('');
+      expect(await settings.shownFamily()).toBe('');
       await settings.pickFamily('Nord');
       await expect.poll(() => pageBackground(win.page)).toBe(rgb(nord.light.background));
       await expect.poll(async () => (await readBox(settingsBox)).themeFamily).toBe('nord');

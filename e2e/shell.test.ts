@@ -54,6 +54,49 @@ describeInBrowser('Shell', () => {
     expect(await new ShellView(page).selected()).toBe('Devices');
   });
 
+  it('draws its frame in the stored theme before any of its code has run, and gives way to the window', async () => {
+    app = await startApp();
+    await setTheme(app, { familyId: 'nord', variant: 'light', uiScale: 1.5 });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    win = await openWindow(app, {
+      width: 1024,
+      height: 700,
+      waitForShell: 'response',
+      beforeLoad: async (page) => {
+        await page.route(/\/assets\/[^/]+\.js$/, (route) => released.then(() => route.continue()));
+      },
+    });
+    const { page } = win;
+    const title = page.getByText('Audio Devices', { exact: true });
+    const frameNavigation = page.locator('nav').filter({ hasText: 'Settings' });
+    await title.waitFor();
+    // Painted while every script of the window is held back.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+      .toBe(1);
+    const colors = nord.light;
+    expect(await cssOf(title, 'color')).toBe(rgb(colors.text));
+    expect(await cssOf(title, 'font-size')).toBe('33px');
+    expect(await cssOf(frameNavigation, 'background-color')).toBe(rgb(colors.surface));
+    expect(await cssOf(page.locator('#root > *'), 'background-color')).toBe(rgb(colors.background));
+    expect(await frameNavigation.boundingBox()).toMatchObject({ x: 0, y: 0, width: 133, height: 700 });
+    await page.setViewportSize({ width: 600, height: 700 });
+    expect(await frameNavigation.boundingBox()).toMatchObject({ x: 0, width: 600, height: 86, y: 700 - 86 });
+    // Nothing in it can be reached: it is a picture of the window, not the window.
+    expect(await page.getByRole('navigation').count()).toBe(0);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    release();
+    const shell = new ShellView(page);
+    await shell.destination('Devices').waitFor();
+    expect(await shell.form()).toBe('bottom bar');
+    expect(await page.locator('nav').count()).toBe(1);
+    await expect.poll(() => page.getByRole('heading', { name: 'Audio Devices' }).count()).toBe(1);
+    expect(await title.count()).toBe(1);
+  });
+
   it('keeps a half-typed name when the window crosses 840 px and the page is built afresh, and drops it with the page', async () => {
     app = await startApp();
     win = await openWindow(app, { width: 1024, height: 700 });
@@ -90,9 +133,7 @@ describeInBrowser('Shell', () => {
       'About',
       'Log',
     ]);
-    expect(await cssOf(shell.navigation.locator('.MuiBottomNavigation-root'), 'background-color')).toBe(
-      rgb(dracula.dark.surface),
-    );
+    expect(await cssOf(shell.navigation, 'background-color')).toBe(rgb(dracula.dark.surface));
     expect(await cssOf(shell.destination('Devices'), 'color')).toBe(rgb(dracula.dark.accent));
     expect(await cssOf(shell.destination('Log'), 'color')).toBe(rgb(dracula.dark.textMuted));
 

@@ -38,15 +38,16 @@ export class SettingsPage {
   }
 
   async pickFamily(name: string): Promise<void> {
-    await this.family.click();
-    await this.page.getByRole('option', { name, exact: true }).click();
+    await this.family.selectOption({ label: name });
   }
 
-  /** The family names of the open drop-down menu, top to bottom. */
-  async familyOptions(): Promise<string[]> {
-    await this.family.click();
-    const names = await this.page.getByRole('option').allTextContents();
-    await this.page.keyboard.press('Escape');
-    return names;
+  /** The family names of the drop-down, top to bottom. */
+  familyOptions(): Promise<string[]> {
+    return this.family.locator('option').allTextContents();
+  }
+
+  /** The family the drop-down shows ('' for none). */
+  shownFamily(): Promise<string> {
+    return this.family.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? '');
   }
 }

@@ -228,10 +228,15 @@ export interface AppWindow {
 export interface WindowOptions {
   width?: number;
   height?: number;
-  /** Wait for the shell's navigation (default true); false returns once the page has loaded. */
-  waitForShell?: boolean;
+  /**
+   * Wait for the shell's navigation (default true); false returns once the page has loaded,
+   * 'response' as soon as the page's HTML has arrived.
+   */
+  waitForShell?: boolean | 'response';
   /** Runs on the fresh page before it loads the app, e.g. to route its bridge socket. */
   beforeLoad?: (page: Page) => Promise<void>;
+  /** The browser's user agent: the window shows some rows on one platform only. */
+  userAgent?: string;
 }
 
 /**
@@ -245,15 +250,18 @@ export async function openWindow(app: RunningApp, options: WindowOptions = {}): 
     const context = await browser.newContext({
       viewport: { width: options.width ?? 1024, height: options.height ?? 768 },
       locale: 'en-US',
+      ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
     });
     const page = await context.newPage();
     await options.beforeLoad?.(page);
-    await page.goto(await nextUrl());
-    if (options.waitForShell ?? true) {
+    const waitForShell = options.waitForShell ?? true;
+    await page.goto(await nextUrl(), { waitUntil: waitForShell === 'response' ? 'commit' : 'load' });
+    if (waitForShell === true) {
       try {
+        // The live navigation, not the frame the page draws before its code has run.
         await page
+          .getByRole('navigation', { name: 'Pages' })
           .getByText('Devices', { exact: true })
-          .first()
           .waitFor({ state: 'visible', timeout: 15_000 });
       } catch {
         const shows = await page

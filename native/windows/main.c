@@ -4,6 +4,13 @@
  *   tessarin-audio-helper.exe                    the device host: "enumerate" lines in, answers
  *                                                and {"event":"devices"} lines out
  *   tessarin-audio-helper.exe set-default <id>   makes an endpoint the default of every role
+ *   tessarin-audio-helper.exe play-sound <id> <rate>
+ *                                                plays the sound on standard input (mono, 16-bit)
+ *                                                on that output endpoint
+ *   tessarin-audio-helper.exe notify <title> <body>
+ *                                                a desktop notification, the tray's balloon
+ *   tessarin-audio-helper.exe hotkey <modifiers> <key>
+ *                                                a global shortcut: "pressed" lines out
  *   tessarin-audio-helper.exe tray               the notification-area icon and its menu
  *   tessarin-audio-helper.exe enumerate-once     one answer, then the end (the device host's
  *                                                way under Wine, which lists endpoints once
@@ -16,7 +23,10 @@
 #include <windows.h>
 
 #include "devices/device_host.h"
+#include "keys/hotkey.h"
 #include "protocol/lines.h"
+#include "sound/test_sound.h"
+#include "tray/notice.h"
 #include "tray/tray_host.h"
 
 int wmain(int argc, wchar_t **argv) {
@@ -25,8 +35,12 @@ int wmain(int argc, wchar_t **argv) {
   lines_init();
   if (argc == 1) return device_host_run();
   if (argc == 3 && wcscmp(argv[1], L"set-default") == 0) return device_host_set_default(argv[2]);
+  if (argc == 4 && wcscmp(argv[1], L"play-sound") == 0) return test_sound_play(argv[2], argv[3]);
+  if (argc == 4 && wcscmp(argv[1], L"notify") == 0) return notice_run(argv[2], argv[3]);
+  if (argc == 4 && wcscmp(argv[1], L"hotkey") == 0) return hotkey_run(argv[2], argv[3]);
   if (argc == 2 && wcscmp(argv[1], L"tray") == 0) return tray_host_run();
   if (argc == 2 && wcscmp(argv[1], L"enumerate-once") == 0) return device_host_enumerate_once();
-  fprintf(stderr, "usage: tessarin-audio-helper.exe [set-default <endpoint id> | tray]\n");
+  fprintf(stderr, "usage: tessarin-audio-helper.exe [set-default <endpoint id> | play-sound <endpoint id> <rate> |\n"
+                  "        notify <title> <body> | hotkey <modifiers> <key> | tray]\n");
   return 2;
 }

@@ -11,8 +11,10 @@ import { startUserInterface } from './startup/start_user_interface.js';
 import { ProviderContainer } from './providers/provider_container.js';
 import { setListenerFailureReporter } from './providers/state_notifier.js';
 import { createDesktopNotifications } from './platform/notifications/index.js';
+import { createGlobalShortcut } from './platform/global_shortcut/index.js';
 import {
   desktopNotificationsProvider,
+  globalShortcutProvider,
   logProvider,
   platformStartupRegistration,
   startupRegistrationProvider,
@@ -69,6 +71,7 @@ export async function main(): Promise<void> {
     logProvider.overrideWithValue(log),
     startupRegistrationProvider.overrideWithValue(platformStartupRegistration(log)),
     desktopNotificationsProvider.overrideWithValue(createDesktopNotifications(process.env)),
+    globalShortcutProvider.overrideWithValue(createGlobalShortcut(process.env)),
   ];
   const container = new ProviderContainer(overrides);
   // Beside the window's start: the switch moves if the registration says otherwise.

@@ -6,7 +6,7 @@
  * lock is respected and the window follows. Otherwise `devices` reads the
  * names' box file without opening the box (nothing is changed, no lock
  * taken) and enumerates the devices itself, and `default` asks the system
- * directly.
+ * directly and shows the desktop notification itself.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -118,6 +118,28 @@ async function markedDevices(): Promise<Set<string>> {
   return marked;
 }
 
+/**
+ * A default made with no instance running is announced as the instance
+ * announces its own (custom name first), unless Settings turned that off. Not
+ * on Windows: its balloon lives only as long as the program that shows it.
+ */
+async function announceDefault(device: DeviceRow): Promise<void> {
+  if (process.platform === 'win32') return;
+  if (
+    (await storedEntries('settings.vesk').catch(() => new Map<string, unknown>())).get(
+      'notifyDefaultChange',
+    ) === false
+  )
+    return;
+  const { createDesktopNotifications } = await import('../backend/platform/notifications/index.js');
+  const notifications = createDesktopNotifications(process.env);
+  try {
+    await notifications.notify(shownName(device), `is now the default ${device.type} device`);
+  } finally {
+    notifications.dispose();
+  }
+}
+
 async function runQuickSwitch(type: 'input' | 'output', step: SwitchStep): Promise<number> {
   try {
     const answer =
@@ -126,7 +148,10 @@ async function runQuickSwitch(type: 'input' | 'output', step: SwitchStep): Promi
         const next = nextQuickSwitch(rows, await markedDevices(), type, step);
         if (next === undefined)
           return { outcome: 'failed', error: `There is no ${type} device to switch to.` };
-        if (!next.isDefault) await service.setDefault(next);
+        if (!next.isDefault) {
+          await service.setDefault(next);
+          await announceDefault(next);
+        }
         return { outcome: 'madeDefault', device: next };
       }));
     if (answer.outcome === 'unknown') return fail(`There is no ${type} device to switch to.`);
@@ -153,7 +178,10 @@ export async function runDefault({ options, operands }: ParsedCommand): Promise<
         const match = findDevice(rows, query);
         if (match.found === 'none') return { outcome: 'unknown', devices: rows };
         if (match.found === 'many') return { outcome: 'ambiguous', candidates: [...match.candidates] };
-        if (!match.device.isDefault) await service.setDefault(match.device);
+        if (!match.device.isDefault) {
+          await service.setDefault(match.device);
+          await announceDefault(match.device);
+        }
         return { outcome: 'madeDefault', device: match.device };
       }));
     return report(answer, query, false);

@@ -119,7 +119,11 @@ describe('the npm package', () => {
       const origin = new URL(app.url).origin;
       const page = await fetch(`${origin}/`);
       expect(page.status).toBe(200);
-      expect(await page.text()).toContain('<div id="root"></div>');
+      expect(await page.text()).toContain('<div id="root">');
+      // The stored theme for the frame the page draws before its scripts run.
+      const theme = await fetch(`${origin}/theme.css`);
+      expect(theme.headers.get('content-type')).toBe('text/css; charset=utf-8');
+      expect(await theme.text()).toContain('--frame-background: #282a36;');
       const icon = await fetch(`${origin}/favicon.ico`);
       expect(Buffer.from(await icon.arrayBuffer())).toEqual(
         await readFile(path.join(root, 'assets/icon/favicon.ico')),

@@ -29,6 +29,7 @@ interface Endpoint {
   name: string;
   description?: string;
   interface?: string;
+  enumerator?: string;
   formFactor?: number;
 }
 interface Report {
@@ -112,6 +113,10 @@ describe('the helper under Wine', () => {
     expect(await outputs()).not.toContain('Desk Headset');
     const devices = await backend.enumerate();
     expect(devices.every((d) => d.id === d.id.toLowerCase() && d.detectionMethod === 'mmdevice')).toBe(true);
+    // Wine's endpoints tell their form (and repeat their name as the adapter's).
+    const hardware = new Map(devices.map((d) => [d.systemName, d.toJson().hardware]));
+    expect(hardware.get('Speakers')).toEqual({ transport: null, product: null, formFactor: 'speaker' });
+    expect(hardware.get('Microphone')).toEqual({ transport: null, product: null, formFactor: 'microphone' });
     expect(devices.filter((d) => d.isDefault).map((d) => [d.type, d.systemName])).toEqual([
       ['output', 'PulseAudio'],
       ['input', 'PulseAudio'],

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TrayContent } from '../../src/backend/platform/tray/tray.js';
 import { windowsTray } from '../../src/backend/platform/tray/windows_tray.js';
+import { WindowsNotifications } from '../../src/backend/platform/notifications/windows_notifications.js';
 import { PrivateDisplay } from '../support/private_display.js';
 import { until } from '../support/stand_in_program.js';
 import { WinePrefix } from '../support/wine_prefix.js';
@@ -61,6 +62,11 @@ describe('the tray under Wine', () => {
     await until(() => actions.chooseDevice.mock.calls.length === 1);
     expect(actions.chooseDevice).toHaveBeenCalledWith(content.outputs[1]!.id);
 
+    // …then Next output, after the outputs.
+    await tray.choose('Down', 'Down', 'Down', 'Down', 'Down', 'Return');
+    await until(() => actions.nextOutput.mock.calls.length === 1);
+    expect(actions.chooseDevice).toHaveBeenCalledTimes(1);
+
     await tray.choose('Up', 'Return');
     await until(() => actions.quit.mock.calls.length === 1);
     expect(actions.open).toHaveBeenCalledTimes(1);
@@ -102,5 +108,56 @@ describe('the tray under Wine', () => {
     child.stdin.end();
     expect((await once(child, 'exit'))[0]).toBe(0);
     await tray.waitFor(false);
+  });
+
+  it('shows a notification as a balloon from an icon of its own, which goes with the next one or at the end', async () => {
+    const windows = async () =>
+      [
+        ...(await tray.x('xwininfo', '-root', '-tree')).matchAll(
+          /^\s*0x\w+ (.*): \("([^"]*)".*\)\s+(\d+)x(\d+)/gm,
+        ),
+      ].map(([, name, program, width, height]) => ({
+        name,
+        program,
+        width: Number(width),
+        height: Number(height),
+      }));
+    // Wine's balloon: a window of explorer's, bigger than its tray, under it.
+    const balloons = async () =>
+      (await windows()).filter(
+        (w) => w.program === 'explorer.exe' && w.name !== '"Wine System Tray"' && w.height > 30,
+      );
+    const helpers = async () =>
+      (await windows()).filter((w) => w.program === 'tessarin-audio-helper.exe' && w.name === '"Tessarin"');
+
+    const notifications = new WindowsNotifications(() => Promise.resolve(wine.command(HELPER)), wine.env);
+    expect(
+      await notifications.notify('Default output', 'Desk Speakers is now the default output'),
+    ).toBeUndefined();
+    const at = await tray.waitFor();
+    // Wine puts the balloon up once the pointer moves over its tray.
+    await tray.x('xdotool', 'mousemove', String(at!.x + 9), String(at!.y + 10));
+    let shown: Awaited<ReturnType<typeof balloons>> = [];
+    await until(() => {
+      void balloons().then((found) => (shown = found));
+      return shown.length > 0;
+    }, 15_000);
+    await tray.shoot('balloon');
+
+    expect(
+      await notifications.notify('Default output', 'Headphones is now the default output'),
+    ).toBeUndefined();
+    let running = 2;
+    await until(() => {
+      void helpers().then((found) => (running = found.length));
+      return running === 1;
+    }, 15_000);
+    notifications.dispose();
+    await tray.waitFor(false);
+    // Its window goes with its process, a moment after the icon.
+    await until(() => {
+      void helpers().then((found) => (running = found.length));
+      return running === 0;
+    }, 15_000);
   });
 });

@@ -7,7 +7,8 @@
 /*
  * The property keys read from each endpoint's store, as declared in the Windows SDK's
  * functiondiscoverykeys_devpkey.h and mmdeviceapi.h (documented on learn.microsoft.com under
- * "PKEY_Device_FriendlyName", "PKEY_DeviceInterface_FriendlyName", "PKEY_AudioEndpoint_FormFactor").
+ * "PKEY_Device_FriendlyName", "PKEY_DeviceInterface_FriendlyName", "PKEY_AudioEndpoint_FormFactor",
+ * "PKEY_Device_EnumeratorName").
  * Declared here so that no header's INITGUID arrangement decides where they live.
  */
 static const PROPERTYKEY FRIENDLY_NAME = {
@@ -16,6 +17,9 @@ static const PROPERTYKEY DEVICE_DESCRIPTION = {
     {0xa45c254e, 0xdf1c, 0x4efd, {0x80, 0x20, 0x67, 0xd1, 0x46, 0xa8, 0x50, 0xe0}}, 2};
 static const PROPERTYKEY INTERFACE_FRIENDLY_NAME = {
     {0x026e516e, 0xb814, 0x414b, {0x83, 0xcd, 0x85, 0x6d, 0x6f, 0xef, 0x48, 0x22}}, 2};
+/* PKEY_Device_EnumeratorName: the bus driver that found the device ("USB", "BTHENUM", "HDAUDIO"). */
+static const PROPERTYKEY ENUMERATOR_NAME = {
+    {0xa45c254e, 0xdf1c, 0x4efd, {0x80, 0x20, 0x67, 0xd1, 0x46, 0xa8, 0x50, 0xe0}}, 24};
 static const PROPERTYKEY FORM_FACTOR = {
     {0x1da5d803, 0xd492, 0x4edd, {0x8c, 0x23, 0xe0, 0xc0, 0xff, 0xee, 0x7f, 0x0e}}, 0};
 
@@ -58,6 +62,7 @@ static int append_endpoint(Text *answer, IMMDevice *device, const char *flow, in
     append_text_property(answer, store, &FRIENDLY_NAME, "name");
     append_text_property(answer, store, &DEVICE_DESCRIPTION, "description");
     append_text_property(answer, store, &INTERFACE_FRIENDLY_NAME, "interface");
+    append_text_property(answer, store, &ENUMERATOR_NAME, "enumerator");
     append_form_factor(answer, store);
     IPropertyStore_Release(store);
   }
@@ -124,4 +129,50 @@ int endpoint_id_valid(const WCHAR *id) {
   return hex_digits(guid, 8) && guid[8] == L'-' && hex_digits(guid + 9, 4) && guid[13] == L'-' &&
          hex_digits(guid + 14, 4) && guid[18] == L'-' && hex_digits(guid + 19, 4) && guid[23] == L'-' &&
          hex_digits(guid + 24, 12) && guid[36] == L'}';
+}
+
+static const IID MM_DEVICE_ENUMERATOR = {0xa95664d2, 0x9614, 0x4f35, {0xa7, 0x46, 0xde, 0x8d, 0xb6, 0x36, 0x17, 0xe6}};
+static const CLSID MM_DEVICE_ENUMERATOR_CLASS = {
+    0xbcde0395, 0xe52f, 0x467c, {0x8e, 0x3d, 0xc4, 0x57, 0x92, 0x91, 0x69, 0x2e}};
+
+/*
+ * Among the active endpoints, not by IMMDeviceEnumerator::GetDevice alone: Tessarin keeps ids in
+ * lower case, Wine spells its GUIDs in upper case, and a disabled or unplugged endpoint is no target.
+ */
+HRESULT endpoint_find_active(const WCHAR *id, IMMDevice **found, char *reason, size_t size) {
+  IMMDeviceEnumerator *enumerator = NULL;
+  IMMDeviceCollection *devices = NULL;
+  char said[768];
+  *found = NULL;
+  HRESULT result = CoCreateInstance(&MM_DEVICE_ENUMERATOR_CLASS, NULL, CLSCTX_ALL, &MM_DEVICE_ENUMERATOR,
+                                    (void **)&enumerator);
+  if (SUCCEEDED(result)) {
+    EDataFlow flow = id[5] == L'1' ? eCapture : eRender;
+    result = IMMDeviceEnumerator_EnumAudioEndpoints(enumerator, flow, DEVICE_STATE_ACTIVE, &devices);
+    IMMDeviceEnumerator_Release(enumerator);
+  }
+  if (FAILED(result)) {
+    hresult_text(result, said, sizeof said);
+    snprintf(reason, size, "the audio device list could not be read: %s", said);
+    return result;
+  }
+  UINT count = 0;
+  if (FAILED(IMMDeviceCollection_GetCount(devices, &count))) count = 0;
+  for (UINT i = 0; i < count && !*found; i++) {
+    IMMDevice *device = NULL;
+    LPWSTR its_id = NULL;
+    if (FAILED(IMMDeviceCollection_Item(devices, i, &device)) || !device) continue;
+    if (SUCCEEDED(IMMDevice_GetId(device, &its_id)) && its_id && _wcsicmp(its_id, id) == 0) {
+      *found = device;
+      device = NULL;
+    }
+    if (its_id) CoTaskMemFree(its_id);
+    if (device) IMMDevice_Release(device);
+  }
+  IMMDeviceCollection_Release(devices);
+  if (!*found) {
+    snprintf(reason, size, "Windows has no active audio endpoint with this id");
+    return E_INVALIDARG;
+  }
+  return S_OK;
 }

@@ -4,6 +4,7 @@
 #include <stdio.h>
 
 #include "../protocol/lines.h"
+#include "endpoints.h"
 
 /*
  * The policy-config interface is undocumented. Its class, CPolicyConfigClient
@@ -42,57 +43,17 @@ struct PolicyConfig {
   const PolicyConfigTable *table;
 };
 
-static const IID MM_DEVICE_ENUMERATOR = {0xa95664d2, 0x9614, 0x4f35, {0xa7, 0x46, 0xde, 0x8d, 0xb6, 0x36, 0x17, 0xe6}};
-static const CLSID MM_DEVICE_ENUMERATOR_CLASS = {
-    0xbcde0395, 0xe52f, 0x467c, {0x8e, 0x3d, 0xc4, 0x57, 0x92, 0x91, 0x69, 0x2e}};
-
-/*
- * The endpoint's id exactly as the system spells it, found among the active endpoints without
- * regard to case: Tessarin keeps ids in lower case, and Wine spells its GUIDs in upper case.
- */
-static HRESULT find_active(const WCHAR *id, LPWSTR *exact, char *reason, size_t size) {
-  IMMDeviceEnumerator *enumerator = NULL;
-  IMMDeviceCollection *devices = NULL;
-  char said[768];
-  *exact = NULL;
-  HRESULT result = CoCreateInstance(&MM_DEVICE_ENUMERATOR_CLASS, NULL, CLSCTX_ALL, &MM_DEVICE_ENUMERATOR,
-                                    (void **)&enumerator);
-  if (SUCCEEDED(result)) {
-    EDataFlow flow = id[5] == L'1' ? eCapture : eRender;
-    result = IMMDeviceEnumerator_EnumAudioEndpoints(enumerator, flow, DEVICE_STATE_ACTIVE, &devices);
-    IMMDeviceEnumerator_Release(enumerator);
-  }
+HRESULT policy_config_set_default(const WCHAR *id, char *reason, size_t size) {
+  IMMDevice *device = NULL;
+  LPWSTR exact = NULL;
+  HRESULT result = endpoint_find_active(id, &device, reason, size);
+  if (FAILED(result)) return result;
+  result = IMMDevice_GetId(device, &exact);
+  IMMDevice_Release(device);
   if (FAILED(result)) {
-    hresult_text(result, said, sizeof said);
-    snprintf(reason, size, "the audio device list could not be read: %s", said);
+    snprintf(reason, size, "Windows has no active audio endpoint with this id");
     return result;
   }
-  UINT count = 0;
-  if (FAILED(IMMDeviceCollection_GetCount(devices, &count))) count = 0;
-  for (UINT i = 0; i < count && !*exact; i++) {
-    IMMDevice *device = NULL;
-    LPWSTR found = NULL;
-    if (FAILED(IMMDeviceCollection_Item(devices, i, &device)) || !device) continue;
-    if (SUCCEEDED(IMMDevice_GetId(device, &found)) && found) {
-      if (_wcsicmp(found, id) == 0)
-        *exact = found;
-      else
-        CoTaskMemFree(found);
-    }
-    IMMDevice_Release(device);
-  }
-  IMMDeviceCollection_Release(devices);
-  if (!*exact) {
-    snprintf(reason, size, "Windows has no active audio endpoint with this id");
-    return E_INVALIDARG;
-  }
-  return S_OK;
-}
-
-HRESULT policy_config_set_default(const WCHAR *id, char *reason, size_t size) {
-  LPWSTR exact = NULL;
-  HRESULT result = find_active(id, &exact, reason, size);
-  if (FAILED(result)) return result;
   IUnknown *object = NULL;
   char said[768];
   result = CoCreateInstance(&POLICY_CONFIG_CLIENT, NULL, CLSCTX_ALL, &IID_IUnknown, (void **)&object);

@@ -7,6 +7,7 @@
 
 #include "../protocol/json_read.h"
 #include "../protocol/lines.h"
+#include "tray_icon.h"
 
 #define WM_TRAY_ICON (WM_APP + 1)
 #define WM_TRAY_MENU (WM_APP + 2)
@@ -14,10 +15,11 @@
 #define ICON_ID 1
 #define COMMAND_OPEN 1
 #define COMMAND_QUIT 2
+#define COMMAND_NEXT_OUTPUT 3
 #define COMMAND_DEVICE 100
 #define MAX_ITEMS 512
 
-typedef enum { ITEM_OPEN, ITEM_QUIT, ITEM_SEPARATOR, ITEM_HEADING, ITEM_DEVICE } ItemKind;
+typedef enum { ITEM_OPEN, ITEM_QUIT, ITEM_NEXT_OUTPUT, ITEM_SEPARATOR, ITEM_HEADING, ITEM_DEVICE } ItemKind;
 
 typedef struct {
   ItemKind kind;
@@ -84,6 +86,7 @@ static int take_menu(const char *line) {
     Item item = {ITEM_SEPARATOR, NULL, NULL, 0};
     if (strcmp(kind, "open") == 0) item.kind = ITEM_OPEN;
     else if (strcmp(kind, "quit") == 0) item.kind = ITEM_QUIT;
+    else if (strcmp(kind, "nextOutput") == 0) item.kind = ITEM_NEXT_OUTPUT;
     else if (strcmp(kind, "separator") == 0) item.kind = ITEM_SEPARATOR;
     else if (strcmp(kind, "heading") == 0) item.kind = ITEM_HEADING;
     else if (strcmp(kind, "device") == 0 && json_string(entry, "deviceId")) item.kind = ITEM_DEVICE;
@@ -148,7 +151,10 @@ static void open_menu(void) {
       AppendMenuW(menu, MF_STRING | MF_GRAYED, 0, item->label ? item->label : L"");
       continue;
     }
-    UINT id = item->kind == ITEM_OPEN ? COMMAND_OPEN : item->kind == ITEM_QUIT ? COMMAND_QUIT : COMMAND_DEVICE + (UINT)i;
+    UINT id = item->kind == ITEM_OPEN          ? COMMAND_OPEN
+              : item->kind == ITEM_QUIT        ? COMMAND_QUIT
+              : item->kind == ITEM_NEXT_OUTPUT ? COMMAND_NEXT_OUTPUT
+                                               : COMMAND_DEVICE + (UINT)i;
     UINT flags = MF_STRING | (item->is_default ? MF_CHECKED : 0);
     AppendMenuW(menu, flags, id, item->label ? item->label : L"");
   }
@@ -163,6 +169,8 @@ static void open_menu(void) {
     say("open");
   } else if (chosen == COMMAND_QUIT) {
     say("quit");
+  } else if (chosen == COMMAND_NEXT_OUTPUT) {
+    say("nextOutput");
   } else if (chosen >= COMMAND_DEVICE && chosen < COMMAND_DEVICE + (UINT)item_count &&
              items[chosen - COMMAND_DEVICE].device_id) {
     Text line;
@@ -224,17 +232,6 @@ static DWORD WINAPI read_menus(LPVOID unused) {
   return 0;
 }
 
-static HICON load_icon(void) {
-  WCHAR file[MAX_PATH];
-  DWORD length = GetEnvironmentVariableW(L"TESSARIN_TRAY_ICON", file, MAX_PATH);
-  if (length > 0 && length < MAX_PATH) {
-    HICON loaded = (HICON)LoadImageW(NULL, file, IMAGE_ICON, GetSystemMetrics(SM_CXSMICON),
-                                     GetSystemMetrics(SM_CYSMICON), LR_LOADFROMFILE);
-    if (loaded) return loaded;
-  }
-  return LoadIconW(NULL, (LPCWSTR)IDI_APPLICATION);
-}
-
 int tray_host_run(void) {
   HINSTANCE instance = GetModuleHandleW(NULL);
   WNDCLASSW type;
@@ -254,7 +251,7 @@ int tray_host_run(void) {
     return 1;
   }
   taskbar_created = RegisterWindowMessageW(L"TaskbarCreated");
-  icon = load_icon();
+  icon = tray_icon_load();
   HANDLE reader = CreateThread(NULL, 0, read_menus, NULL, 0, NULL);
   if (!reader) {
     say("unavailable");

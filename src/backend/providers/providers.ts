@@ -16,6 +16,7 @@ import {
   type DesktopNotifications,
 } from '../platform/notifications/desktop_notifications.js';
 import { DeviceMemoryNotifier } from './device_memory_notifier.js';
+import { noGlobalShortcut, type GlobalShortcut } from '../platform/global_shortcut/global_shortcut.js';
 import { ProgramLifetime } from './program_lifetime.js';
 import type { DeviceMemoryView } from './device_memory.js';
 import { Provider, StateNotifierProvider } from './provider_container.js';
@@ -46,6 +47,16 @@ export const audioDeviceServiceProvider = new Provider<AudioDeviceService>(
 export const desktopNotificationsProvider = new Provider<DesktopNotifications>(
   'desktopNotificationsProvider',
   () => noNotifications('this run shows no desktop notifications'),
+);
+
+/**
+ * The key that reaches Tessarin from any program. The builder's registers
+ * none; the running program overrides it with the platform's (main).
+ */
+export const globalShortcutProvider = new Provider<GlobalShortcut>(
+  'globalShortcutProvider',
+  () => noGlobalShortcut,
+  (shortcut) => shortcut.dispose(),
 );
 
 /** The device list; each default it makes is announced on the desktop unless the Settings switch is off. */

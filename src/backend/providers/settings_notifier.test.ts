@@ -94,6 +94,22 @@ describe('SettingsNotifier', () => {
     expect(new SettingsNotifier(storage, log).state.compactDevices).toBe(true);
   });
 
+  it('keeps the shortcut text across a restart; a stored value of another kind shows none, with a warning', async () => {
+    const notifier = new SettingsNotifier(storage, log);
+    expect(notifier.state.nextOutputShortcut).toBe('');
+    await notifier.setNextOutputShortcut('Ctrl+Alt+N');
+    expect(new SettingsNotifier(storage, log).state.nextOutputShortcut).toBe('Ctrl+Alt+N');
+    await storage.setSetting('nextOutputShortcut', true);
+    const warn = vi.spyOn(log, 'log');
+    expect(new SettingsNotifier(storage, log).state.nextOutputShortcut).toBe('');
+    expect(warn).toHaveBeenCalledWith(
+      'WARN',
+      'SettingsNotifier',
+      expect.stringContaining('"nextOutputShortcut"'),
+    );
+    expect(storage.getSetting('nextOutputShortcut', false)).toBe(true);
+  });
+
   it('setting a switch to the value it has still writes and publishes a new record', async () => {
     const notifier = new SettingsNotifier(storage, log);
     const setSetting = vi.spyOn(storage, 'setSetting');

@@ -12,6 +12,8 @@ export interface AppSettingsFields {
   notifyDefaultChange: boolean;
   /** The Devices page lists one row per device instead of a card. */
   compactDevices: boolean;
+  /** The global shortcut to the next Quick-switch output ("Ctrl+Alt+N"), '' for none. */
+  nextOutputShortcut: string;
 }
 
 /**
@@ -25,6 +27,7 @@ export class AppSettings implements AppSettingsFields {
     autoUpdate: true,
     notifyDefaultChange: true,
     compactDevices: false,
+    nextOutputShortcut: '',
   });
 
   readonly runAtStartup: boolean;
@@ -32,6 +35,7 @@ export class AppSettings implements AppSettingsFields {
   readonly autoUpdate: boolean;
   readonly notifyDefaultChange: boolean;
   readonly compactDevices: boolean;
+  readonly nextOutputShortcut: string;
 
   constructor(fields: AppSettingsFields) {
     this.runAtStartup = fields.runAtStartup;
@@ -39,6 +43,7 @@ export class AppSettings implements AppSettingsFields {
     this.autoUpdate = fields.autoUpdate;
     this.notifyDefaultChange = fields.notifyDefaultChange;
     this.compactDevices = fields.compactDevices;
+    this.nextOutputShortcut = fields.nextOutputShortcut;
     Object.freeze(this);
   }
 
@@ -49,11 +54,12 @@ export class AppSettings implements AppSettingsFields {
       autoUpdate: changes.autoUpdate ?? this.autoUpdate,
       notifyDefaultChange: changes.notifyDefaultChange ?? this.notifyDefaultChange,
       compactDevices: changes.compactDevices ?? this.compactDevices,
+      nextOutputShortcut: changes.nextOutputShortcut ?? this.nextOutputShortcut,
     });
   }
 }
 
-type SwitchKey = keyof AppSettingsFields;
+type SwitchKey = Exclude<keyof AppSettingsFields, 'nextOutputShortcut'>;
 
 /** Load order, which is also the order of any warnings. */
 const SWITCHES: readonly SwitchKey[] = [
@@ -100,9 +106,16 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     return this._set('compactDevices', value);
   }
 
+  /** Stores the shortcut's text as given: the caller has checked it and had the system register it. */
+  async setNextOutputShortcut(value: string): Promise<void> {
+    await this._storage.setSetting('nextOutputShortcut', value);
+    if (this.mounted) this.state = this.state.copyWith({ nextOutputShortcut: value });
+  }
+
   private _load(): void {
     const loaded: AppSettingsFields = { ...AppSettings.defaults };
     for (const key of SWITCHES) loaded[key] = this._read(key, AppSettings.defaults[key]);
+    loaded.nextOutputShortcut = this._readText('nextOutputShortcut', AppSettings.defaults.nextOutputShortcut);
     this.state = new AppSettings(loaded);
   }
 
@@ -119,6 +132,19 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
         'WARN',
         SOURCE,
         `Stored setting "${key}" holds ${read.kind}, not a boolean; showing the default (${defaultValue}) until the switch is set`,
+      );
+    }
+    return defaultValue;
+  }
+
+  private _readText(key: 'nextOutputShortcut', defaultValue: string): string {
+    const read = this._storage.readSetting(key, defaultValue);
+    if (read.found === 'value') return read.value;
+    if (read.found === 'otherKind') {
+      this._log.log(
+        'WARN',
+        SOURCE,
+        `Stored setting "${key}" holds ${read.kind}, not a text; showing none until it is set`,
       );
     }
     return defaultValue;

@@ -2,7 +2,7 @@ import { BridgeServer } from '../bridge/bridge_server.js';
 import { handlers, inputLevelWatcher, watchableStates } from '../bridge/handlers/index.js';
 import type { LogService } from '../core/logging/log_service.js';
 import type { StorageService } from '../core/storage/storage_service.js';
-import { loadStoredTheme } from '../core/theme/theme_provider.js';
+import { loadStoredTheme, themeProvider } from '../core/theme/theme_provider.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { resolveDirectories } from '../platform/directories/index.js';
 import { controlChannelPath } from '../platform/local_server/control_channel.js';
@@ -24,10 +24,13 @@ import { createTray } from '../platform/tray/index.js';
 import {
   audioDevicesProvider,
   desktopNotificationsProvider,
+  globalShortcutProvider,
   programLifetimeProvider,
   settingsProvider,
 } from '../providers/providers.js';
+import { startNextOutputShortcut } from './next_output_shortcut.js';
 import { TrayController } from './tray_controller.js';
+import { withThemeStylesheet } from './theme_stylesheet.js';
 import { showWindow, type ShownWindow } from './window_lifetime.js';
 
 /** The longest a shutdown waits for operations still running (an update check may take 10 s). */
@@ -107,7 +110,7 @@ export async function startUserInterface(
       throw error;
     });
   const server = await LocalServer.start({
-    webRoot: files,
+    webRoot: withThemeStylesheet(files, () => container.read(themeProvider).state),
     onBridgeConnection: (socket) => bridge.accept(socket),
     sessionStates: () => bridge.snapshots(),
   });
@@ -143,6 +146,7 @@ export async function startUserInterface(
     try {
       bridge.close();
       container.read(desktopNotificationsProvider).dispose();
+      container.read(globalShortcutProvider).dispose();
       await tray.close();
       // Ctrl+C and "Quit" end the whole program, its window included.
       await windowRequests;
@@ -196,6 +200,8 @@ export async function startUserInterface(
    */
   const openWindow = (): Promise<boolean> => (windowRequests = windowRequests.then(showOrRaise, showOrRaise));
   const trayReady = tray.start({ atLogin: options.atLogin ?? false });
+  // Beside the window's start: a key another program took meanwhile only costs a line in the log.
+  void startNextOutputShortcut(container, log);
 
   control = await openControlChannel(
     applicationSupport,

@@ -1,8 +1,7 @@
 import type { LogService } from '../core/logging/log_service.js';
 import type { ShowTray, TrayActions, TrayContent, TrayIcon } from '../platform/tray/index.js';
 import { trayContent } from '../platform/tray/tray_menu.js';
-import { toDeviceRow } from '../services/device_query.js';
-import { nextQuickSwitch } from '../services/quick_switch.js';
+import { nextOutputId } from './next_output.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import {
   audioDevicesProvider,
@@ -76,22 +75,10 @@ export class TrayController {
       quit: () => actions.quit(),
       chooseDevice: (deviceId) => this.#choose(deviceId, actions),
       nextOutput: () => {
-        const next = this.#nextOutput();
+        const next = nextOutputId(this.#container);
         if (next !== undefined) this.#choose(next, actions);
       },
     };
-  }
-
-  /** The output Quick switch goes to from the default the list shows now. */
-  #nextOutput(): string | undefined {
-    const devices = this.#container.read(audioDevicesProvider).state;
-    if (devices.status !== 'data') return undefined;
-    const memory = this.#container.read(deviceMemoryProvider).state;
-    const hidden = new Set(memory.hidden.map((device) => device.id));
-    const rows = devices.value
-      .filter((device) => !hidden.has(device.id))
-      .map((device) => toDeviceRow(device.toJson()));
-    return nextQuickSwitch(rows, new Set(memory.quickSwitch), 'output', 1)?.id;
   }
 
   /**

@@ -87,6 +87,8 @@ export const appSettingsWire = z.object({
   autoUpdate: z.boolean(),
   notifyDefaultChange: z.boolean(),
   compactDevices: z.boolean(),
+  /** The global shortcut to the next output ("Ctrl+Alt+N"), '' for none. */
+  nextOutputShortcut: z.string(),
 });
 export type AppSettingsWire = z.infer<typeof appSettingsWire>;
 
@@ -192,6 +194,11 @@ export const operations = {
   'settings.setAutoUpdate': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
   'settings.setNotifyDefaultChange': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
   'settings.setCompactDevices': { args: z.object({ value: z.boolean() }).strict(), result: z.null() },
+  /** Registers the shortcut first: one the system refuses is not stored, and the error says why. */
+  'settings.setNextOutputShortcut': {
+    args: z.object({ value: z.string().max(100) }).strict(),
+    result: z.null(),
+  },
 
   /** Clears every custom name, waits for the clear, then refreshes the device list. */
   'data.clearAllCustomNames': { args: none, result: z.null() },

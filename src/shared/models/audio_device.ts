@@ -28,8 +28,8 @@ export interface AudioDeviceJson {
   hardware?: DeviceHardware;
 }
 
-/** The back ends that play the test sound (Linux's and macOS's, by their detection methods); Windows' is to follow. */
-const TEST_SOUND_METHODS: ReadonlySet<string> = new Set(['pulseaudio', 'coreaudio']);
+/** The back ends that play the test sound: Linux's, macOS's and Windows', by their detection methods. */
+const TEST_SOUND_METHODS: ReadonlySet<string> = new Set(['pulseaudio', 'coreaudio', 'mmdevice']);
 
 /** Whether "Play test sound" is offered for the device: an output of a back end that plays it. */
 export const playsTestSound = (device: {

@@ -19,6 +19,7 @@ class Switches extends StateNotifier<AppSettingsWire> {
       autoUpdate: true,
       notifyDefaultChange: true,
       compactDevices: false,
+      nextOutputShortcut: '',
     });
   }
   set(value: boolean): void {
@@ -139,6 +140,7 @@ describe('connecting', () => {
         autoUpdate: true,
         notifyDefaultChange: true,
         compactDevices: false,
+        nextOutputShortcut: '',
       });
       expect(sockets.map((socket) => socket.readyState)).toEqual([WebSocket.CONNECTING]);
 
@@ -194,6 +196,7 @@ describe('watching and calling', () => {
       autoUpdate: true,
       notifyDefaultChange: true,
       compactDevices: false,
+      nextOutputShortcut: '',
     });
 
     const changed = nextValue<AppSettingsWire>(
@@ -212,6 +215,7 @@ describe('watching and calling', () => {
       autoUpdate: false,
       notifyDefaultChange: true,
       compactDevices: false,
+      nextOutputShortcut: '',
     });
   });
 

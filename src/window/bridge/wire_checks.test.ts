@@ -56,6 +56,7 @@ const cases: { [K in WatchableName]: unknown[] } = {
       autoUpdate: true,
       notifyDefaultChange: false,
       compactDevices: false,
+      nextOutputShortcut: 'Ctrl+Alt+N',
     },
     { runAtStartup: false, minimizeToTray: true, autoUpdate: true },
     { runAtStartup: false, minimizeToTray: true, autoUpdate: 1 },
@@ -130,6 +131,7 @@ describe("the window's checks of what the back end sends", () => {
         autoUpdate: true,
         notifyDefaultChange: true,
         compactDevices: false,
+        nextOutputShortcut: '',
         x: 1,
       }),
     ).toEqual({
@@ -138,6 +140,7 @@ describe("the window's checks of what the back end sends", () => {
       autoUpdate: true,
       notifyDefaultChange: true,
       compactDevices: false,
+      nextOutputShortcut: '',
     });
     const odd = [undefined, 0, '', true, [], [[]], { __proto__: null }, JSON.parse('{"__proto__":{"a":1}}')];
     for (const value of odd) {

@@ -149,6 +149,7 @@ const settings: Check<AppSettingsWire> = object({
   autoUpdate: boolean,
   notifyDefaultChange: boolean,
   compactDevices: boolean,
+  nextOutputShortcut: string,
 });
 
 const desktop: Check<DesktopWire> = object({

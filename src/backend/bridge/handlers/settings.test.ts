@@ -10,14 +10,16 @@ import { XdgAutostart } from '../../platform/autostart/linux.js';
 import {
   audioDevicesProvider,
   desktopProvider,
+  globalShortcutProvider,
   logProvider,
   settingsProvider,
   startupRegistrationProvider,
   storageProvider,
 } from '../../providers/providers.js';
 import { StartupRegistration } from '../../services/startup_registration.js';
-import type { AppSettingsFields } from '../../providers/settings_notifier.js';
 import { settingsHandlers } from './settings.js';
+import type { GlobalShortcut } from '../../platform/global_shortcut/global_shortcut.js';
+import { shortcutText, type Shortcut } from '../../../shared/models/global_shortcut.js';
 
 let opened: TempStorage;
 let storage: StorageService;
@@ -49,7 +51,7 @@ describe('behaviour switches', () => {
   it.each<
     [
       'settings.setRunAtStartup' | 'settings.setMinimizeToTray' | 'settings.setAutoUpdate',
-      keyof AppSettingsFields,
+      'runAtStartup' | 'minimizeToTray' | 'autoUpdate',
     ]
   >([
     ['settings.setRunAtStartup', 'runAtStartup'],
@@ -145,5 +147,75 @@ describe('data.clearAllCustomNames', () => {
     devices.addListener((state) => seen.push(state.status));
     await settingsHandlers['data.clearAllCustomNames']({}, container);
     await vi.waitFor(() => expect(seen).toEqual(['data']));
+  });
+});
+
+describe('the next-output shortcut', () => {
+  /** A system's key registration in memory: the keys in `taken` belong to another program. */
+  const keys = (taken: string[] = []) => {
+    const held: (string | undefined)[] = [];
+    const shortcut: GlobalShortcut = {
+      set: vi.fn((wanted: Shortcut | undefined) => {
+        const text = wanted && shortcutText(wanted);
+        if (text !== undefined && taken.includes(text))
+          return Promise.reject(
+            new Error(
+              `${text} could not be made Tessarin's shortcut: another program already uses this shortcut`,
+            ),
+          );
+        held.push(text);
+        return Promise.resolve();
+      }),
+      dispose: () => undefined,
+    };
+    return { shortcut, held };
+  };
+  const withKeys = (shortcut: GlobalShortcut) =>
+    new ProviderContainer([
+      storageProvider.overrideWithValue(storage),
+      logProvider.overrideWithValue(new LogService()),
+      globalShortcutProvider.overrideWithValue(shortcut),
+    ]);
+  const set = (on: ProviderContainer, value: string) =>
+    settingsHandlers['settings.setNextOutputShortcut']({ value }, on);
+
+  it('stores the shortcut as written out, once the system holds it; an empty one gives the key back', async () => {
+    const { shortcut, held } = keys();
+    const on = withKeys(shortcut);
+    expect(await set(on, ' ctrl + alt + n ')).toBeNull();
+    expect(on.read(settingsProvider).state.nextOutputShortcut).toBe('Ctrl+Alt+N');
+    expect(storage.getSetting('nextOutputShortcut', '')).toBe('Ctrl+Alt+N');
+    await set(on, 'Win+Shift+F9');
+    await set(on, '');
+    expect(held).toEqual(['Ctrl+Alt+N', 'Shift+Win+F9', undefined]);
+    expect(storage.getSetting('nextOutputShortcut', 'x')).toBe('');
+    on.dispose();
+  });
+
+  it.each([
+    ['Shift+N', 'A shortcut needs Ctrl, Alt or Win'],
+    ['Ctrl+Hyper+N', '"Hyper" is not one of Ctrl, Alt, Shift and Win'],
+    ['Ctrl+Alt+', '"" is not a key a shortcut can end with'],
+    ['Ctrl+Alt+F25', '"F25" is not a key a shortcut can end with'],
+    [
+      'Ctrl+Alt+M',
+      "Ctrl+Alt+M could not be made Tessarin's shortcut: another program already uses this shortcut",
+    ],
+  ])('refuses %s with why, keeping and holding the one before', async (value, why) => {
+    const { shortcut, held } = keys(['Ctrl+Alt+M']);
+    const on = withKeys(shortcut);
+    await set(on, 'Ctrl+Alt+N');
+    await expect(set(on, value)).rejects.toThrow(why);
+    expect(on.read(settingsProvider).state.nextOutputShortcut).toBe('Ctrl+Alt+N');
+    expect(storage.getSetting('nextOutputShortcut', '')).toBe('Ctrl+Alt+N');
+    expect(held.at(-1)).toBe('Ctrl+Alt+N');
+    on.dispose();
+  });
+
+  it("is refused where the platform registers none, pointing to the desktop's own settings", async () => {
+    await expect(set(container, 'Ctrl+Alt+N')).rejects.toThrow(
+      'A global shortcut is set here on Windows only; on this desktop bind `tessarin default --next`',
+    );
+    expect(container.read(settingsProvider).state.nextOutputShortcut).toBe('');
   });
 });

@@ -8,6 +8,7 @@ import {
   storageProvider,
 } from '../../providers/providers.js';
 import type { AppSettings } from '../../providers/settings_notifier.js';
+import { setNextOutputShortcut } from '../../startup/next_output_shortcut.js';
 import type { HandlerMap, Watchable } from './types.js';
 
 const settingsToWire = ({
@@ -16,12 +17,14 @@ const settingsToWire = ({
   autoUpdate,
   notifyDefaultChange,
   compactDevices,
+  nextOutputShortcut,
 }: AppSettings): AppSettingsWire => ({
   runAtStartup,
   minimizeToTray,
   autoUpdate,
   notifyDefaultChange,
   compactDevices,
+  nextOutputShortcut,
 });
 
 export const settingsWatchable: Watchable<'settings'> = {
@@ -45,6 +48,7 @@ type SettingsOperation =
   | 'settings.setAutoUpdate'
   | 'settings.setNotifyDefaultChange'
   | 'settings.setCompactDevices'
+  | 'settings.setNextOutputShortcut'
   | 'data.clearAllCustomNames';
 
 /**
@@ -74,6 +78,10 @@ export const settingsHandlers: HandlerMap<SettingsOperation> = {
   },
   'settings.setCompactDevices': async ({ value }, container) => {
     await container.read(settingsProvider).setCompactDevices(value);
+    return null;
+  },
+  'settings.setNextOutputShortcut': async ({ value }, container) => {
+    await setNextOutputShortcut(container, value);
     return null;
   },
   'data.clearAllCustomNames': async (_args, container) => {

@@ -1,14 +1,17 @@
+import path from 'node:path';
+import { audioHelperPath } from '../audio_helper/audio_helper_file.js';
+import { resolveDirectories } from '../directories/index.js';
 import type { Environment } from '../environment.js';
-import { noNotifications, type DesktopNotifications } from './desktop_notifications.js';
+import type { DesktopNotifications } from './desktop_notifications.js';
 import { FreedesktopNotifications } from './freedesktop_notifications.js';
 import { MacosNotifications } from './macos_notifications.js';
+import { WindowsNotifications } from './windows_notifications.js';
 
 export type { DesktopNotifications } from './desktop_notifications.js';
 
 /**
- * The desktop notifications of this platform. On Windows they are to be the
- * tray icon's balloon, shown by the native helper; until it exists, none are
- * shown and the log says so. `TESSARIN_OSASCRIPT` names a stand-in for
+ * The desktop notifications of this platform: on Windows the notification
+ * area's balloon, shown by the native helper. `TESSARIN_OSASCRIPT` names a stand-in for
  * macOS's osascript, for tests.
  */
 export function createDesktopNotifications(
@@ -18,8 +21,15 @@ export function createDesktopNotifications(
   switch (platform) {
     case 'darwin':
       return new MacosNotifications(env.TESSARIN_OSASCRIPT || undefined);
-    case 'win32':
-      return noNotifications('Windows notifications come with the native helper');
+    case 'win32': {
+      const support = async () => (await resolveDirectories(env)).applicationSupport;
+      return new WindowsNotifications(
+        () => audioHelperPath(support),
+        process.env,
+        // The icon the tray writes out at each start (createTray), whether or not it shows.
+        async () => path.join(await support(), 'tray-favicon.ico'),
+      );
+    }
     default:
       return new FreedesktopNotifications(env.DBUS_SESSION_BUS_ADDRESS);
   }

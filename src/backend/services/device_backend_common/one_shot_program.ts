@@ -11,6 +11,8 @@ export interface OneShotCommand {
   /** Explains an exit code the program chose to say why it could not run here. */
   explainExit?: (code: number) => string | undefined;
   timeoutMs?: number;
+  /** Bytes for the program's standard input, which closes after them; none, and it closes at once. */
+  input?: Uint8Array;
 }
 
 /** Long enough for a helper to start on a slow, busy machine. */
@@ -26,7 +28,7 @@ const REASON_CHARS = 400;
  */
 export function runOnce(command: OneShotCommand): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       command.executable,
       [...command.args],
       {
@@ -51,5 +53,8 @@ export function runOnce(command: OneShotCommand): Promise<string> {
         reject(new Error(`${command.program} could not do it: ${reason}`));
       },
     );
+    // A program that ends before reading it all fails by its exit code, not by the broken pipe.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(command.input);
   });
 }

@@ -1,6 +1,7 @@
 import * as z from 'zod';
 import { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
 import { AUDIO_HELPER_NAME } from '../../platform/audio_helper/audio_helper_file.js';
+import { endpointHardware } from './windows_hardware.js';
 
 /** Shown as `detectionMethod` for every device found this way. */
 export const MMDEVICE_DETECTION = 'mmdevice';
@@ -17,6 +18,8 @@ function buildSchemas() {
     name: z.string().optional().catch(undefined),
     description: z.string().optional().catch(undefined),
     interface: z.string().optional().catch(undefined),
+    enumerator: z.string().optional().catch(undefined),
+    formFactor: z.number().int().nonnegative().optional().catch(undefined),
   });
   const answer = z.union([
     z.object({
@@ -85,6 +88,7 @@ function devicesOf(
           type,
           isDefault: e.id === wanted,
           detectionMethod: MMDEVICE_DETECTION,
+          hardware: endpointHardware(e, type),
         }),
     )
     .sort(

@@ -1,4 +1,4 @@
-import type { AudioDevice } from '../../../shared/models/audio_device.js';
+import { AudioDeviceType, type AudioDevice } from '../../../shared/models/audio_device.js';
 import { AUDIO_HELPER_NAME, audioHelperPath } from '../../platform/audio_helper/audio_helper_file.js';
 import { resolveDirectories } from '../../platform/directories/index.js';
 import type { Environment } from '../../platform/environment.js';
@@ -76,6 +76,20 @@ export class WindowsAudioBackend implements AudioDeviceBackend {
     const locate = this.#locate ?? locateHelper();
     const executable = await locate();
     await runOnce({ program: AUDIO_HELPER_NAME, executable, args: ['set-default', id] });
+  }
+
+  /** A render stream of its own on exactly that endpoint, in a helper started for it. */
+  async playTestSound({ id, type }: DefaultTarget, samples: Uint8Array, rate: number): Promise<void> {
+    if (type !== AudioDeviceType.output) throw new Error('Only an output plays the test sound.');
+    if (!ENDPOINT_ID.test(id) || !id.startsWith('{0.0.0.'))
+      throw new Error(`Windows has no audio output with the id ${id}.`);
+    const executable = await (this.#locate ?? locateHelper())();
+    await runOnce({
+      program: AUDIO_HELPER_NAME,
+      executable,
+      args: ['play-sound', id, String(rate)],
+      input: samples,
+    });
   }
 
   watchChanges(listener: DeviceChangeListener): () => void {

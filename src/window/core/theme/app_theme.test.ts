@@ -108,15 +108,8 @@ describe('buildVeltTheme', () => {
     expect(typography.labelSmall).toMatchObject({ color: muted });
   });
 
-  it('draws the tooltip on the surface with a border and the scroll bar in faded roles', () => {
+  it('draws the scroll bar in faded roles', () => {
     const theme = buildVeltTheme(family('nord'), 'dark', false);
-    expect(override(theme, 'MuiTooltip', 'tooltip')).toMatchObject({
-      backgroundColor: '#3b4252',
-      border: '1px solid #434c5e',
-      borderRadius: 4,
-      color: '#e5e9f0',
-      fontSize: '0.75rem',
-    });
     // textMuted (0xFF81A1C1 lightened to read on the surface: 0xFF90B1D1) at 0x66 and border 0xFF434C5E at 0x33.
     expect(override(theme, 'MuiCssBaseline', '*')).toEqual({
       scrollbarColor: 'rgba(144, 177, 209, 0.4) rgba(67, 76, 94, 0.2)',

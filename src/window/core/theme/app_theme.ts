@@ -306,12 +306,6 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
           fontSizeLarge: { fontSize: iconSize(35) },
         },
       },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: {
-          root: { backgroundColor: roles.background, color: roles.text, backgroundImage: 'none' },
-        },
-      },
       // The focus ring marks keyboard focus; the pulsing focus ripple would only blur it.
       // A bare button would draw its text in the browser's control font, not the theme's.
       MuiButtonBase: {
@@ -334,7 +328,6 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
           text: { '--variant-textColor': roles.accent },
         },
       },
-      MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
@@ -352,27 +345,9 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
           },
         },
       },
-      MuiInputLabel: {
-        styleOverrides: { root: { color: roles.textMuted, '&.Mui-focused': { color: roles.accent } } },
-      },
-      MuiTabs: { styleOverrides: { indicator: { backgroundColor: roles.accent } } },
-      MuiTab: {
-        styleOverrides: { root: { color: roles.textMuted, '&.Mui-selected': { color: roles.accent } } },
-      },
       MuiDialog: {
         styleOverrides: {
           paper: { backgroundColor: roles.surface, borderRadius: 12, border: `1px solid ${roles.border}` },
-        },
-      },
-      MuiTooltip: {
-        styleOverrides: {
-          tooltip: {
-            backgroundColor: roles.surface,
-            border: `1px solid ${roles.border}`,
-            borderRadius: 4,
-            color: roles.text,
-            fontSize: pxToRem(12),
-          },
         },
       },
     },

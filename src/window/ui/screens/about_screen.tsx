@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Box, Button, ButtonBase, Card, Link, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Card, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 import CircleIcon from '@mui/icons-material/Circle';
 import EmailIcon from '@mui/icons-material/Email';
@@ -251,9 +251,15 @@ export function AboutScreen(): ReactNode {
         {/* Served by the back end beside the page, written by the build: what the window and the program carry. */}
         <Typography sx={{ color: velt.textMuted, textAlign: 'center' }}>
           MIT License.{' '}
-          <Link href="third-party-notices.txt" target="_blank" rel="noreferrer" sx={{ color: velt.accent }}>
+          <Box
+            component="a"
+            href="third-party-notices.txt"
+            target="_blank"
+            rel="noreferrer"
+            sx={(theme) => ({ color: velt.accent, '&:focus-visible': theme.focusVisible })}
+          >
             Third-party notices
-          </Link>
+          </Box>
         </Typography>
         {/* Without a tray (or with Minimize to Tray on) closing the window leaves Tessarin running: this ends it. */}
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>

@@ -4,16 +4,9 @@
  * selected page is mounted, so leaving a page discards its transient state.
  */
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
-import {
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  ButtonBase,
-  Divider,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
+import { useMediaMatch } from '../hooks/use_media_match.js';
 import HeadsetIcon from '@mui/icons-material/Headset';
 import InfoIcon from '@mui/icons-material/Info';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -32,6 +25,7 @@ import { SnackbarHost } from '../widgets/snackbar.js';
 import { useLaunchUpdateCheck } from '../widgets/update_presentations.js';
 import { DevicesScreen } from './devices_screen.js';
 import { NameDraftsProvider, type NameDrafts } from '../widgets/name_drafts.js';
+import { Separator } from '../widgets/separator.js';
 
 /** From this window width on, the shell shows the rail instead of the bottom bar. */
 const WIDE_SHELL_MIN_WIDTH = 840;
@@ -88,7 +82,7 @@ const destinations: readonly Destination[] = [
 ];
 
 export function AppShell() {
-  const wide = useMediaQuery(`(min-width:${WIDE_SHELL_MIN_WIDTH}px)`, { noSsr: true });
+  const wide = useMediaMatch(`(min-width:${WIDE_SHELL_MIN_WIDTH}px)`);
   const { pxToRem } = useTheme().typography;
   // Snack bars sit clear of the navigation; on a wide window at the right, beside the page's column.
   const offsets = wide
@@ -171,43 +165,53 @@ interface NavigationProps {
 function BottomBar({ selectedIndex, onSelect }: NavigationProps) {
   const velt = useVelt();
   return (
-    <Box component="nav" aria-label="Pages">
-      <BottomNavigation
-        showLabels
-        value={selectedIndex}
-        onChange={(_event, index: number) => onSelect(index)}
-        sx={(theme) => ({
-          bgcolor: velt.surface,
-          height: bottomBarHeight(theme.typography.pxToRem),
-          borderTop: `1px solid ${velt.border}`,
-        })}
-      >
-        {destinations.map((destination, index) => {
-          const selected = index === selectedIndex;
-          return (
-            <BottomNavigationAction
-              key={destination.label}
-              label={destination.label}
-              icon={selected ? destination.selectedIcon : destination.icon}
-              aria-current={selected ? 'page' : undefined}
-              sx={{
-                // Little side padding: four labels share a narrow bar, at large UI scales too.
-                px: 0.5,
-                minWidth: 0,
-                color: velt.textMuted,
-                '&.Mui-selected': { color: velt.accent },
-                // Fixed kind: the label keeps its size when selected. At a large UI scale on a narrow
-                // window the size stops where four labels of eight letters still fit side by side.
-                '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-                  fontSize: (theme) => `min(${theme.typography.pxToRem(12)}, calc(5vw - 2px))`,
-                  fontWeight: selected ? 600 : 500,
-                  mt: 0.5,
-                },
-              }}
-            />
-          );
-        })}
-      </BottomNavigation>
+    <Box
+      component="nav"
+      aria-label="Pages"
+      sx={(theme) => ({
+        display: 'flex',
+        justifyContent: 'center',
+        bgcolor: velt.surface,
+        height: bottomBarHeight(theme.typography.pxToRem),
+        borderTop: `1px solid ${velt.border}`,
+      })}
+    >
+      {destinations.map((destination, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <ButtonBase
+            key={destination.label}
+            onClick={() => onSelect(index)}
+            aria-current={selected ? 'page' : undefined}
+            sx={{
+              flex: 1,
+              maxWidth: 168,
+              // Little side padding: four labels share a narrow bar, at large UI scales too.
+              minWidth: 0,
+              px: 0.5,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: selected ? velt.accent : velt.textMuted,
+            }}
+          >
+            {selected ? destination.selectedIcon : destination.icon}
+            {/* The label keeps its size when selected. At a large UI scale on a narrow window the size
+                stops where four labels of eight letters still fit side by side. */}
+            <Box
+              component="span"
+              sx={(theme) => ({
+                fontSize: `min(${theme.typography.pxToRem(12)}, calc(5vw - 2px))`,
+                fontWeight: selected ? 600 : 500,
+                mt: 0.5,
+              })}
+            >
+              {destination.label}
+            </Box>
+          </ButtonBase>
+        );
+      })}
     </Box>
   );
 }
@@ -278,6 +282,5 @@ function Rail({ selectedIndex, onSelect }: NavigationProps) {
 }
 
 function RailDivider() {
-  const velt = useVelt();
-  return <Divider orientation="vertical" flexItem sx={{ borderColor: velt.border, borderRightWidth: 1 }} />;
+  return <Separator vertical />;
 }

@@ -12,16 +12,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import HeadsetIcon from '@mui/icons-material/Headset';
@@ -29,13 +20,13 @@ import MicIcon from '@mui/icons-material/Mic';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeakerIcon from '@mui/icons-material/Speaker';
 import SpeakerGroupOutlinedIcon from '@mui/icons-material/SpeakerGroupOutlined';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import UsbOffIcon from '@mui/icons-material/UsbOff';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { AudioDeviceWire, AudioDevicesWire, DeviceMemoryWire } from '../../../shared/bridge/protocol.js';
 import { useBridge, useWatch } from '../../bridge/bridge_react.js';
 import { shortcutOf } from '../hooks/keyboard_shortcuts.js';
 import { useFocusKept } from '../hooks/use_focus_kept.js';
+import { useWindowedList } from '../hooks/use_windowed_list.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { AbsentDeviceCard } from '../widgets/absent_device_card.js';
 import { CollapsibleSection } from '../widgets/collapsible_section.js';
@@ -46,6 +37,9 @@ import { PageColumn, usePageScroller } from '../widgets/page_column.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { PAGE_MAX_WIDTH } from '../widgets/page_width.js';
 import { SectionTitle } from '../widgets/section_title.js';
+import { Tooltip } from '../widgets/tooltip.js';
+import { Spinner } from '../widgets/spinner.js';
+import { TextInput } from '../widgets/text_input.js';
 
 /** Lists longer than this are windowed; a usual computer's list is drawn whole. */
 const WINDOWED_ABOVE = 60;
@@ -191,7 +185,7 @@ function DevicesBody({ devices, memory, sections, view, onRetry }: DevicesBodyPr
     case 'loading':
       return (
         <Centered>
-          <CircularProgress aria-label="Loading devices" />
+          <Spinner aria-label="Loading devices" />
         </Centered>
       );
     case 'error':
@@ -394,33 +388,30 @@ function WindowedItems({ items, scroller, compact }: WindowedItemsProps) {
     if (list)
       setOffset(list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
   });
-  const virtualizer = useVirtualizer({
+  const gap = compact ? COMPACT_GAP_PX : ITEM_GAP_PX;
+  const { indexes, before, after, measure } = useWindowedList({
     count: items.length,
-    getItemKey: (index) => items[index]?.key ?? index,
-    getScrollElement: () => scroller,
-    scrollMargin: offset,
-    estimateSize: () => (compact ? ESTIMATED_ROW_HEIGHT_PX : ESTIMATED_CARD_HEIGHT_PX),
-    gap: compact ? COMPACT_GAP_PX : ITEM_GAP_PX,
+    keyOf: (index) => items[index]?.key ?? index,
+    scroller,
+    offset,
+    estimate: compact ? ESTIMATED_ROW_HEIGHT_PX : ESTIMATED_CARD_HEIGHT_PX,
+    gap,
     overscan: 4,
   });
   return (
-    <Box ref={listRef} sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
+    <Box ref={listRef}>
+      <div style={{ height: before }} />
+      {indexes.map((index, i) => (
         <Box
-          key={item.key}
-          ref={virtualizer.measureElement}
-          data-index={item.index}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start - offset}px)`,
-          }}
+          key={items[index]?.key ?? index}
+          ref={measure}
+          data-index={index}
+          sx={{ mt: i === 0 ? 0 : `${gap}px` }}
         >
-          {items[item.index]?.node}
+          {items[index]?.node}
         </Box>
       ))}
+      <div style={{ height: after }} />
     </Box>
   );
 }
@@ -448,11 +439,12 @@ function InPageColumn({ children }: { children: ReactNode }) {
 /** Narrows a long list to the devices whose names or ids hold its text; Escape empties it. */
 function FilterField({ view }: { view: ListView }) {
   return (
-    <TextField
-      size="small"
+    <TextInput
+      type="search"
+      label="Filter devices"
       placeholder="Filter devices (Ctrl+F)"
       value={view.filter}
-      onChange={(event) => view.setFilter(event.target.value)}
+      onChange={view.setFilter}
       onKeyDown={(event) => {
         if (event.key === 'Escape' && view.filter !== '') {
           event.preventDefault();
@@ -460,16 +452,7 @@ function FilterField({ view }: { view: ListView }) {
         }
       }}
       inputRef={view.filterField}
-      slotProps={{
-        htmlInput: { 'aria-label': 'Filter devices', type: 'search' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon fontSize="small" />
-            </InputAdornment>
-          ),
-        },
-      }}
+      start={<SearchIcon fontSize="small" />}
       sx={{ mt: 1.5, width: '100%' }}
     />
   );

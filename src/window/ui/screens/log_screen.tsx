@@ -1,18 +1,19 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Box, IconButton, Typography } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import { useTheme } from '@mui/material/styles';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { LogEntryWire } from '../../../shared/bridge/protocol.js';
 import { logMirrorOf } from '../../bridge/log_mirror.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt, type VeltThemeExtension } from '../../core/theme/app_theme.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
+import { useWindowedList } from '../hooks/use_windowed_list.js';
 import { PageHeader } from '../widgets/page_header.js';
 import { useSnackbar } from '../widgets/snackbar.js';
+import { Tooltip } from '../widgets/tooltip.js';
 
 /** A first guess at a row's height; each row is measured once drawn, as long lines wrap. */
 const ESTIMATED_ROW_HEIGHT = 18;
@@ -38,57 +39,53 @@ interface LogListProps {
 function LogList({ entries }: LogListProps): ReactNode {
   const velt = useVelt();
   const px = useTheme().typography.pxToRem;
-  const scrollRef = useRef<HTMLDivElement>(null);
   const count = entries.length;
-  const virtualizer = useVirtualizer({
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const { indexes, before, after, measure } = useWindowedList({
     count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    // Keyed by the entry's number, so a row keeps its key when newer entries arrive.
-    getItemKey: (index) => entries[count - 1 - index]?.seq ?? -index,
+    // Keyed by the entry's number, so a row keeps its key (and its measured height) when newer entries arrive.
+    keyOf: (index) => entries[count - 1 - index]?.seq ?? -index,
+    scroller,
+    estimate: ESTIMATED_ROW_HEIGHT,
     overscan: 8,
   });
 
   return (
     <Box
-      ref={scrollRef}
+      ref={setScroller}
       data-testid="log-list"
       role="list"
       aria-label="Log entries, newest first"
       tabIndex={0}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pb: 2 }}
+      // The offset stays put when newer entries arrive on top, rather than following the rows in view.
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', px: 3, pb: 2 }}
     >
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[count - 1 - item.index];
-          if (entry === undefined) return null;
-          return (
-            <Box
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              role="listitem"
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-                pb: '3px',
-                fontFamily: 'monospace',
-                fontSize: px(11),
-                lineHeight: 1.4,
-                whiteSpace: 'pre-wrap',
-                overflowWrap: 'anywhere',
-                userSelect: 'none',
-                color: levelColor(entry.level, velt),
-              }}
-            >
-              {entry.line}
-            </Box>
-          );
-        })}
-      </Box>
+      <div style={{ height: before }} />
+      {indexes.map((index) => {
+        const entry = entries[count - 1 - index];
+        if (entry === undefined) return null;
+        return (
+          <Box
+            key={entry.seq}
+            ref={measure}
+            data-index={index}
+            role="listitem"
+            sx={{
+              pb: '3px',
+              fontFamily: 'monospace',
+              fontSize: px(11),
+              lineHeight: 1.4,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+              userSelect: 'none',
+              color: levelColor(entry.level, velt),
+            }}
+          >
+            {entry.line}
+          </Box>
+        );
+      })}
+      <div style={{ height: after }} />
     </Box>
   );
 }

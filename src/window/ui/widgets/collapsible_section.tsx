@@ -1,8 +1,13 @@
-import { useId, type ReactNode } from 'react';
-import { Box, ButtonBase, Collapse } from '@mui/material';
+import { useId, useState, type ReactNode } from 'react';
+import { Box, ButtonBase } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { SectionTitle } from './section_title.js';
+
+/** The content slides in from under the heading as it opens, and back under it as it closes. */
+const unfold = keyframes({ from: { opacity: 0, transform: 'translateY(-8px)' } });
+const fold = keyframes({ to: { opacity: 0, transform: 'translateY(-8px)' } });
 
 interface CollapsibleSectionProps {
   title: string;
@@ -17,6 +22,9 @@ interface CollapsibleSectionProps {
 export function CollapsibleSection({ title, icon, open, onToggle, children }: CollapsibleSectionProps) {
   const velt = useVelt();
   const contentId = useId();
+  // Still drawn while it folds away after closing.
+  const [drawn, setDrawn] = useState(open);
+  if (open && !drawn) setDrawn(true);
   return (
     <Box>
       <ButtonBase
@@ -36,16 +44,25 @@ export function CollapsibleSection({ title, icon, open, onToggle, children }: Co
           }}
         />
       </ButtonBase>
-      <Collapse in={open} unmountOnExit>
+      {drawn && (
         <Box
           id={contentId}
           role="region"
           aria-label={title}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1.5 }}
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            pt: 1.5,
+            animation: open ? `${unfold} 150ms ease-out` : `${fold} 150ms ease-in forwards`,
+          }}
+          onAnimationEnd={() => {
+            if (!open) setDrawn(false);
+          }}
         >
           {children}
         </Box>
-      </Collapse>
+      )}
     </Box>
   );
 }

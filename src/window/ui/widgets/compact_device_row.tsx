@@ -4,7 +4,7 @@
  * the card's actions behind one button.
  */
 import { memo, useId, useState } from 'react';
-import { Box, Button, Card, IconButton, Menu, MenuItem, TextField, Tooltip } from '@mui/material';
+import { Box, Button, Card, IconButton, Menu, MenuItem } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
@@ -22,6 +22,8 @@ import { TruncatedText } from './truncated_text.js';
 import { useDeviceEditing } from './use_device_editing.js';
 import { useInputLevel } from './use_input_level.js';
 import { useQuickSwitchToggle } from './use_quick_switch.js';
+import { Tooltip } from './tooltip.js';
+import { TextInput } from './text_input.js';
 
 interface CompactDeviceRowProps {
   device: AudioDeviceWire;
@@ -69,21 +71,19 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({
         titleAccess={device.type === 'output' ? 'Output' : 'Input'}
         sx={{ color: velt.accent, fontSize: 20 }}
       />
-      <TextField
-        size="small"
-        variant="standard"
+      <TextInput
+        variant="underlined"
+        label="Custom name"
         placeholder={device.systemName}
         value={editing.text}
-        onChange={(event) => editing.onTextChange(event.target.value)}
+        onChange={editing.onTextChange}
         onKeyDown={editing.onKeyDown}
         error={editing.problem !== null}
         helperText={editing.problem}
         inputRef={editing.field}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Custom name', 'data-focus-home': '' },
-          // The underline tells a row's name is a field: it is typed into in place.
-          input: { sx: { color: velt.text, fontWeight: 600 } },
-        }}
+        inputAttributes={{ 'data-focus-home': '' }}
+        // The underline tells a row's name is a field: it is typed into in place.
+        textSx={{ color: velt.text, fontWeight: 600 }}
         sx={{ flex: '1 1 10em', minWidth: 0 }}
       />
       {/* Whose name it is, when the field shows another: the system's. Wholly in the tooltip. */}

@@ -4,7 +4,7 @@
  * "Default" badge, the Quick switch star, and its id.
  */
 import type { ReactNode } from 'react';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import MicIcon from '@mui/icons-material/Mic';
@@ -21,6 +21,7 @@ import { useVelt } from '../../core/theme/app_theme.js';
 import { DefaultBadge } from './default_badge.js';
 import { TruncatedText } from './truncated_text.js';
 import { useQuickSwitchToggle } from './use_quick_switch.js';
+import { Tooltip } from './tooltip.js';
 
 /** The card's icon by the device's shape; the direction's own where the system names none. */
 const FORM_FACTOR_ICONS: Record<FormFactor, typeof MicIcon> = {

@@ -4,12 +4,14 @@
  * the field goes above the buttons.
  */
 import type { ReactNode } from 'react';
-import { Box, Button, IconButton, TextField, Tooltip } from '@mui/material';
+import { Box, Button, IconButton } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
 import { isRenamed } from '../../../shared/models/audio_device.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import type { DeviceEditing } from './use_device_editing.js';
+import { TextInput } from './text_input.js';
+import { Tooltip } from './tooltip.js';
 
 /** Below this width of its own the edit row puts the field above the buttons. */
 const EDIT_ROW_STACK_BELOW = 360;
@@ -40,16 +42,16 @@ export function DeviceNameEditor({
           },
         }}
       >
-        <TextField
-          size="small"
+        <TextInput
+          label="Custom name"
           placeholder="Enter custom name..."
           value={text}
-          onChange={(event) => editing.onTextChange(event.target.value)}
+          onChange={editing.onTextChange}
           onKeyDown={editing.onKeyDown}
           error={problem !== null}
           helperText={problem}
           inputRef={field}
-          slotProps={{ htmlInput: { 'aria-label': 'Custom name', 'data-focus-home': '' } }}
+          inputAttributes={{ 'data-focus-home': '' }}
           sx={{ flex: 1, minWidth: 0 }}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

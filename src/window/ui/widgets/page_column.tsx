@@ -1,7 +1,7 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
+import { useMediaMatch } from '../hooks/use_media_match.js';
 
 const PageScrollerContext = createContext<HTMLElement | null>(null);
 
@@ -22,7 +22,7 @@ interface PageColumnProps {
 /** A page with a header that stays on a tall window and scrolls away on a short one. */
 export function PageColumn({ header, children }: PageColumnProps): ReactNode {
   const { pxToRem } = useTheme().typography;
-  const tall = useMediaQuery(`(min-height:${pxToRem(FIXED_HEADER_MIN_HEIGHT)})`, { noSsr: true });
+  const tall = useMediaMatch(`(min-height:${pxToRem(FIXED_HEADER_MIN_HEIGHT)})`);
   // Kept as state: windowed lists need the element once it exists, and a ref does not re-render.
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const [content, setContent] = useState<HTMLDivElement | null>(null);

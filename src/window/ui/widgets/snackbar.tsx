@@ -4,10 +4,11 @@
  * dismissed; one without disappears after its duration.
  */
 import { createContext, useContext, useMemo, useReducer, type ReactNode } from 'react';
-import { Button, IconButton, Snackbar, SnackbarContent, Tooltip } from '@mui/material';
+import { Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import { textOn } from '../../core/theme/app_theme.js';
+import { Tooltip } from './tooltip.js';
 
 export interface SnackAction {
   label: string;

@@ -1,5 +1,6 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { Tooltip, Typography, type TypographyProps } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Typography, type TypographyProps } from '@mui/material';
+import { Tooltip } from './tooltip.js';
 
 type TruncatedTextProps = Omit<TypographyProps, 'noWrap' | 'children'> & {
   /** The whole text: shown cut to one line, and whole in a tooltip when it was cut. */
@@ -14,21 +15,9 @@ type TruncatedTextProps = Omit<TypographyProps, 'noWrap' | 'children'> & {
  * the whole text in either case.
  */
 export function TruncatedText({ text, prefix = '', ...typography }: TruncatedTextProps): ReactNode {
-  const ref = useRef<HTMLElement | null>(null);
-  const [open, setOpen] = useState(false);
   return (
-    <Tooltip
-      title={text}
-      open={open}
-      onOpen={() => {
-        const element = ref.current;
-        setOpen(element !== null && element.scrollWidth > element.clientWidth);
-      }}
-      onClose={() => setOpen(false)}
-      describeChild
-      slotProps={{ tooltip: { sx: { maxHeight: '50vh', overflowY: 'auto', overflowWrap: 'anywhere' } } }}
-    >
-      <Typography ref={ref} noWrap {...typography}>
+    <Tooltip title={text} showsFor={(line) => line.scrollWidth > line.clientWidth} long>
+      <Typography noWrap {...typography}>
         {prefix}
         {text}
       </Typography>

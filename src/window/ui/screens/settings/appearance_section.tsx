@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Box, MenuItem, Select, Slider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { alpha, styled } from '@mui/material/styles';
 import ContrastIcon from '@mui/icons-material/Contrast';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
@@ -35,6 +35,25 @@ function snapScale(value: number): number {
   return Math.round(value / SCALE_STEP) / Math.round(1 / SCALE_STEP);
 }
 
+/** The browser's own drop-down, drawn as the window's outlined fields are. */
+const FamilySelect = styled('select')(({ theme }) => ({
+  width: '100%',
+  boxSizing: 'border-box',
+  padding: '8.5px 14px',
+  font: 'inherit',
+  fontSize: theme.typography.pxToRem(16),
+  lineHeight: theme.typography.pxToRem(23),
+  color: theme.velt.text,
+  backgroundColor: theme.velt.surface,
+  border: `1px solid ${theme.velt.border}`,
+  borderRadius: 6,
+  cursor: 'pointer',
+  '&:focus-visible': { outline: `2px solid ${theme.velt.accent}`, outlineOffset: -2 },
+}));
+
+/** The browser's own range input, in the theme's accent. */
+const RangeInput = styled('input')({ display: 'block', width: '100%', margin: 0, cursor: 'pointer' });
+
 /**
  * Theme family, variant, UI scale and font. The theme setters publish at once
  * and save all four theme keys behind, so nothing here waits for them.
@@ -56,8 +75,8 @@ export function AppearanceSection(): ReactNode {
     unawaited(bridge.call('theme.setFamily', { familyId: id }));
   };
 
-  const pickVariant = (value: Variant | null): void => {
-    if (value === null || value === themeState?.variant) return;
+  const pickVariant = (value: Variant): void => {
+    if (value === themeState?.variant) return;
     unawaited(bridge.call('theme.setVariant', { variant: value }));
   };
 
@@ -78,65 +97,75 @@ export function AppearanceSection(): ReactNode {
     );
   };
 
+  // A stored scale beyond the slider's ends (set elsewhere) shows at the nearer end.
+  const shownScale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, movedTo ?? themeState?.uiScale ?? 1));
+
   const knownFamily = themeFamilies.some((family) => family.id === familyId);
 
   return (
     <SettingsSection title="Appearance" icon={<PaletteIcon />}>
       <FieldLabel id="theme-family-label">Theme</FieldLabel>
-      <Select
-        fullWidth
-        size="small"
+      <FamilySelect
         value={knownFamily && familyId !== null ? familyId : ''}
         onChange={(event) => pickFamily(event.target.value)}
-        labelId="theme-family-label"
-        MenuProps={{
-          slotProps: { paper: { sx: { backgroundColor: velt.surface, backgroundImage: 'none' } } },
-        }}
+        aria-labelledby="theme-family-label"
       >
+        {/* A stored family the catalogue no longer has: nothing is selected. */}
+        {!knownFamily && <option value="" disabled hidden />}
         {themeFamilies.map((family) => (
-          <MenuItem key={family.id} value={family.id}>
+          <option key={family.id} value={family.id}>
             {family.name}
-          </MenuItem>
+          </option>
         ))}
-      </Select>
+      </FamilySelect>
 
       <Box sx={{ mt: 1 }}>
         <FieldLabel id="theme-variant-label">Variant</FieldLabel>
       </Box>
-      <ToggleButtonGroup
-        exclusive
-        size="small"
-        value={themeState?.variant ?? null}
-        onChange={(_event, value: Variant | null) => pickVariant(value)}
+      <Box
+        role="group"
         aria-labelledby="theme-variant-label"
-        sx={{ maxWidth: '100%' }}
+        sx={{
+          display: 'inline-flex',
+          maxWidth: '100%',
+          border: `1px solid ${velt.border}`,
+          borderRadius: '4px',
+          overflow: 'hidden',
+        }}
       >
-        {variants.map((variant) => (
-          <ToggleButton
-            key={variant.value}
-            value={variant.value}
-            sx={{
-              // Short of room (narrow window, large UI scale), segments shrink and put the label under the icon.
-              flex: '0 1 auto',
-              minWidth: 0,
-              flexWrap: 'wrap',
-              columnGap: 1,
-              rowGap: 0.25,
-              px: 2,
-              textTransform: 'none',
-              color: velt.textMuted,
-              borderColor: velt.border,
-              '&.Mui-selected, &.Mui-selected:hover': {
-                color: velt.accent,
-                backgroundColor: alpha(velt.accent, ACCENT_TINT),
-              },
-            }}
-          >
-            {variant.icon}
-            {variant.label}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
+        {variants.map((variant, index) => {
+          const selected = variant.value === themeState?.variant;
+          return (
+            <ButtonBase
+              key={variant.value}
+              aria-pressed={selected}
+              onClick={() => pickVariant(variant.value)}
+              sx={(theme) => ({
+                // Short of room (narrow window, large UI scale), segments shrink and put the label under the icon.
+                flex: '0 1 auto',
+                minWidth: 0,
+                flexWrap: 'wrap',
+                columnGap: 1,
+                rowGap: 0.25,
+                px: 2,
+                py: '7px',
+                borderLeft: index === 0 ? 'none' : `1px solid ${velt.border}`,
+                fontSize: theme.typography.pxToRem(13),
+                fontWeight: 500,
+                lineHeight: 1.75,
+                color: selected ? velt.accent : velt.textMuted,
+                backgroundColor: selected ? alpha(velt.accent, ACCENT_TINT) : 'transparent',
+                '&:hover': {
+                  backgroundColor: alpha(selected ? velt.accent : velt.text, selected ? ACCENT_TINT : 0.04),
+                },
+              })}
+            >
+              {variant.icon}
+              {variant.label}
+            </ButtonBase>
+          );
+        })}
+      </Box>
 
       <Box sx={{ display: 'flex', width: '100%', alignItems: 'center', mt: 1 }}>
         <Box sx={{ flex: 1 }}>
@@ -147,15 +176,17 @@ export function AppearanceSection(): ReactNode {
         </Typography>
       </Box>
       <Box sx={{ width: '100%', px: 1, boxSizing: 'border-box' }}>
-        <Slider
+        <RangeInput
+          type="range"
           min={MIN_SCALE}
           max={MAX_SCALE}
           step={SCALE_STEP}
-          value={movedTo ?? themeState?.uiScale ?? 1}
-          valueLabelDisplay="off"
-          onChange={(_event, value) => moveScale(value)}
-          slotProps={{ input: { 'aria-labelledby': 'ui-scale-label' } }}
-          getAriaValueText={scalePercent}
+          value={shownScale}
+          onChange={(event) => moveScale(Number(event.target.value))}
+          aria-labelledby="ui-scale-label"
+          aria-valuenow={shownScale}
+          aria-valuetext={scalePercent(shownScale)}
+          sx={(theme) => ({ accentColor: velt.accent, height: theme.typography.pxToRem(28) })}
         />
       </Box>
 

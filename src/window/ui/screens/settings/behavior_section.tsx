@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { Divider } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
 import { useBridge, useWatch } from '../../../bridge/bridge_react.js';
-import { useVelt } from '../../../core/theme/app_theme.js';
 import { useSnackbar } from '../../widgets/snackbar.js';
 import { SettingsSection, SwitchRow, unawaited } from './settings_parts.js';
+import { Separator } from '../../widgets/separator.js';
+import { ShortcutRow } from './shortcut_row.js';
 
 export const STARTUP_TURNED_OFF_NOTE =
   "Turned off in the system's startup settings. Turning it on here turns it back on.";
@@ -14,6 +14,8 @@ export const LOGIN_ITEMS_TURNED_OFF_NOTE =
 
 // The window is always shown on the machine the back end runs on.
 const onMac = (): boolean => /Mac OS X|Macintosh/.test(navigator.userAgent);
+/** Only Windows has Tessarin register a global key; the other desktops bind the command in their own settings. */
+const onWindows = (): boolean => /Windows/.test(navigator.userAgent);
 export const NO_TRAY_NOTE =
   'This desktop shows no tray icon: closing the window leaves Tessarin running, and starting it again opens the window.';
 
@@ -25,7 +27,6 @@ export const NO_TRAY_NOTE =
  */
 export function BehaviorSection(): ReactNode {
   const bridge = useBridge();
-  const velt = useVelt();
   const snackbar = useSnackbar();
   const settings = useWatch('settings');
   const desktop = useWatch('desktop');
@@ -58,7 +59,7 @@ export function BehaviorSection(): ReactNode {
         checked={settings?.runAtStartup ?? false}
         onToggle={(value) => unawaited(setRunAtStartup(value))}
       />
-      <Divider flexItem sx={{ borderColor: velt.border }} />
+      <Separator />
       <SwitchRow
         id="minimize-to-tray"
         title="Minimize to Tray"
@@ -67,7 +68,7 @@ export function BehaviorSection(): ReactNode {
         checked={settings?.minimizeToTray ?? false}
         onToggle={(value) => unawaited(bridge.call('settings.setMinimizeToTray', { value }))}
       />
-      <Divider flexItem sx={{ borderColor: velt.border }} />
+      <Separator />
       <SwitchRow
         id="notify-default-change"
         title="Notify on Default Change"
@@ -75,6 +76,12 @@ export function BehaviorSection(): ReactNode {
         checked={settings?.notifyDefaultChange ?? true}
         onToggle={(value) => unawaited(bridge.call('settings.setNotifyDefaultChange', { value }))}
       />
+      {onWindows() && settings !== undefined && (
+        <>
+          <Separator />
+          <ShortcutRow stored={settings.nextOutputShortcut} />
+        </>
+      )}
     </SettingsSection>
   );
 }

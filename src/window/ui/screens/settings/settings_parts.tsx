@@ -1,7 +1,7 @@
 /** The pieces every section of the Settings page is built of. */
 import type { ReactNode } from 'react';
-import { Box, Card, Switch, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { Box, Card, Typography } from '@mui/material';
+import { styled, useTheme } from '@mui/material/styles';
 import { useVelt } from '../../../core/theme/app_theme.js';
 import { SectionTitle } from '../../widgets/section_title.js';
 
@@ -44,6 +44,39 @@ interface SwitchRowProps {
   onToggle: (value: boolean) => void;
 }
 
+/** A checkbox drawn as a switch: an outlined track with a muted knob at the start when off, filled with the accent when on. */
+const SwitchInput = styled('input')(({ theme }) => {
+  const { velt, typography } = theme;
+  const px = typography.pxToRem;
+  return {
+    appearance: 'none',
+    position: 'relative',
+    flexShrink: 0,
+    boxSizing: 'border-box',
+    width: px(36),
+    height: px(20),
+    margin: 0,
+    borderRadius: px(10),
+    border: `2px solid ${velt.textMuted}`,
+    cursor: 'pointer',
+    transition: 'background-color 150ms linear, border-color 150ms linear',
+    '&::before': {
+      content: '""',
+      position: 'absolute',
+      top: px(2),
+      left: px(2),
+      width: px(12),
+      height: px(12),
+      borderRadius: '50%',
+      backgroundColor: velt.textMuted,
+      transition: 'transform 150ms ease-out',
+    },
+    '&:checked': { backgroundColor: velt.accent, borderColor: velt.accent },
+    '&:checked::before': { backgroundColor: velt.surface, transform: `translateX(${px(16)})` },
+    '&:focus-visible': theme.focusVisible,
+  };
+});
+
 /** A title, a subtitle and a switch; a tap anywhere on the row toggles it. */
 export function SwitchRow({ id, title, subtitle, note, checked, onToggle }: SwitchRowProps): ReactNode {
   const velt = useVelt();
@@ -65,16 +98,13 @@ export function SwitchRow({ id, title, subtitle, note, checked, onToggle }: Swit
           </Typography>
         )}
       </Box>
-      <Switch
+      <SwitchInput
+        type="checkbox"
+        role="switch"
+        id={id}
         checked={checked}
-        edge="end"
-        onChange={(_event, value) => onToggle(value)}
-        slotProps={{
-          input: {
-            id,
-            'aria-describedby': note === undefined ? `${id}-subtitle` : `${id}-subtitle ${id}-note`,
-          },
-        }}
+        onChange={(event) => onToggle(event.target.checked)}
+        aria-describedby={note === undefined ? `${id}-subtitle` : `${id}-subtitle ${id}-note`}
       />
     </Box>
   );

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Button, CircularProgress, Divider } from '@mui/material';
+import { Button } from '@mui/material';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { useBridge, useWatch } from '../../../bridge/bridge_react.js';
@@ -8,6 +8,8 @@ import { useMountedRef } from '../../hooks/use_mounted_ref.js';
 import { useSnackbar } from '../../widgets/snackbar.js';
 import { useUpdatePrompter } from '../../widgets/update_presentations.js';
 import { SettingsSection, SwitchRow, unawaited } from './settings_parts.js';
+import { Separator } from '../../widgets/separator.js';
+import { Spinner } from '../../widgets/spinner.js';
 
 /** The launch-check switch and the manual check with its dialog. */
 export function UpdatesSection(): ReactNode {
@@ -48,11 +50,11 @@ export function UpdatesSection(): ReactNode {
         checked={settings?.autoUpdate ?? false}
         onToggle={(value) => unawaited(bridge.call('settings.setAutoUpdate', { value }))}
       />
-      <Divider flexItem sx={{ borderColor: velt.border }} />
+      <Separator />
       <Button
         variant="outlined"
         disabled={checking}
-        startIcon={checking ? <CircularProgress size="1em" color="inherit" aria-hidden /> : <RefreshIcon />}
+        startIcon={checking ? <Spinner size="1em" color="currentColor" aria-hidden /> : <RefreshIcon />}
         onClick={() => unawaited(manualUpdateCheck())}
         sx={{
           color: velt.accent,

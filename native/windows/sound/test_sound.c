@@ -1,0 +1,209 @@
+#include "test_sound.h"
+
+#include <windows.h>
+#include <audioclient.h>
+#include <mmdeviceapi.h>
+#include <mmreg.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include "../devices/endpoints.h"
+#include "../protocol/lines.h"
+
+/* Declared here, as in the SDK's audioclient.h and ksmedia.h, so that no INITGUID arrangement decides where they live. */
+static const IID AUDIO_CLIENT = {0x1cb9ad4c, 0xdbfa, 0x4c32, {0xb1, 0x78, 0xc2, 0xf5, 0x68, 0xa7, 0x03, 0xb2}};
+static const IID AUDIO_RENDER_CLIENT = {0xf294acfc, 0x3146, 0x4483, {0xa7, 0xbf, 0xad, 0xdc, 0xa7, 0xc2, 0x60, 0xe2}};
+static const GUID SUBTYPE_PCM = {0x00000001, 0x0000, 0x0010, {0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71}};
+static const GUID SUBTYPE_FLOAT = {0x00000003, 0x0000, 0x0010, {0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71}};
+
+/* A test sound is seconds long: more than this is no test sound. */
+#define MAX_SECONDS 10
+/* The stream's buffer, in 100-ns units: 200 ms. */
+#define BUFFER_DURATION 2000000
+
+typedef enum { SAMPLES_FLOAT32, SAMPLES_INT16, SAMPLES_INT32 } SampleKind;
+
+typedef struct {
+  const short *samples;
+  size_t count;
+  unsigned rate;
+} Sound;
+
+/* The mix format's samples, or -1 for one this player does not write. */
+static int sample_kind(const WAVEFORMATEX *format) {
+  WORD tag = format->wFormatTag;
+  if (tag == WAVE_FORMAT_EXTENSIBLE && format->cbSize >= 22) {
+    const WAVEFORMATEXTENSIBLE *wide = (const WAVEFORMATEXTENSIBLE *)format;
+    if (IsEqualGUID(&wide->SubFormat, &SUBTYPE_FLOAT)) tag = WAVE_FORMAT_IEEE_FLOAT;
+    else if (IsEqualGUID(&wide->SubFormat, &SUBTYPE_PCM)) tag = WAVE_FORMAT_PCM;
+  }
+  if (tag == WAVE_FORMAT_IEEE_FLOAT && format->wBitsPerSample == 32) return SAMPLES_FLOAT32;
+  if (tag == WAVE_FORMAT_PCM && format->wBitsPerSample == 16) return SAMPLES_INT16;
+  if (tag == WAVE_FORMAT_PCM && format->wBitsPerSample == 32) return SAMPLES_INT32;
+  return -1;
+}
+
+/* The sound at output frame `frame` of a stream at `rate`: linear between the two nearest samples. */
+static float sample_at(const Sound *sound, UINT64 frame, unsigned rate) {
+  double at = (double)frame * sound->rate / rate;
+  size_t below = (size_t)at;
+  if (below >= sound->count) return 0.0f;
+  double next = below + 1 < sound->count ? sound->samples[below + 1] : 0.0;
+  double value = sound->samples[below] + (next - sound->samples[below]) * (at - (double)below);
+  return (float)(value / 32768.0);
+}
+
+/* Writes `frames` frames from `first` on, the same on every channel. */
+static void fill(BYTE *out, UINT32 frames, UINT64 first, const Sound *sound, const WAVEFORMATEX *format, int kind) {
+  for (UINT32 i = 0; i < frames; i++) {
+    float value = sample_at(sound, first + i, format->nSamplesPerSec);
+    for (WORD channel = 0; channel < format->nChannels; channel++) {
+      BYTE *at = out + (size_t)i * format->nBlockAlign + (size_t)channel * (format->wBitsPerSample / 8);
+      if (kind == SAMPLES_FLOAT32) {
+        memcpy(at, &value, sizeof value);
+      } else if (kind == SAMPLES_INT16) {
+        short pcm = (short)(value * 32767.0f);
+        memcpy(at, &pcm, sizeof pcm);
+      } else {
+        INT32 pcm = (INT32)(value * 2147483647.0);
+        memcpy(at, &pcm, sizeof pcm);
+      }
+    }
+  }
+}
+
+static HRESULT fail(HRESULT result, const char *what, char *reason, size_t size) {
+  char said[768];
+  hresult_text(result, said, sizeof said);
+  snprintf(reason, size, "%s: %s", what, said);
+  return result;
+}
+
+/* Fills what the buffer has room for; *written counts the frames given so far. */
+static HRESULT feed(IAudioClient *client, IAudioRenderClient *render, UINT32 size, UINT64 *written, UINT64 total,
+                    const Sound *sound, const WAVEFORMATEX *format, int kind) {
+  UINT32 padding = 0;
+  HRESULT result = IAudioClient_GetCurrentPadding(client, &padding);
+  if (FAILED(result)) return result;
+  UINT32 room = size - padding;
+  if (room > total - *written) room = (UINT32)(total - *written);
+  if (room == 0) return S_OK;
+  BYTE *data = NULL;
+  result = IAudioRenderClient_GetBuffer(render, room, &data);
+  if (FAILED(result)) return result;
+  fill(data, room, *written, sound, format, kind);
+  *written += room;
+  return IAudioRenderClient_ReleaseBuffer(render, room, 0);
+}
+
+static HRESULT play(IMMDevice *device, const Sound *sound, char *reason, size_t size) {
+  IAudioClient *client = NULL;
+  IAudioRenderClient *render = NULL;
+  WAVEFORMATEX *format = NULL;
+  HRESULT result = IMMDevice_Activate(device, &AUDIO_CLIENT, CLSCTX_ALL, NULL, (void **)&client);
+  if (FAILED(result)) return fail(result, "the device's audio stream could not be opened", reason, size);
+  result = IAudioClient_GetMixFormat(client, &format);
+  if (FAILED(result)) {
+    fail(result, "the device's format could not be read", reason, size);
+    goto done;
+  }
+  int kind = sample_kind(format);
+  if (kind < 0) {
+    snprintf(reason, size, "the device mixes in a sample format the helper does not write (%u bits, tag %u)",
+             format->wBitsPerSample, format->wFormatTag);
+    result = E_NOTIMPL;
+    goto done;
+  }
+  /* Shared mode: the sound joins whatever else plays there, as a system sound would. */
+  result = IAudioClient_Initialize(client, AUDCLNT_SHAREMODE_SHARED, 0, BUFFER_DURATION, 0, format, NULL);
+  if (FAILED(result)) {
+    fail(result, "the device's audio stream could not be started", reason, size);
+    goto done;
+  }
+  UINT32 buffer = 0;
+  result = IAudioClient_GetBufferSize(client, &buffer);
+  if (SUCCEEDED(result)) result = IAudioClient_GetService(client, &AUDIO_RENDER_CLIENT, (void **)&render);
+  if (FAILED(result)) {
+    fail(result, "the device's audio stream could not be started", reason, size);
+    goto done;
+  }
+  UINT64 total = ((UINT64)sound->count * format->nSamplesPerSec + sound->rate - 1) / sound->rate;
+  UINT64 written = 0;
+  result = feed(client, render, buffer, &written, total, sound, format, kind);
+  if (SUCCEEDED(result)) result = IAudioClient_Start(client);
+  /* A tenth of the buffer at a time: well ahead of the device, without a thread of its own. */
+  DWORD nap = (DWORD)(BUFFER_DURATION / 10000 / 10);
+  while (SUCCEEDED(result) && written < total) {
+    Sleep(nap);
+    result = feed(client, render, buffer, &written, total, sound, format, kind);
+  }
+  /* Then until the device has played it all, or the buffer's time twice over has passed. */
+  for (int waited = 0; SUCCEEDED(result) && waited < 20; waited++) {
+    UINT32 padding = 0;
+    if (FAILED(IAudioClient_GetCurrentPadding(client, &padding)) || padding == 0) break;
+    Sleep(nap);
+  }
+  if (FAILED(result)) fail(result, "the sound could not be played", reason, size);
+  IAudioClient_Stop(client);
+done:
+  if (render) IAudioRenderClient_Release(render);
+  if (format) CoTaskMemFree(format);
+  IAudioClient_Release(client);
+  return result;
+}
+
+/* Standard input to its end, at most `limit` bytes; NULL when it holds more, or cannot be read. */
+static BYTE *read_all(size_t limit, size_t *length) {
+  HANDLE input = GetStdHandle(STD_INPUT_HANDLE);
+  BYTE *data = malloc(limit + 1);
+  *length = 0;
+  DWORD got = 0;
+  while (data && *length <= limit &&
+         ReadFile(input, data + *length, (DWORD)(limit + 1 - *length), &got, NULL) && got > 0)
+    *length += got;
+  if (data && *length > limit) {
+    free(data);
+    return NULL;
+  }
+  return data;
+}
+
+int test_sound_play(const wchar_t *id, const wchar_t *rate_text) {
+  wchar_t *end = NULL;
+  unsigned long rate = wcstoul(rate_text, &end, 10);
+  if (!endpoint_id_valid(id) || id[5] != L'0') {
+    fprintf(stderr, "not an output endpoint id\n");
+    return 2;
+  }
+  if (!end || *end != L'\0' || rate < 8000 || rate > 192000) {
+    fprintf(stderr, "not a sample rate from 8000 to 192000\n");
+    return 2;
+  }
+  size_t length = 0;
+  BYTE *bytes = read_all((size_t)MAX_SECONDS * rate * 2, &length);
+  if (!bytes) {
+    fprintf(stderr, "the sound is longer than %d seconds, or could not be read\n", MAX_SECONDS);
+    return 2;
+  }
+  Sound sound = {(const short *)bytes, length / 2, (unsigned)rate};
+  char reason[1024] = "";
+  HRESULT result = CoInitializeEx(NULL, COINIT_MULTITHREADED);
+  if (FAILED(result)) {
+    fail(result, "COM could not be started", reason, sizeof reason);
+  } else {
+    IMMDevice *device = NULL;
+    result = endpoint_find_active(id, &device, reason, sizeof reason);
+    if (SUCCEEDED(result)) {
+      result = play(device, &sound, reason, sizeof reason);
+      IMMDevice_Release(device);
+    }
+    CoUninitialize();
+  }
+  free(bytes);
+  if (FAILED(result)) {
+    fprintf(stderr, "%s\n", reason);
+    return 1;
+  }
+  return 0;
+}
