@@ -90,6 +90,19 @@ describe('the input level meter under Wine', () => {
     expect(sine.end).toBeUndefined();
   });
 
+  it('tells the listener when the input goes away while metered', async () => {
+    const module = await pulse.addSource('usb', 'Unplugged Microphone');
+    const usb = heard();
+    backend.watchInputLevel({ id: await inputId(/Unplugged Microphone/), type: 'input' }, usb);
+    await until(() => usb.peaks.length >= 3, 20_000);
+    await pulse.unloadModule(module);
+    await until(() => usb.end !== undefined, 10_000);
+    expect(usb.end?.message).toBe(
+      'tessarin-audio-helper.exe stopped metering the input: the input went away',
+    );
+    await until(async () => (await recordStreams()) === 0, 10_000);
+  });
+
   it('tells the listener when the helper cannot meter the input, with its reason', async () => {
     const unknown = heard();
     backend.watchInputLevel({ id: UNKNOWN_INPUT, type: 'input' }, unknown);

@@ -125,9 +125,12 @@ static HRESULT meter(IMMDevice *device, char *reason, size_t size) {
   ULONGLONG reported = now;
   while (WaitForSingleObject(input_ended, POLL_MS) == WAIT_TIMEOUT) {
     result = drain(capture, format, kind, &peak, &got);
+    if (result == AUDCLNT_E_DEVICE_INVALIDATED) {
+      snprintf(reason, size, "the input went away");
+      break;
+    }
     if (FAILED(result)) {
-      fail(result, result == AUDCLNT_E_DEVICE_INVALIDATED ? "the input went away" : "the input could not be read",
-           reason, size);
+      fail(result, "the input could not be read", reason, size);
       break;
     }
     now = GetTickCount64();
