@@ -10,7 +10,7 @@ import type {
 } from '../device_backend_common/audio_device_backend.js';
 import { LineHost, type LineHostOptions } from '../device_backend_common/line_host.js';
 import { runOnce } from '../device_backend_common/one_shot_program.js';
-import { EndpointLevelMeters } from './endpoint_level_meters.js';
+import { ProcessLevelMeters } from '../device_backend_common/process_level_meters.js';
 import { devicesFromAnswer, ENDPOINT_ID } from './helper_answer.js';
 
 /** Finds the helper, ready to run; fails naming its path and the reason. */
@@ -59,13 +59,19 @@ export class WindowsAudioBackend implements AudioDeviceBackend {
   readonly #locate: LocateHelper | undefined;
   #listener: DeviceChangeListener | undefined;
   #disposed = false;
-  readonly #meters: EndpointLevelMeters;
+  readonly #meters: ProcessLevelMeters;
 
   /** With a host given (a test's), the helper is looked for only to set a default, play or meter. */
   constructor(host?: LineHost, locate?: LocateHelper) {
     this.#host = host;
     this.#locate = locate ?? (host ? undefined : locateHelper());
-    this.#meters = new EndpointLevelMeters(this.#locate ?? locateHelper());
+    const locateForMeter = this.#locate ?? locateHelper();
+    // The meter mode: a shared-mode capture stream of its own; it ends when its input closes.
+    this.#meters = new ProcessLevelMeters({
+      program: AUDIO_HELPER_NAME,
+      command: async (id) => ({ executable: await locateForMeter(), args: ['meter', id] }),
+      endsWithInput: true,
+    });
   }
 
   async enumerate(): Promise<AudioDevice[]> {

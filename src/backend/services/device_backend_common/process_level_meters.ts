@@ -1,31 +1,44 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { AUDIO_HELPER_NAME } from '../../platform/audio_helper/audio_helper_file.js';
-import type { LevelListener } from '../device_backend_common/audio_device_backend.js';
+import type { LevelListener } from './audio_device_backend.js';
 
-/** A helper whose input has closed ends within milliseconds; one that does not is ended after this. */
+/** A meter whose input has closed ends within milliseconds; one that does not is ended after this. */
 const STOP_GRACE_MS = 3000;
-/** A line of the meter mode: {"peak":P}. */
+/** A meter's line: {"peak":P}. */
 const PEAK_LINE = /^\{"peak":(\d+(?:\.\d+)?)\}$/;
-/** The last of standard error is the helper's reason. */
+/** The last of standard error is the program's reason. */
 const REASON_CHARS = 400;
 
+/** How to start a meter of one input, and how to end it. */
+export interface MeterProgram {
+  /** How messages name the program: "tessarin-audio-helper.exe", "osascript". */
+  readonly program: string;
+  /** The executable (an absolute path) and its arguments for a meter of that input. */
+  command(input: string): Promise<{ executable: string; args: readonly string[] }>;
+  /**
+   * Whether the program ends by itself once its standard input closes; one
+   * that cannot watch its input is ended by a signal at once.
+   */
+  readonly endsWithInput: boolean;
+}
+
 /**
- * Level meters of capture endpoints: per meter, a helper process in its
- * `meter` mode (a shared-mode capture stream of its own on that endpoint),
- * which writes the loudest sample about ten times a second. Stopping closes
- * its input, which ends it; nothing of the sound leaves it but the peak.
+ * Level meters of inputs, a program each that writes the loudest sample of
+ * the input about ten times a second, as lines {"peak":P} (0 to 1), and ends
+ * with its reason on standard error when it cannot go on. Stopping a meter
+ * ends its program; nothing of the sound leaves it but the peak.
  */
-export class EndpointLevelMeters {
-  readonly #locate: () => Promise<string>;
+export class ProcessLevelMeters {
+  readonly #meter: MeterProgram;
   readonly #running = new Set<() => void>();
 
-  constructor(locate: () => Promise<string>) {
-    this.#locate = locate;
+  constructor(meter: MeterProgram) {
+    this.#meter = meter;
   }
 
-  /** Starts a meter of the endpoint; the function returned stops it. */
-  watch(id: string, listener: LevelListener): () => void {
+  /** Starts a meter of the input; the function returned stops it. */
+  watch(input: string, listener: LevelListener): () => void {
+    const { program } = this.#meter;
     let stopped = false;
     let stopChild: (() => void) | undefined;
     const stop = () => {
@@ -40,16 +53,20 @@ export class EndpointLevelMeters {
       listener.ended(error);
     };
     this.#running.add(stop);
-    this.#locate().then(
-      (executable) => {
+    this.#meter.command(input).then(
+      ({ executable, args }) => {
         if (stopped) return;
-        const child = spawn(executable, ['meter', id], {
+        const child = spawn(executable, [...args], {
           stdio: ['pipe', 'pipe', 'pipe'],
           windowsHide: true,
           shell: false,
         });
         stopChild = () => {
           child.stdin.end();
+          if (!this.#meter.endsWithInput) {
+            child.kill();
+            return;
+          }
           const timer = setTimeout(() => child.kill(), STOP_GRACE_MS);
           timer.unref();
           child.once('exit', () => clearTimeout(timer));
@@ -60,13 +77,13 @@ export class EndpointLevelMeters {
           said = `${said}${chunk.toString('utf8')}`.slice(-REASON_CHARS);
         });
         child.once('error', (error) =>
-          end(new Error(`${AUDIO_HELPER_NAME} could not be started: ${error.message}`, { cause: error })),
+          end(new Error(`${program} could not be started: ${error.message}`, { cause: error })),
         );
         // After its output has been read to the end: its reason may come after it exits.
         child.once('close', (code) =>
           end(
             new Error(
-              `${AUDIO_HELPER_NAME} stopped metering the input: ${said.trim() || `it ended with code ${String(code)}`}`,
+              `${program} stopped metering the input: ${said.trim() || `it ended with code ${String(code)}`}`,
             ),
           ),
         );

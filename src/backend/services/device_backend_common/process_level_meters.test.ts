@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../../../test/support/stand_in_program.js';
-import type { LevelListener } from '../device_backend_common/audio_device_backend.js';
-import { EndpointLevelMeters } from './endpoint_level_meters.js';
+import type { LevelListener } from './audio_device_backend.js';
+import { ProcessLevelMeters } from './process_level_meters.js';
 
 const INPUT = '{0.0.1.00000000}.{00000000-0000-4000-8000-000000000001}';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'tessarin-endpoint-meters-'));
+  dir = await mkdtemp(path.join(tmpdir(), 'tessarin-process-meters-'));
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
@@ -35,6 +35,14 @@ async function standInHelper(lines: string[], code?: number, stderr = ''): Promi
   return file;
 }
 
+/** Meters through the helper's meter mode, as Windows', or a program ended by a signal, as macOS's. */
+const meterOf = (locate: () => Promise<string>, endsWithInput = true) =>
+  new ProcessLevelMeters({
+    program: 'tessarin-audio-helper.exe',
+    command: async (id) => ({ executable: await locate(), args: ['meter', id] }),
+    endsWithInput,
+  });
+
 function heard(): LevelListener & { peaks: number[]; end?: Error } {
   const record: LevelListener & { peaks: number[]; end?: Error } = {
     peaks: [],
@@ -44,7 +52,7 @@ function heard(): LevelListener & { peaks: number[]; end?: Error } {
   return record;
 }
 
-describe('EndpointLevelMeters', () => {
+describe('ProcessLevelMeters', () => {
   it("passes on the helper's peaks in order, leaves out lines that are none, and ends the helper when stopped", async () => {
     const helper = await standInHelper([
       '{"peak":0.0000}',
@@ -53,7 +61,7 @@ describe('EndpointLevelMeters', () => {
       '{"peak":-1}',
       '{"peak":1.2000}',
     ]);
-    const meters = new EndpointLevelMeters(() => Promise.resolve(helper));
+    const meters = meterOf(() => Promise.resolve(helper));
     const listener = heard();
     const stop = meters.watch(INPUT, listener);
     await until(() => listener.peaks.length === 3);
@@ -97,7 +105,7 @@ describe('EndpointLevelMeters', () => {
       'tessarin-audio-helper.exe could not be started: spawn',
     ],
   ])('tells the listener once when %s', async (_case, locate, reason) => {
-    const meters = new EndpointLevelMeters(await locate());
+    const meters = meterOf(await locate());
     const listener = heard();
     let ends = 0;
     meters.watch(INPUT, { level: listener.level, ended: (error) => (ends++, listener.ended(error)) });
@@ -111,13 +119,13 @@ describe('EndpointLevelMeters', () => {
   it('starts no helper for a meter stopped before the helper was found, and dispose stops the rest', async () => {
     const helper = await standInHelper([]);
     let found!: (file: string) => void;
-    const meters = new EndpointLevelMeters(() => new Promise((resolve) => (found = resolve)));
+    const meters = meterOf(() => new Promise((resolve) => (found = resolve)));
     const listener = heard();
     meters.watch(INPUT, listener)();
     found(helper);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await expect(readFile(path.join(dir, 'record.json'), 'utf8')).rejects.toThrow();
-    const running = new EndpointLevelMeters(() => Promise.resolve(helper));
+    const running = meterOf(() => Promise.resolve(helper));
     running.watch(INPUT, listener);
     await expect.poll(() => readFile(path.join(dir, 'record.json'), 'utf8').catch(() => '')).not.toBe('');
     running.dispose();
@@ -125,6 +133,34 @@ describe('EndpointLevelMeters', () => {
     await expect
       .poll(() => readFile(path.join(dir, 'record.json.end'), 'utf8').catch(() => ''))
       .toBe('closed');
+    expect(listener.end).toBeUndefined();
+  });
+
+  it('ends a program that cannot watch its input by a signal as soon as it is stopped', async () => {
+    const file = path.join(dir, 'osascript');
+    const pidFile = path.join(dir, 'pid');
+    await writeFile(
+      file,
+      `#!${process.execPath}\n` +
+        `require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));\n` +
+        `setInterval(() => process.stdout.write('{"peak":0.25}\\n'), 20);\n`,
+    );
+    await chmod(file, 0o755);
+    const meters = meterOf(() => Promise.resolve(file), false);
+    const listener = heard();
+    const stop = meters.watch(INPUT, listener);
+    await until(() => listener.peaks.length >= 2);
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    stop();
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => !alive(), 1000);
     expect(listener.end).toBeUndefined();
   });
 });
