@@ -13,8 +13,10 @@ const REASON_CHARS = 400;
 export interface MeterProgram {
   /** How messages name the program: "tessarin-audio-helper.exe", "osascript". */
   readonly program: string;
-  /** The executable (an absolute path) and its arguments for a meter of that input. */
-  command(input: string): Promise<{ executable: string; args: readonly string[] }>;
+  /** The executable (an absolute path), its arguments and variables added to its environment, for a meter of that input. */
+  command(
+    input: string,
+  ): Promise<{ executable: string; args: readonly string[]; env?: Readonly<Record<string, string>> }>;
   /**
    * Whether the program ends by itself once its standard input closes; one
    * that cannot watch its input is ended by a signal at once.
@@ -54,9 +56,10 @@ export class ProcessLevelMeters {
     };
     this.#running.add(stop);
     this.#meter.command(input).then(
-      ({ executable, args }) => {
+      ({ executable, args, env }) => {
         if (stopped) return;
         const child = spawn(executable, [...args], {
+          env: { ...process.env, ...env },
           stdio: ['pipe', 'pipe', 'pipe'],
           windowsHide: true,
           shell: false,
