@@ -120,11 +120,9 @@ async function markedDevices(): Promise<Set<string>> {
 
 /**
  * A default made with no instance running is announced as the instance
- * announces its own (custom name first), unless Settings turned that off. Not
- * on Windows: its balloon lives only as long as the program that shows it.
+ * announces its own (custom name first), unless Settings turned that off.
  */
 async function announceDefault(device: DeviceRow): Promise<void> {
-  if (process.platform === 'win32') return;
   if (
     (await storedEntries('settings.vesk').catch(() => new Map<string, unknown>())).get(
       'notifyDefaultChange',
@@ -132,7 +130,7 @@ async function announceDefault(device: DeviceRow): Promise<void> {
   )
     return;
   const { createDesktopNotifications } = await import('../backend/platform/notifications/index.js');
-  const notifications = createDesktopNotifications(process.env);
+  const notifications = createDesktopNotifications(process.env, process.platform, { outlive: true });
   try {
     await notifications.notify(shownName(device), `is now the default ${device.type} device`);
   } finally {

@@ -1,5 +1,5 @@
 import type { BoxFile } from './box_file.js';
-import { FileIndex } from './file_index.js';
+import { FileIndex, RecordRun } from './file_index.js';
 import { checkKey, FrameEncoder } from './frame_codec.js';
 import { FrameRecord } from './frame_record.js';
 import { KeyStore } from './key_store.js';
@@ -65,8 +65,9 @@ export class Box {
 
   /** Reads the box file, indexes its frames and cuts off a damaged tail. */
   async load(displayName: string): Promise<void> {
-    const content = await this.file.open(displayName);
-    const index = new FileIndex(content);
+    const run = new RecordRun();
+    const content = await this.file.open(displayName, (bytes, filled) => run.extend(bytes, filled));
+    const index = new FileIndex(content, run);
     this.keyStore.attach(index);
     if (index.validEnd !== content.length) this.file.truncateDamagedTail(content, index.validEnd);
     this.state = 'open';

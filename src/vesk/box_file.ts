@@ -117,9 +117,10 @@ export class BoxFile {
 
   /**
    * Takes the lock, tidies up after an interrupted compaction and opens the box
-   * file. Returns the whole content of the box file.
+   * file. Returns the whole content of the box file, read in chunks; `onRead` is
+   * given each longer filled start of it while the next chunk is being read.
    */
-  async open(boxName: string): Promise<Buffer> {
+  async open(boxName: string, onRead?: (content: Buffer, filled: number) => void): Promise<Buffer> {
     // The lock comes first: tidying up must never touch the files of a box that
     // another process holds, such as its compaction file in mid-run.
     this.lock = await lockFile(this.lockPath, boxName);
@@ -141,7 +142,7 @@ export class BoxFile {
     this.checkRegular(status.isFile());
     this.writeOffset = status.size;
     const content = Buffer.allocUnsafe(status.size);
-    const filled = await readFully(this.fd, content, 0);
+    const filled = await readInChunks(this.fd, content, onRead);
     return filled === status.size ? content : content.subarray(0, filled);
   }
 
@@ -375,6 +376,36 @@ async function readFully(fd: number, buffer: Buffer, position: number): Promise<
       .bytesRead;
     if (bytesRead === 0) break;
     filled += bytesRead;
+  }
+  return filled;
+}
+
+/** Large enough that a box of a few keys is one read. */
+const OPEN_CHUNK_SIZE = 1 << 20;
+
+/**
+ * Reads the file from its start until `buffer` is full or the file ends, a chunk
+ * at a time, each asked for before `onRead` sees the one before; returns the bytes read.
+ */
+async function readInChunks(
+  fd: number,
+  buffer: Buffer,
+  onRead?: (content: Buffer, filled: number) => void,
+): Promise<number> {
+  const readFrom = (position: number) =>
+    readAsync(fd, buffer, position, Math.min(OPEN_CHUNK_SIZE, buffer.length - position), position);
+  let filled = 0;
+  let reading = filled < buffer.length ? readFrom(0) : null;
+  while (reading !== null) {
+    const bytesRead = (await reading).bytesRead;
+    filled += bytesRead;
+    reading = bytesRead !== 0 && filled < buffer.length ? readFrom(filled) : null;
+    try {
+      onRead?.(buffer, filled);
+    } catch (error) {
+      await reading?.catch(() => undefined);
+      throw error;
+    }
   }
   return filled;
 }

@@ -15,10 +15,10 @@ function buildTable(): Int32Array {
   return table;
 }
 
-/** The CRC-32 of bytes[start, end), as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/** The CRC-32 of bytes[start, end), as an unsigned 32-bit number; after bytes whose CRC-32 is `initial`. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, initial = 0): number {
   const table = TABLE;
-  let c = -1;
+  let c = ~initial;
   for (let i = start; i < end; i++) c = (table[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './crc32.js';
-import { FileIndex } from './file_index.js';
+import { FileIndex, RecordRun } from './file_index.js';
 import { decodeFrames, FrameDecodeError, FrameEncoder } from './frame_codec.js';
 import { compareKeys, KeyStore } from './key_store.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
@@ -38,9 +38,22 @@ function plainReading(file: Buffer): { box: [VeskKey, VeskValue][]; obsolete: nu
   return { box: [...box].sort(([a], [b]) => compareKeys(a, b)), obsolete, validEnd };
 }
 
-/** What the index gives: each key looked up one by one first (half of them), then all together. */
-function indexReading(file: Buffer): { box: [VeskKey, VeskValue][]; obsolete: number; validEnd: number } {
-  const index = new FileIndex(file);
+/**
+ * What the index gives: each key looked up one by one first (half of them), then all
+ * together. With `chunk`, the file's records were followed `chunk` bytes at a time, as
+ * while it is read.
+ */
+function indexReading(
+  file: Buffer,
+  chunk?: number,
+): { box: [VeskKey, VeskValue][]; obsolete: number; validEnd: number } {
+  let run: RecordRun | undefined;
+  if (chunk !== undefined) {
+    run = new RecordRun();
+    for (let filled = 0; filled < file.length;)
+      run.extend(file, (filled = Math.min(filled + chunk, file.length)));
+  }
+  const index = new FileIndex(file, run);
   const store = new KeyStore();
   store.attach(index);
   const expected = plainReading(file).box;
@@ -168,13 +181,26 @@ describe('opening a box file', () => {
   ];
   it.each(cases)('%s', (_, make) => {
     const file = make();
-    expect(indexReading(file)).toEqual(plainReading(file));
+    const plain = plainReading(file);
+    expect(indexReading(file)).toEqual(plain);
+    // Followed while read: in pieces that end inside lengths, keys and checksums.
+    for (const chunk of [61, 4096]) expect(indexReading(file, chunk)).toEqual(plain);
   });
 
-  it('refuses a frame that cannot be decoded, wherever it is, with its offset', () => {
+  it.each([
+    ['a value of a type no box writes', undecodableFrame()],
+    [
+      'a text value that starts with no UTF-8, under a key of the common kind',
+      notUtf8Frame([0xc3, 0x28, 0x42, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48]),
+    ],
+    [
+      'a text value that ends in no UTF-8, under a key of the common kind',
+      notUtf8Frame([0x42, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x41, 0xc3]),
+    ],
+  ])('refuses a frame that cannot be decoded, wherever it is, with its offset: %s', (_, bad) => {
     for (const before of [0, 1, 63, 64, 65, 2000]) {
       const start = encode(names(before));
-      const file = Buffer.concat([start, undecodableFrame(), encode(names(100, 5000))]);
+      const file = Buffer.concat([start, bad, encode(names(100, 5000))]);
       let error: unknown;
       try {
         new FileIndex(file);
@@ -189,7 +215,16 @@ describe('opening a box file', () => {
 
 /** A frame with a right checksum whose value has a type no box writes. */
 function undecodableFrame(): Buffer {
-  const body = Buffer.from([1, 3, 0x61, 0x62, 0x63, 99]);
+  return frameOf(Buffer.from([1, 3, 0x61, 0x62, 0x63, 99]));
+}
+
+/** A frame with a right checksum, a device's key and a text value of these bytes. */
+function notUtf8Frame(text: number[]): Buffer {
+  const key = Buffer.from(deviceId(7));
+  return frameOf(Buffer.from([1, key.length, ...key, 4, text.length, 0, 0, 0, ...text]));
+}
+
+function frameOf(body: Buffer): Buffer {
   const frame = Buffer.alloc(body.length + 8);
   frame.writeUInt32LE(frame.length, 0);
   body.copy(frame, 4);

@@ -21,9 +21,10 @@ import type { VeskKey } from './vesk_values.js';
  *
  * 1. The whole file's checksum instead of one per frame. A frame followed by its
  *    own CRC-32 always has the CRC-32 `CRC32_RESIDUE`, so from the frame lengths
- *    alone (`recordRun`, with per-length operator tables cached) follows the CRC-32
- *    the whole file has when every frame is intact; zlib computes the real one in
- *    one call. Only when they differ are the frames checked one by one.
+ *    alone (`RecordRun`, with per-length operator tables cached) follows the CRC-32
+ *    the whole file has when every frame is intact; zlib computes the real one, a
+ *    chunk at a time as the file is read, so both overlap the reading of the rest.
+ *    Only when they differ are the frames checked one by one.
  * 2. An index by key bytes instead of strings: frames are hashed and compared as
  *    bytes of the file content, and a key's frame becomes a record only when the
  *    key is first read or changed (`FileIndex`).
@@ -73,113 +74,152 @@ function lengthOperator(length: number): number {
 }
 
 /**
- * Byte tables that multiply by one length's operator with four look-ups. Box files
- * hold frames of few distinct lengths, so a small cache serves almost every frame.
- * The tables share one flat array and a length finds its own through a typed
+ * Nibble tables that multiply by one length's operator with eight look-ups. Box
+ * files hold frames of many lengths (a value's text varies), so the tables are
+ * small to make: 128 entries, from 32 single-bit ones that each follow from the
+ * one before by a multiplication by x. A small cache serves almost every frame;
+ * the tables share one flat array and a length finds its own through a typed
  * index, so the look-up on every frame of an open stays a few loads.
  */
-const MAX_OPERATOR_TABLES = 256;
+const MAX_OPERATOR_TABLES = 1024;
+const TABLE_SIZE = 128;
 const MAX_TABLED_LENGTH = 1 << 16;
 /** Per length: 1 + the number of its table in `operatorTables`, or 0 when it has none yet. */
 const tableSlots = new Uint16Array(MAX_TABLED_LENGTH);
-let operatorTables = new Int32Array(16 * 1024);
+let operatorTables = new Int32Array(64 * TABLE_SIZE);
 let tableCount = 0;
 
 /** Where the table of `length` starts in `operatorTables`, or −1 when it gets none. */
 function operatorTable(length: number): number {
   if (length >= MAX_TABLED_LENGTH) return -1;
   const slot = tableSlots[length] as number;
-  if (slot !== 0) return (slot - 1) * 1024;
+  if (slot !== 0) return (slot - 1) * TABLE_SIZE;
   if (tableCount === MAX_OPERATOR_TABLES) return -1;
-  if ((tableCount + 1) * 1024 > operatorTables.length) {
+  if ((tableCount + 1) * TABLE_SIZE > operatorTables.length) {
     const grown = new Int32Array(operatorTables.length * 2);
     grown.set(operatorTables);
     operatorTables = grown;
   }
   const table = operatorTables;
-  const start = tableCount * 1024;
-  const operator = lengthOperator(length);
-  for (let j = 0; j < 4; j++) {
-    const base = start + j * 256;
-    for (let bit = 0; bit < 8; bit++)
-      table[base + (1 << bit)] = multiplyModP(operator, (1 << (bit + 8 * j)) >>> 0);
+  const start = tableCount * TABLE_SIZE;
+  // Bit 31 is x^0, so its entry is the operator itself; each lower bit is one more power of x.
+  let single = lengthOperator(length);
+  for (let nibble = 7; nibble >= 0; nibble--) {
+    const base = start + nibble * 16;
+    for (let bit = 8; bit >= 1; bit >>= 1) {
+      table[base + bit] = single;
+      single = single & 1 ? (single >>> 1) ^ POLYNOMIAL : single >>> 1;
+    }
     // Multiplication is linear: every other entry is an exclusive-or of the single-bit ones.
-    for (let b = 3; b < 256; b++)
-      if (b & (b - 1))
-        table[base + b] = (table[base + (b & (b - 1))] as number) ^ (table[base + (b & -b)] as number);
+    for (let n = 3; n < 16; n++)
+      if (n & (n - 1))
+        table[base + n] = (table[base + (n & (n - 1))] as number) ^ (table[base + (n & -n)] as number);
   }
   tableSlots[length] = ++tableCount;
   return start;
 }
 
+/** crc × the operator whose table starts at `start`. */
+function applyTable(table: Int32Array, start: number, crc: number): number {
+  return (
+    (table[start + (crc & 15)] as number) ^
+    (table[start + 16 + ((crc >>> 4) & 15)] as number) ^
+    (table[start + 32 + ((crc >>> 8) & 15)] as number) ^
+    (table[start + 48 + ((crc >>> 12) & 15)] as number) ^
+    (table[start + 64 + ((crc >>> 16) & 15)] as number) ^
+    (table[start + 80 + ((crc >>> 20) & 15)] as number) ^
+    (table[start + 96 + ((crc >>> 24) & 15)] as number) ^
+    (table[start + 112 + (crc >>> 28)] as number)
+  );
+}
+
 /**
- * The run of whole records at the start of a view, where a record starts with its
- * length (u32, little-endian, at least 8) and ends with its own CRC-32: where the
- * run ends, how many records it holds and the CRC-32 it has when every record is
- * intact, from the lengths alone. One loop with the look-ups in it, as it runs once
- * per record.
+ * The run of whole records at the start of a box file, where a record starts with
+ * its length (u32, little-endian, at least 8) and ends with its own CRC-32: where
+ * the run ends, how many records it holds, the CRC-32 it has when every record is
+ * intact (from the lengths alone) and the CRC-32 it really has. It follows the
+ * file as it is read (`extend`), so that this work overlaps the reading of the
+ * rest; the bytes already given must not change.
  */
-export function recordRun(view: DataView): { end: number; count: number; crc: number } {
-  const size = view.byteLength;
-  let end = 0;
-  let count = 0;
-  let crc = 0;
-  while (size - end >= 4) {
-    const length = view.getUint32(end, true);
-    if (length < 8 || size - end < length) break;
-    if (end === 0) {
-      crc = CRC32_RESIDUE;
-    } else {
-      // The look-up of a length met before, inline; `operatorTable` makes one, or says there is none.
-      const slot = length < MAX_TABLED_LENGTH ? (tableSlots[length] as number) : 0;
-      const start = slot !== 0 ? (slot - 1) * 1024 : operatorTable(length);
-      const table = operatorTables;
-      crc =
-        start < 0
-          ? combineCrc32(crc, CRC32_RESIDUE, length)
-          : (table[start + (crc & 0xff)] as number) ^
-            (table[start + 256 + ((crc >>> 8) & 0xff)] as number) ^
-            (table[start + 512 + ((crc >>> 16) & 0xff)] as number) ^
-            (table[start + 768 + (crc >>> 24)] as number) ^
-            CRC32_RESIDUE;
+export class RecordRun {
+  end = 0;
+  count = 0;
+  /** The CRC-32 of bytes[0, end) when every record is intact. */
+  expectedCrc = 0;
+  /** The CRC-32 of bytes[0, end) as it is. */
+  actualCrc = 0;
+  /** A length below 8 was met: the run can grow no more. */
+  private stopped = false;
+
+  /** Goes on over the records that bytes[0, filled) holds whole. */
+  extend(bytes: Uint8Array, filled: number): void {
+    if (this.stopped) return;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, filled);
+    const from = this.end;
+    // One loop with the look-ups in it, as it runs once per record.
+    let end = from;
+    let count = this.count;
+    let crc = this.expectedCrc;
+    while (filled - end >= 4) {
+      const length = view.getUint32(end, true);
+      if (length < 8) {
+        this.stopped = true;
+        break;
+      }
+      if (filled - end < length) break;
+      if (end === 0) {
+        crc = CRC32_RESIDUE;
+      } else {
+        // The look-up of a length met before, inline; `operatorTable` makes one, or says there is none.
+        const slot = length < MAX_TABLED_LENGTH ? (tableSlots[length] as number) : 0;
+        const start = slot !== 0 ? (slot - 1) * TABLE_SIZE : operatorTable(length);
+        crc =
+          start < 0
+            ? combineCrc32(crc, CRC32_RESIDUE, length)
+            : applyTable(operatorTables, start, crc) ^ CRC32_RESIDUE;
+      }
+      end += length;
+      count++;
     }
-    end += length;
-    count++;
+    this.end = end;
+    this.count = count;
+    this.expectedCrc = crc >>> 0;
+    if (end > from) this.actualCrc = continueCrc32(bytes, from, end, this.actualCrc);
   }
-  return { end, count, crc: crc >>> 0 };
+
+  /** Where the valid frames of the whole file `bytes` end (its length when all are valid), and how many they are. */
+  validFrames(bytes: Uint8Array): { end: number; count: number } {
+    let { end, count } = this;
+    if (end > 0 && this.actualCrc !== this.expectedCrc) {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      end = firstInvalidFrame(bytes, view, end);
+      count = 0;
+      for (let offset = 0; offset < end; offset += view.getUint32(offset, true)) count++;
+    }
+    return { end, count };
+  }
+}
+
+/** The run of whole records at the start of a view, in one go. */
+export function recordRun(view: DataView): { end: number; count: number; crc: number } {
+  const run = new RecordRun();
+  run.extend(new Uint8Array(view.buffer, view.byteOffset, view.byteLength), view.byteLength);
+  return { end: run.end, count: run.count, crc: run.expectedCrc };
 }
 
 /** The CRC-32 of A followed by B, from the CRC-32s of A and B and the length of B. */
 export function combineCrc32(crcA: number, crcB: number, lengthB: number): number {
   const start = operatorTable(lengthB);
-  const table = operatorTables;
   const shifted =
-    start < 0
-      ? multiplyModP(lengthOperator(lengthB), crcA)
-      : (table[start + (crcA & 0xff)] as number) ^
-        (table[start + 256 + ((crcA >>> 8) & 0xff)] as number) ^
-        (table[start + 512 + ((crcA >>> 16) & 0xff)] as number) ^
-        (table[start + 768 + (crcA >>> 24)] as number);
+    start < 0 ? multiplyModP(lengthOperator(lengthB), crcA) : applyTable(operatorTables, start, crcA);
   return (shifted ^ crcB) >>> 0;
 }
 
-/** Where the valid frames at the start of a box file end (its length when all are valid), and how many they are. */
-export function validFrames(bytes: Uint8Array): { end: number; count: number } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const run = recordRun(view);
-  let { end, count } = run;
-  if (end > 0 && wholeCrc32(bytes, end) !== run.crc) {
-    end = firstInvalidFrame(bytes, view, end);
-    count = 0;
-    for (let offset = 0; offset < end; offset += view.getUint32(offset, true)) count++;
-  }
-  return { end, count };
-}
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 
-const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
-
-function wholeCrc32(bytes: Uint8Array, end: number): number {
-  return zlibCrc32 !== undefined ? zlibCrc32(bytes.subarray(0, end)) : crc32(bytes, 0, end);
+/** The CRC-32 of a byte sequence whose CRC-32 is `crc`, followed by bytes[start, end). */
+function continueCrc32(bytes: Uint8Array, start: number, end: number, crc: number): number {
+  return zlibCrc32 !== undefined ? zlibCrc32(bytes.subarray(start, end), crc) : crc32(bytes, start, end, crc);
 }
 
 /** The offset of the first frame before `end` whose checksum is wrong (`end` if none is). */
@@ -233,9 +273,17 @@ export class FileIndex {
     this.scratch.byteLength,
   );
 
-  constructor(private readonly content: Buffer) {
+  /** @param run the record run of `content`, when it was followed while the file was read */
+  constructor(
+    private readonly content: Buffer,
+    run?: RecordRun,
+  ) {
     this.reader = new FrameReader(content, false);
-    this.tables = buildTables(content, this.reader);
+    if (run === undefined) {
+      run = new RecordRun();
+      run.extend(content, content.length);
+    }
+    this.tables = buildTables(content, this.reader, run.validFrames(content));
   }
 
   /** Keys whose latest frame is a value frame and that the key store has not taken. */
@@ -332,9 +380,12 @@ function hash(view: DataView, bytes: Uint8Array, start: number, length: number):
  * frame, a delete frame removes the key. One function over local tables, so the
  * loop over a hundred thousand frames stays cheap.
  */
-function buildTables(content: Buffer, reader: FrameReader): Tables {
+function buildTables(
+  content: Buffer,
+  reader: FrameReader,
+  { end: validEnd, count: frames }: { end: number; count: number },
+): Tables {
   const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
-  const { end: validEnd, count: frames } = validFrames(content);
   let size = 16;
   while (size < frames * 2) size *= 2;
   const tables: Tables = {
@@ -390,10 +441,18 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
       h = Math.imul(h ^ word, 0x01000193) ^ (h >>> 13);
       h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
       keyHash = h ^ (h >>> 13);
-      if (
-        (bits & 0x80808080) !== 0 ||
-        (position !== bodyEnd && !isPlainValue(content, view, position, bodyEnd, null))
-      ) {
+      // A text value that fits joins the key's words in the ASCII check; any other goes to `isPlainValue`.
+      let plain = position === bodyEnd;
+      if (!plain && content[position] === TYPE_TEXT && bodyEnd - position >= 9) {
+        const textStart = position + 5;
+        const textEnd = textStart + view.getUint32(position + 1, true);
+        if (textEnd <= bodyEnd && textEnd - textStart >= 4) {
+          for (let i = textStart; i < textEnd - 4; i += 4) bits |= view.getUint32(i, true);
+          bits |= view.getUint32(textEnd - 4, true);
+          plain = true;
+        }
+      }
+      if ((bits & 0x80808080) !== 0 || (!plain && !isPlainValue(content, view, position, bodyEnd, null))) {
         position = checkFrame(content, view, reader, offset, length);
       }
     } else {
@@ -409,7 +468,9 @@ function buildTables(content: Buffer, reader: FrameReader): Tables {
     }
     const deleted = position === bodyEnd;
     const keyLength = position - keyStart;
-    const slot = findSlot(tables, content, content, keyStart, keyLength, keyHash);
+    // A key met for the first time mostly finds its first slot free: no call then.
+    let slot = keyHash & (table.length - 1);
+    if (table[slot] !== 0) slot = findSlot(tables, content, content, keyStart, keyLength, keyHash);
     const entry = (table[slot] as number) - 1;
     if (entry >= 0) {
       if (state[entry] === LIVE) {

@@ -62,6 +62,8 @@ describe('CRC-32', () => {
     expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
     const data = randomBytes(5000);
     expect(crc32(data, 17, 4000)).toBe(zlib.crc32(data.subarray(17, 4000)));
+    // Going on from the checksum of the bytes before.
+    expect(crc32(data, 4000, 5000, crc32(data, 17, 4000))).toBe(zlib.crc32(data.subarray(17, 5000)));
   });
 
   it('combines the checksums of two parts into that of the whole', () => {
@@ -88,6 +90,18 @@ describe('CRC-32', () => {
     expect(recordRun(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength))).toEqual({
       end: run.length,
       count: 7,
+      crc: zlib.crc32(run),
+    });
+  });
+
+  it('knows it from the lengths too when a file has more distinct lengths than the tables cached', () => {
+    const encoder = new FrameEncoder();
+    for (let size = 0; size < 1500; size++) encoder.encodeFrame(size, 'y'.repeat(size), false);
+    for (let size = 1499; size >= 0; size -= 7) encoder.encodeFrame('k', 'y'.repeat(size), false);
+    const run = encoder.bytes.subarray(0, encoder.length);
+    expect(recordRun(new DataView(run.buffer, run.byteOffset, run.byteLength))).toEqual({
+      end: run.length,
+      count: 1500 + 215,
       crc: zlib.crc32(run),
     });
   });

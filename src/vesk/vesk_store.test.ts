@@ -221,6 +221,52 @@ describe('repairing a damaged tail', () => {
     },
   );
 
+  describe('of a box file read in several chunks', () => {
+    const many = frames(
+      ...Array.from({ length: 64_000 }, (_, i): [VeskKey, VeskValue] => [
+        `device ${i}`,
+        `name ${'#'.repeat(i % 40)}`,
+      ]),
+    );
+    /** The offset of the first frame that starts at `at` or later, and how many frames come before it. */
+    const frameFrom = (at: number): [number, number] => {
+      let offset = 0;
+      let count = 0;
+      for (; offset < at; count++) offset += many.readUInt32LE(offset);
+      return [offset, count];
+    };
+    const [late, lateCount] = frameFrom(2_500_000);
+    const [early, earlyCount] = frameFrom(1_100_000);
+
+    it.each<[string, Buffer, number, number]>([
+      ['intact', many, many.length, 64_000],
+      [
+        'a flipped bit past the second MiB',
+        Buffer.from(many).fill(0x55, late + 6, late + 7),
+        late,
+        lateCount,
+      ],
+      [
+        'a length below 8 past the first MiB',
+        (() => {
+          const copy = Buffer.from(many);
+          copy.writeUInt32LE(3, early);
+          return copy;
+        })(),
+        early,
+        earlyCount,
+      ],
+    ])('%s: opens with the frames before the damage', async (_n, content, cut, count) => {
+      const file = path.join(home, 'devicenames.vesk');
+      await writeFile(file, content);
+      const box = await open('deviceNames');
+      expect(box.keys()).toHaveLength(count);
+      expect(box.get(`device ${count - 1}`)).toBe(`name ${'#'.repeat((count - 1) % 40)}`);
+      expect(box.get(`device ${count}`)).toBeUndefined();
+      expect((await stat(file)).size).toBe(cut);
+    });
+  });
+
   it('keeps an earlier copy of cut bytes and numbers the next one', async () => {
     const file = path.join(home, 'settings.vesk');
     for (const round of [1, 2]) {

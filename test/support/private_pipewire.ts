@@ -14,6 +14,10 @@ import { pause, serverDirectories, startedDaemons } from './server_leftovers.js'
 const READY_TIMEOUT_MS = 20_000;
 const STOP_TIMEOUT_MS = 5_000;
 const PROGRAMS = ['pipewire', 'wireplumber', 'pipewire-pulse'] as const;
+/** Starts tried before a server that tells its clients of default changes is given up on. */
+const STARTS = 3;
+/** How long a connected client is given to hear of a default change. */
+const CHANGE_HEARD_MS = 5_000;
 
 export class PrivatePipeWire {
   /** The private directory: the servers' HOME and XDG_RUNTIME_DIR. */
@@ -84,9 +88,28 @@ export class PrivatePipeWire {
     return this.#daemons.at(-1)?.pid;
   }
 
-  /** Starts the three servers (again, after `stop`) with Speakers and Microphone the defaults. */
+  /**
+   * Starts the three servers (again, after `stop`) with Speakers and Microphone the defaults.
+   * A start whose servers do not tell the clients already connected of a default change is
+   * made again: now and then under load PipeWire comes up so that a new default reaches only
+   * the clients that connect after it, never one that watches (pipewire-pulse sends no server
+   * change event), for as long as it runs.
+   */
   async resume(): Promise<void> {
     if (this.#daemons.length > 0) return;
+    for (let start = 1; ; start += 1) {
+      await this.#startOnce();
+      if (await this.#tellsDefaultChanges()) return;
+      if (start === STARTS)
+        throw new Error(`PipeWire told no connected client of a default change in ${STARTS} starts.`);
+      console.warn(
+        `The private PipeWire in ${this.dir} told no connected client of a default change: started again.`,
+      );
+      await this.stop();
+    }
+  }
+
+  async #startOnce(): Promise<void> {
     // libpulse makes <runtime>/pulse when pactl asks whether the server is up yet; pipewire-pulse
     // looks before it makes the folder, and fails when pactl made it in between. Made first, it is there.
     mkdirSync(path.join(this.dir, 'pulse'), { mode: 0o700, recursive: true });
@@ -114,19 +137,68 @@ export class PrivatePipeWire {
     }
     this.speakersModule = await this.addSink('spk', 'Speakers');
     await this.addSource('mic', 'Microphone');
-    // The default is wireplumber's to set: it follows the configured one shortly.
+    await this.#defaultsMade(deadline);
+  }
+
+  /**
+   * Makes spk and mic the defaults. The default is wireplumber's to set: it follows the configured
+   * one shortly, and until wireplumber has made its metadata, pipewire-pulse answers "Not supported".
+   */
+  async #defaultsMade(deadline: number): Promise<void> {
     for (;;) {
-      await this.pactl('set-default-sink', 'spk');
-      await this.pactl('set-default-source', 'mic');
-      const [sink, source] = await Promise.all([
-        this.pactl('get-default-sink'),
-        this.pactl('get-default-source'),
-      ]);
-      if (sink.trim() === 'spk' && source.trim() === 'mic') return;
+      const made = await Promise.all([
+        this.pactl('set-default-sink', 'spk'),
+        this.pactl('set-default-source', 'mic'),
+      ]).then(
+        () => true,
+        (error: unknown) => {
+          if (Date.now() > deadline) throw error;
+          return false;
+        },
+      );
+      if (made) {
+        const [sink, source] = await Promise.all([
+          this.pactl('get-default-sink'),
+          this.pactl('get-default-source'),
+        ]);
+        if (sink.trim() === 'spk' && source.trim() === 'mic') return;
+      }
       if (Date.now() > deadline)
         throw new Error(`wireplumber never made spk and mic the defaults:\n${this.#output}`);
       await pause(50);
     }
+  }
+
+  /**
+   * Whether a client that stays connected hears of default changes: a `pactl subscribe` runs
+   * while the default input moves to the Speakers' monitor and back, until it reports a server
+   * change or the time is up. Leaves spk and mic the defaults.
+   */
+  async #tellsDefaultChanges(): Promise<boolean> {
+    const watcher = spawn('pactl', ['subscribe'], {
+      env: { ...process.env, ...this.env, HOME: this.dir, LC_ALL: 'C' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    startedDaemons.add(watcher);
+    watcher.on('exit', () => startedDaemons.delete(watcher));
+    let heard = false;
+    watcher.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (chunk.includes("Event 'change' on server")) heard = true;
+    });
+    try {
+      // The watcher subscribes some moments after it starts; a move before that is not heard.
+      const until = Date.now() + CHANGE_HEARD_MS;
+      while (!heard && Date.now() < until) {
+        await this.pactl('set-default-source', 'spk.monitor');
+        await pause(100);
+        await this.pactl('set-default-source', 'mic');
+        await pause(100);
+      }
+    } finally {
+      watcher.kill();
+    }
+    await this.#defaultsMade(Date.now() + READY_TIMEOUT_MS);
+    return heard;
   }
 
   /** Stops the servers by their PIDs (pipewire-pulse first) and waits until they have gone. */

@@ -159,5 +159,20 @@ describe('the tray under Wine', () => {
       void helpers().then((found) => (running = found.length));
       return running === 0;
     }, 15_000);
+
+    // A command's notification is left to its helper: it stays after the command has let go of it, then goes by itself.
+    const left = new WindowsNotifications(() => Promise.resolve(wine.command(HELPER)), wine.env, undefined, {
+      outlive: true,
+    });
+    expect(await left.notify('Default output', 'Desk Speakers is now the default output')).toBeUndefined();
+    left.dispose();
+    await tray.waitFor();
+    await until(() => {
+      void helpers().then((found) => (running = found.length));
+      return running === 1;
+    }, 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect((await helpers()).length).toBe(1);
+    await tray.waitFor(false);
   });
 });

@@ -87,8 +87,12 @@ int notice_run(const wchar_t *title, const wchar_t *body) {
   if (shown) {
     lines_write("shown", 5);
     SetTimer(window, TIMER_ID, NOTICE_SECONDS * 1000, NULL);
-    HANDLE reader = CreateThread(NULL, 0, wait_for_input_end, NULL, 0, NULL);
-    if (reader) CloseHandle(reader);
+    /* Input that is no pipe (NUL, for a command that does not wait) cannot replace the balloon:
+       it stays until it goes by itself or at the timer. */
+    if (GetFileType(GetStdHandle(STD_INPUT_HANDLE)) == FILE_TYPE_PIPE) {
+      HANDLE reader = CreateThread(NULL, 0, wait_for_input_end, NULL, 0, NULL);
+      if (reader) CloseHandle(reader);
+    }
     MSG message;
     while (GetMessageW(&message, NULL, 0, 0) > 0) {
       TranslateMessage(&message);

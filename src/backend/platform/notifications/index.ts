@@ -11,12 +11,16 @@ export type { DesktopNotifications } from './desktop_notifications.js';
 
 /**
  * The desktop notifications of this platform: on Windows the notification
- * area's balloon, shown by the native helper. `TESSARIN_OSASCRIPT` names a stand-in for
+ * area's balloon, shown by the native helper. With `outlive` (a command that
+ * ends at once) a notification stays after the process that showed it: the
+ * desktop's own servers keep theirs anyway; Windows leaves each balloon to a
+ * helper of its own. `TESSARIN_OSASCRIPT` names a stand-in for
  * macOS's osascript, for tests.
  */
 export function createDesktopNotifications(
   env: Environment = process.env,
   platform: NodeJS.Platform = process.platform,
+  { outlive = false }: { outlive?: boolean } = {},
 ): DesktopNotifications {
   switch (platform) {
     case 'darwin':
@@ -28,6 +32,7 @@ export function createDesktopNotifications(
         process.env,
         // The icon the tray writes out at each start (createTray), whether or not it shows.
         async () => path.join(await support(), 'tray-favicon.ico'),
+        { outlive },
       );
     }
     default:

@@ -24,18 +24,25 @@ export class WindowsNotifications implements DesktopNotifications {
   readonly #locate: () => Promise<string>;
   readonly #env: NodeJS.ProcessEnv;
   readonly #icon: () => Promise<string | undefined>;
+  readonly #outlive: boolean;
   #current: ChildProcess | undefined;
   #disposed = false;
 
-  /** `icon` finds the .ico file for the balloon's icon; without one it is the system's application icon. */
+  /**
+   * `icon` finds the .ico file for the balloon's icon; without one it is the system's application icon.
+   * With `outlive`, for a command that ends at once, each balloon is left to a helper of its own that
+   * nothing waits for: it stays until it goes by itself, and a newer one does not replace it.
+   */
   constructor(
     locate: () => Promise<string>,
     env: NodeJS.ProcessEnv = process.env,
     icon: () => Promise<string | undefined> = () => Promise.resolve(undefined),
+    { outlive = false }: { outlive?: boolean } = {},
   ) {
     this.#locate = locate;
     this.#env = env;
     this.#icon = icon;
+    this.#outlive = outlive;
   }
 
   async notify(title: string, body: string): Promise<string | undefined> {
@@ -48,9 +55,12 @@ export class WindowsNotifications implements DesktopNotifications {
       return error instanceof Error ? error.message : String(error);
     }
     if (this.#disposed) return 'notifications have been stopped';
+    const args = ['notify', fit(title, MAX_TITLE_CHARS), fit(body, MAX_BODY_CHARS)];
+    const env = icon === undefined ? this.#env : { ...this.#env, TESSARIN_TRAY_ICON: icon };
+    if (this.#outlive) return leave(helper, args, env);
     this.#current?.stdin?.end();
-    const child = spawn(helper, ['notify', fit(title, MAX_TITLE_CHARS), fit(body, MAX_BODY_CHARS)], {
-      env: icon === undefined ? this.#env : { ...this.#env, TESSARIN_TRAY_ICON: icon },
+    const child = spawn(helper, args, {
+      env,
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       shell: false,
@@ -86,4 +96,22 @@ export class WindowsNotifications implements DesktopNotifications {
     this.#disposed = true;
     this.#current?.stdin?.end();
   }
+}
+
+/** Starts a helper that nothing waits for (its input is no pipe, so it keeps the balloon up by itself); resolves once it has started. */
+function leave(helper: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const child = spawn(helper, args, {
+      env,
+      stdio: 'ignore',
+      detached: true,
+      windowsHide: true,
+      shell: false,
+    });
+    child.once('error', (error) => resolve(`the notification helper could not be started: ${error.message}`));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(undefined);
+    });
+  });
 }
