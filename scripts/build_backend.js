@@ -51,7 +51,8 @@ export async function buildBackEnd() {
     logLevel: 'warn',
     plugins: [scriptTexts, thirdPartyNotices],
     // Names kept, so that stack traces in the log and on the Devices page still say where.
-    output: { file: BUNDLE, format: 'esm', minify: true, keepNames: true },
+    // One file: a module imported on first use is kept in it, run only when first imported.
+    output: { file: BUNDLE, format: 'esm', minify: true, keepNames: true, codeSplitting: false },
   });
 }
 

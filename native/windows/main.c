@@ -7,6 +7,8 @@
  *   tessarin-audio-helper.exe play-sound <id> <rate>
  *                                                plays the sound on standard input (mono, 16-bit)
  *                                                on that output endpoint
+ *   tessarin-audio-helper.exe meter <id>          the live level of that input endpoint:
+ *                                                {"peak":P} lines out, about ten a second
  *   tessarin-audio-helper.exe notify <title> <body>
  *                                                a desktop notification, the tray's balloon
  *   tessarin-audio-helper.exe hotkey <modifiers> <key>
@@ -25,6 +27,7 @@
 #include "devices/device_host.h"
 #include "keys/hotkey.h"
 #include "protocol/lines.h"
+#include "sound/level_meter.h"
 #include "sound/test_sound.h"
 #include "tray/notice.h"
 #include "tray/tray_host.h"
@@ -36,11 +39,12 @@ int wmain(int argc, wchar_t **argv) {
   if (argc == 1) return device_host_run();
   if (argc == 3 && wcscmp(argv[1], L"set-default") == 0) return device_host_set_default(argv[2]);
   if (argc == 4 && wcscmp(argv[1], L"play-sound") == 0) return test_sound_play(argv[2], argv[3]);
+  if (argc == 3 && wcscmp(argv[1], L"meter") == 0) return level_meter_run(argv[2]);
   if (argc == 4 && wcscmp(argv[1], L"notify") == 0) return notice_run(argv[2], argv[3]);
   if (argc == 4 && wcscmp(argv[1], L"hotkey") == 0) return hotkey_run(argv[2], argv[3]);
   if (argc == 2 && wcscmp(argv[1], L"tray") == 0) return tray_host_run();
   if (argc == 2 && wcscmp(argv[1], L"enumerate-once") == 0) return device_host_enumerate_once();
   fprintf(stderr, "usage: tessarin-audio-helper.exe [set-default <endpoint id> | play-sound <endpoint id> <rate> |\n"
-                  "        notify <title> <body> | hotkey <modifiers> <key> | tray]\n");
+                  "        meter <endpoint id> | notify <title> <body> | hotkey <modifiers> <key> | tray]\n");
   return 2;
 }

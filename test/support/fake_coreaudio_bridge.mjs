@@ -51,6 +51,12 @@ class FakeString {
 
 const NIL = { isNil: () => true, js: undefined };
 
+/** An NSArray as the bridge gives it: a count and objectAtIndex. */
+const fakeArray = (items) => ({ count: items.length, objectAtIndex: (i) => items[i] });
+
+/** Thrown by the run loop once a script has had the turns it was given: the end of a program that runs until killed. */
+class ScriptEnded extends Error {}
+
 /** The type strings the Objective-C bridge knows, of those a CoreAudio binding could use. */
 const BRIDGE_TYPES = new Set([
   'void',
@@ -145,17 +151,28 @@ function wordBuffer(words) {
  * recorded in `sounds` with the device it was set to play to at that moment
  * (null: the default output), the file's name and bytes, and whether it was
  * stopped before its end.
+ * AVFoundation knows each device with input streams as an audio capture
+ * device of its UID; a capture session on it runs until the model says the
+ * device is `gone`, its channels' peak levels being the device's
+ * `levels` (decibels, one per channel; silence when absent); the model's
+ * `microphoneAccess` is the AVAuthorizationStatus (3, allowed, when absent)
+ * and a device's `refuseCapture` the reason its capture input is refused.
+ * A script that runs its run loop for ever ends after `io.turns` turns
+ * (the test's stand-in for the signal that ends it); `io.sleep(ms)`, when
+ * given, makes each turn take its time for real.
  * Returns what the script bound and imported, whether it detached CoreAudio
- * from its run loop, how many autorelease pools it made and drained, and
- * the sounds.
+ * from its run loop, how many autorelease pools it made and drained, the
+ * sounds, and the capture sessions (their device's UID, whether started).
  */
-/** @param {{ model: () => any, read: () => Buffer, write: (bytes: Buffer) => unknown, argv?: string[], refuseRunLoop?: string, soundTurns?: number, soundUnreadable?: boolean }} io */
+/** @param {{ model: () => any, read: () => Buffer, write: (bytes: Buffer) => unknown, argv?: string[], refuseRunLoop?: string, soundTurns?: number, soundUnreadable?: boolean, turns?: number, sleep?: (ms: number) => void }} io */
 export function runWithFakeBridge(script, io) {
   const { read, write, argv } = io;
   const imported = [];
   const bound = {};
   const pools = { made: 0, drained: 0 };
   const sounds = [];
+  const sessions = [];
+  let turnsLeft = io.turns ?? Infinity;
   let playing = null;
   // The script's clock moves only as its run loop runs, so a wait is as long as it asks for, at once.
   let clock = Date.now();
@@ -199,6 +216,8 @@ export function runWithFakeBridge(script, io) {
     NSRunLoop: {
       currentRunLoop: {
         runUntilDate: (date) => {
+          if (--turnsLeft < 0) throw new ScriptEnded();
+          io.sleep?.(date.seconds * 1000);
           clock += date.seconds * 1000;
           seen = io.model();
           if (playing !== null && --playing.turnsLeft <= 0) playing = null;
@@ -247,6 +266,74 @@ export function runWithFakeBridge(script, io) {
         },
       },
     },
+    AVMediaTypeAudio: new FakeString('soun'),
+    AVCaptureDevice: {
+      deviceWithUniqueID: (uid) => {
+        if (!(uid instanceof FakeString)) throw new Error('a device UID that is not an NSString');
+        const found = model().devices.find((d) => d.uid === uid.js && !d.gone && d.inputStreams > 0);
+        return found ? captureDevice(found.uid) : NIL;
+      },
+      authorizationStatusForMediaType: (type) => {
+        if (!(type instanceof FakeString) || type.js !== 'soun')
+          throw new Error('a media type other than audio');
+        return model().microphoneAccess ?? 3;
+      },
+    },
+    AVCaptureDeviceInput: {
+      deviceInputWithDeviceError: (device, error) => {
+        if (!device?.captureUid || !Array.isArray(error))
+          throw new Error('an input made without a device or an error reference');
+        const refused = deviceOf(device.captureUid)?.refuseCapture;
+        if (refused) {
+          error[0] = { isNil: () => false, localizedDescription: new FakeString(refused) };
+          return NIL;
+        }
+        return { isNil: () => false, inputUid: device.captureUid };
+      },
+    },
+    AVCaptureSession: {
+      alloc: {
+        get init() {
+          const session = { uid: null, started: false, output: null };
+          sessions.push(session);
+          return {
+            canAddInput: (input) => Boolean(input?.inputUid),
+            canAddOutput: (output) => Boolean(output?.isAudioDataOutput),
+            addInput: (input) => void (session.uid = input.inputUid),
+            addOutput: (output) => {
+              session.output = output;
+              output.session = session;
+            },
+            get startRunning() {
+              session.started = true;
+              return undefined;
+            },
+            get isRunning() {
+              const device = deviceOf(session.uid);
+              return session.started && device !== undefined && !device.gone;
+            },
+          };
+        },
+      },
+    },
+    AVCaptureAudioDataOutput: {
+      alloc: {
+        get init() {
+          const output = {
+            isAudioDataOutput: true,
+            session: null,
+            get connections() {
+              if (!output.session?.started) return fakeArray([]);
+              const levels = deviceOf(output.session.uid)?.levels ?? [-120];
+              return fakeArray([
+                { audioChannels: fakeArray(levels.map((level) => ({ peakHoldLevel: level }))) },
+              ]);
+            },
+          };
+          return output;
+        },
+      },
+    },
     NSString: {
       alloc: {
         initWithDataEncoding: (data, encoding) =>
@@ -262,6 +349,19 @@ export function runWithFakeBridge(script, io) {
       fileHandleWithStandardOutput: { writeData: (data) => write(data.bytes) },
     },
   });
+
+  function deviceOf(uid) {
+    return model().devices.find((d) => d.uid === uid);
+  }
+  function captureDevice(uid) {
+    const device = deviceOf(uid);
+    return {
+      isNil: () => false,
+      captureUid: uid,
+      hasMediaType: (type) => type instanceof FakeString && type.js === 'soun',
+      localizedName: new FakeString(device.name ?? ''),
+    };
+  }
 
   const implementations = {
     AudioObjectGetPropertyDataSize(object, addressPointer, qualifierSize, qualifier, sizePointer) {
@@ -339,6 +439,10 @@ export function runWithFakeBridge(script, io) {
   const Ref = () => [NIL];
   const context = vm.createContext({ ObjC, $, Ref, console, argv, Date: ScriptDate });
   vm.runInContext(script, context, { filename: 'coreaudio_script.js' });
-  if (argv !== undefined) vm.runInContext('run(argv)', context);
-  return { imported, bound, pools, runLoopDetached, sounds };
+  try {
+    if (argv !== undefined) vm.runInContext('run(argv)', context);
+  } catch (error) {
+    if (!(error instanceof ScriptEnded)) throw error;
+  }
+  return { imported, bound, pools, runLoopDetached, sounds, sessions };
 }

@@ -32,6 +32,8 @@ try {
       }
     },
     write: (bytes) => writeSync(1, bytes),
+    // A meter's run loop waits as osascript's would, until a signal ends the program.
+    sleep: (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms),
     argv,
   });
 } catch (error) {

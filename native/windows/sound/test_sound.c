@@ -10,39 +10,20 @@
 
 #include "../devices/endpoints.h"
 #include "../protocol/lines.h"
+#include "mix_format.h"
 
-/* Declared here, as in the SDK's audioclient.h and ksmedia.h, so that no INITGUID arrangement decides where they live. */
-static const IID AUDIO_CLIENT = {0x1cb9ad4c, 0xdbfa, 0x4c32, {0xb1, 0x78, 0xc2, 0xf5, 0x68, 0xa7, 0x03, 0xb2}};
 static const IID AUDIO_RENDER_CLIENT = {0xf294acfc, 0x3146, 0x4483, {0xa7, 0xbf, 0xad, 0xdc, 0xa7, 0xc2, 0x60, 0xe2}};
-static const GUID SUBTYPE_PCM = {0x00000001, 0x0000, 0x0010, {0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71}};
-static const GUID SUBTYPE_FLOAT = {0x00000003, 0x0000, 0x0010, {0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71}};
 
 /* A test sound is seconds long: more than this is no test sound. */
 #define MAX_SECONDS 10
 /* The stream's buffer, in 100-ns units: 200 ms. */
 #define BUFFER_DURATION 2000000
 
-typedef enum { SAMPLES_FLOAT32, SAMPLES_INT16, SAMPLES_INT32 } SampleKind;
-
 typedef struct {
   const short *samples;
   size_t count;
   unsigned rate;
 } Sound;
-
-/* The mix format's samples, or -1 for one this player does not write. */
-static int sample_kind(const WAVEFORMATEX *format) {
-  WORD tag = format->wFormatTag;
-  if (tag == WAVE_FORMAT_EXTENSIBLE && format->cbSize >= 22) {
-    const WAVEFORMATEXTENSIBLE *wide = (const WAVEFORMATEXTENSIBLE *)format;
-    if (IsEqualGUID(&wide->SubFormat, &SUBTYPE_FLOAT)) tag = WAVE_FORMAT_IEEE_FLOAT;
-    else if (IsEqualGUID(&wide->SubFormat, &SUBTYPE_PCM)) tag = WAVE_FORMAT_PCM;
-  }
-  if (tag == WAVE_FORMAT_IEEE_FLOAT && format->wBitsPerSample == 32) return SAMPLES_FLOAT32;
-  if (tag == WAVE_FORMAT_PCM && format->wBitsPerSample == 16) return SAMPLES_INT16;
-  if (tag == WAVE_FORMAT_PCM && format->wBitsPerSample == 32) return SAMPLES_INT32;
-  return -1;
-}
 
 /* The sound at output frame `frame` of a stream at `rate`: linear between the two nearest samples. */
 static float sample_at(const Sound *sound, UINT64 frame, unsigned rate) {
@@ -110,7 +91,7 @@ static HRESULT play(IMMDevice *device, const Sound *sound, char *reason, size_t 
   }
   int kind = sample_kind(format);
   if (kind < 0) {
-    snprintf(reason, size, "the device mixes in a sample format the helper does not write (%u bits, tag %u)",
+    snprintf(reason, size, "the device mixes in a sample format the helper does not handle (%u bits, tag %u)",
              format->wBitsPerSample, format->wFormatTag);
     result = E_NOTIMPL;
     goto done;

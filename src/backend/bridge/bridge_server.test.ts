@@ -123,6 +123,26 @@ async function connect(): Promise<TestBridgeSocket> {
 
 const family = (m: { value?: unknown }): string => (m.value as ThemeStateWire).familyId;
 
+describe('a window that connects', () => {
+  it('is greeted first; what it sent before the greeting is then handled in its order', async () => {
+    // The first connection of this process: the message checks are still loading when these arrive.
+    const window = await TestBridgeSocket.open(server.launchUrl());
+    sockets.push(window);
+    // Operations that answer at once, so that the replies' order is the messages' order.
+    window.send({ type: 'call', id: 1, op: 'theme.setFamily', args: { familyId: 'nord' } });
+    window.send({ type: 'call', id: 2, op: 'devices.nothing', args: {} });
+    window.send({ type: 'call', id: 3, op: 'theme.setFamily', args: { familyId: 'solarized' } });
+    await window.next((m) => m.type === 'result' && m.id === 3);
+    expect(window.messages.map((m) => [m.type, m.id ?? null])).toEqual([
+      ['hello', null],
+      ['result', 1],
+      ['error', 2],
+      ['result', 3],
+    ]);
+    expect(container.read(testThemeProvider).state.familyId).toBe('solarized');
+  });
+});
+
 describe('watching a state', () => {
   it('sends a full snapshot at once and another on every replacement, equal or not', async () => {
     const window = await connect();

@@ -2,14 +2,10 @@ import type { RawData, WebSocket } from 'ws';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import type { HandlerMap, LevelWatcher, WatchableMap } from './handlers/types.js';
 import { Outbox } from './outbox.js';
-import {
-  clientMessage,
-  operations,
-  PROTOCOL_VERSION,
-  type OperationName,
-  type ServerMessage,
-  type WatchableName,
-} from '../../shared/bridge/protocol.js';
+import type * as protocolModule from '../../shared/bridge/protocol.js';
+import type { OperationName, ServerMessage, WatchableName } from '../../shared/bridge/protocol.js';
+
+type Protocol = typeof protocolModule;
 
 type AnyHandler = (args: unknown, container: ProviderContainer) => unknown;
 type AnyWatchable = {
@@ -20,7 +16,12 @@ type AnyWatchable = {
 /** A window shows a few inputs at a time; more meters than this are a fault, not a page. */
 export const MAX_LEVEL_METERS = 64;
 
-const isOperation = (op: string): op is OperationName => Object.hasOwn(operations, op);
+let protocolLoad: Promise<Protocol> | undefined;
+/** The message checks, and the schema library under them, load when the first window connects, not at every start. */
+const loadProtocol = (): Promise<Protocol> => (protocolLoad ??= import('../../shared/bridge/protocol.js'));
+
+const isOperation = (protocol: Protocol, op: string): op is OperationName =>
+  Object.hasOwn(protocol.operations, op);
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -102,16 +103,32 @@ export class BridgeServer {
       metering.clear();
       if (this.#connections.delete(socket)) this.#announceCount();
     });
-    socket.on('message', (data: RawData, isBinary: boolean) => {
+    const handle = (protocol: Protocol, data: RawData, isBinary: boolean): void => {
       // A connection being closed takes no more work.
       if (socket.readyState !== socket.OPEN) return;
       try {
-        this.#dispatch(data, isBinary, { watching, metering }, send, fail);
+        this.#dispatch(protocol, data, isBinary, { watching, metering }, send, fail);
       } catch (error) {
         fail(null, `The message could not be handled: ${messageOf(error)}`);
       }
+    };
+    // Messages that come before the checks have loaded wait for them, in their order, after the hello.
+    let waiting: [RawData, boolean][] | undefined = [];
+    let loaded: Protocol | undefined;
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (loaded === undefined) waiting?.push([data, isBinary]);
+      else handle(loaded, data, isBinary);
     });
-    send({ type: 'hello', version: PROTOCOL_VERSION });
+    loadProtocol().then(
+      (protocol) => {
+        loaded = protocol;
+        send({ type: 'hello', version: protocol.PROTOCOL_VERSION });
+        const queued = waiting ?? [];
+        waiting = undefined;
+        for (const [data, isBinary] of queued) handle(protocol, data, isBinary);
+      },
+      () => socket.terminate(),
+    );
   }
 
   /** Resolves once every operation started so far has finished (a rename is stored, say). */
@@ -125,6 +142,7 @@ export class BridgeServer {
   }
 
   #dispatch(
+    protocol: Protocol,
     data: RawData,
     isBinary: boolean,
     { watching, metering }: Subscriptions,
@@ -138,7 +156,7 @@ export class BridgeServer {
     } catch {
       return fail(null, 'Malformed message: not JSON.');
     }
-    const parsed = clientMessage.safeParse(raw);
+    const parsed = protocol.clientMessage.safeParse(raw);
     if (!parsed.success)
       return fail(idOf(raw), `Malformed message: ${parsed.error.issues[0]?.message ?? 'invalid'}.`);
     const message = parsed.data;
@@ -182,8 +200,8 @@ export class BridgeServer {
     }
 
     const { id, op } = message;
-    if (!isOperation(op)) return fail(id, `Unknown operation "${op}".`);
-    const args = operations[op].args.safeParse(message.args);
+    if (!isOperation(protocol, op)) return fail(id, `Unknown operation "${op}".`);
+    const args = protocol.operations[op].args.safeParse(message.args);
     if (!args.success)
       return fail(id, `Invalid arguments for ${op}: ${args.error.issues[0]?.message ?? 'invalid'}.`);
     const handler = this.handlers[op] as AnyHandler;

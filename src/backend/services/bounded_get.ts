@@ -1,5 +1,5 @@
 import http from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import { isLoopbackHost } from '../platform/loopback_host.js';
 
 /**
@@ -48,7 +48,12 @@ interface SingleResponse extends BoundedResponse {
   location: string | undefined;
 }
 
-function requestOnce(url: URL, signal: AbortSignal, maxBodyBytes: number): Promise<SingleResponse> {
+function requestOnce(
+  client: typeof http | typeof https,
+  url: URL,
+  signal: AbortSignal,
+  maxBodyBytes: number,
+): Promise<SingleResponse> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void): void => {
@@ -63,7 +68,6 @@ function requestOnce(url: URL, signal: AbortSignal, maxBodyBytes: number): Promi
     };
     const onAbort = (): void => fail(new Error('The server did not answer in time'));
 
-    const client = url.protocol === 'https:' ? https : http;
     // A fresh agent per request: no socket outlives the exchange, and only Host and Connection go out.
     const request = client.request(url, { method: 'GET', agent: false }, (response) => {
       const status = response.statusCode ?? 0;
@@ -133,7 +137,9 @@ export async function boundedGet(start: URL, limits: BoundedGetLimits): Promise<
     for (let redirects = 0; ; redirects += 1) {
       if (!mayRequest(url, redirectedFrom))
         throw new RequestRefused(`Refusing to request ${url.protocol} URL ${url.host}`);
-      const response = await requestOnce(url, deadline.signal, limits.maxBodyBytes);
+      // TLS is loaded at the first https request, not in every start.
+      const client = url.protocol === 'https:' ? (await import('node:https')).default : http;
+      const response = await requestOnce(client, url, deadline.signal, limits.maxBodyBytes);
       if (!REDIRECTS.has(response.status) || response.location === undefined) {
         return { status: response.status, contentType: response.contentType, body: response.body };
       }

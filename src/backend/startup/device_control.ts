@@ -3,7 +3,7 @@ import { errorText } from '../providers/async_value.js';
 import type { AudioDevicesNotifier } from '../providers/audio_devices_notifier.js';
 import type { ProviderContainer } from '../providers/provider_container.js';
 import { audioDevicesProvider, deviceMemoryProvider, storageProvider } from '../providers/providers.js';
-import { MAX_TEXT_LENGTH } from '../../shared/bridge/protocol.js';
+import { MAX_TEXT_LENGTH } from '../../shared/bridge/limits.js';
 import { asDeviceControlRequest, type DeviceControlAnswer } from '../services/device_control_messages.js';
 import { answerNaming, isNamingRequest, type NamingPlace } from '../services/device_naming.js';
 import { findDevice, toDeviceRow } from '../services/device_query.js';

@@ -7,7 +7,7 @@
  * handlers in the back end; the transport does not change.
  */
 import { FORM_FACTORS, TRANSPORTS } from '../models/device_hardware.js';
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_TEXT_LENGTH } from './limits.js';
 import { UI_SCALE_MAX, UI_SCALE_MIN } from '../core/theme/theme_state.js';
 

@@ -37,8 +37,8 @@ export const playsTestSound = (device: {
   readonly detectionMethod: string;
 }): boolean => device.type === AudioDeviceType.output && TEST_SOUND_METHODS.has(device.detectionMethod);
 
-/** The back ends that meter an input's level (the Linux one). */
-const LEVEL_METHODS: ReadonlySet<string> = new Set(['pulseaudio']);
+/** The back ends that meter an input's level: Linux's, macOS's and Windows', by their detection methods. */
+const LEVEL_METHODS: ReadonlySet<string> = new Set(['pulseaudio', 'coreaudio', 'mmdevice']);
 
 /** Whether an input's card shows a live level meter: an input of a back end that meters it. */
 export const metersLevel = (device: { readonly type: string; readonly detectionMethod: string }): boolean =>

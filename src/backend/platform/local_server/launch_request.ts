@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { callControl, type ControlAddress } from './control_call.js';
 
 /** The path a second start asks the running instance for a fresh launch URL on. */
@@ -7,7 +6,19 @@ export const LAUNCH_URL_PATH = '/control/launch-url';
 /** A URL and its JSON wrapping; anything longer is no answer of the instance. */
 const MAX_ANSWER_BYTES = 4096;
 
-const launchUrlAnswer = z.object({ url: z.string() });
+// The two answers are checked by hand: a second start then runs without the schema library.
+
+/** The field `key` of an answer that is a JSON object, else undefined. */
+function fieldOf(answer: unknown, key: string): unknown {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return undefined;
+  return Object.hasOwn(answer, key) ? (answer as Record<string, unknown>)[key] : undefined;
+}
+
+/** The answer's `url` when it is a text. */
+function urlOf(answer: unknown): string | undefined {
+  const url = fieldOf(answer, 'url');
+  return typeof url === 'string' ? url : undefined;
+}
 
 /**
  * The answer's URL when it opens a page of the instance that was asked, and
@@ -31,16 +42,14 @@ export async function requestLaunchUrl(
   record: ControlAddress & { port: number },
   timeoutMs = 2000,
 ): Promise<string | undefined> {
-  const answer = launchUrlAnswer.safeParse(
+  const url = urlOf(
     await callControl(record, { path: LAUNCH_URL_PATH, timeoutMs, maxAnswerBytes: MAX_ANSWER_BYTES }),
   );
-  return answer.success ? ownLaunchUrl(answer.data.url, record.port) : undefined;
+  return url === undefined ? undefined : ownLaunchUrl(url, record.port);
 }
 
 /** The path a second start asks the running instance on to show its window. */
 export const WINDOW_PATH = '/control/window';
-
-const windowAnswer = z.union([z.object({ shown: z.literal(true) }), z.object({ url: z.string() })]);
 
 /**
  * Asks the instance described by the record to show its window: it raises the
@@ -53,11 +62,13 @@ export async function requestWindow(
   record: ControlAddress & { port: number },
   timeoutMs = 10_000,
 ): Promise<'shown' | { url: string } | undefined> {
-  const answer = windowAnswer.safeParse(
-    await callControl(record, { path: WINDOW_PATH, timeoutMs, maxAnswerBytes: MAX_ANSWER_BYTES }),
-  );
-  if (!answer.success) return undefined;
-  if ('shown' in answer.data) return 'shown';
-  const url = ownLaunchUrl(answer.data.url, record.port);
+  const answer = await callControl(record, {
+    path: WINDOW_PATH,
+    timeoutMs,
+    maxAnswerBytes: MAX_ANSWER_BYTES,
+  });
+  if (fieldOf(answer, 'shown') === true) return 'shown';
+  const text = urlOf(answer);
+  const url = text === undefined ? undefined : ownLaunchUrl(text, record.port);
   return url === undefined ? undefined : { url };
 }

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -62,18 +62,13 @@ export class LocalServer {
   readonly #secret = newSecret();
   readonly #codes: LaunchCodes;
   readonly #http: http.Server;
-  readonly #sockets: WebSocketServer;
+  #sockets: Promise<WebSocketServer> | undefined;
   readonly #options: LocalServerOptions;
   #port = 0;
 
   private constructor(options: LocalServerOptions) {
     this.#options = options;
     this.#codes = new LaunchCodes(options.now);
-    this.#sockets = new WebSocketServer({
-      noServer: true,
-      maxPayload: MAX_MESSAGE_BYTES,
-      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-    });
     // Without requireHostHeader Node would answer a missing Host itself; the door answers every refusal alike.
     this.#http = http.createServer({ requireHostHeader: false }, (request, response) => {
       this.#route(request, response).catch(() => refuse(response, 500));
@@ -114,10 +109,13 @@ export class LocalServer {
 
   /** Stops listening and drops every connection, bridge sockets included. */
   async close(): Promise<void> {
-    for (const client of this.#sockets.clients) client.terminate();
-    await new Promise<void>((resolve) => {
-      this.#sockets.close(() => resolve());
-    });
+    const sockets = await this.#sockets?.catch(() => undefined);
+    if (sockets) {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => {
+        sockets.close(() => resolve());
+      });
+    }
     await new Promise<void>((resolve) => {
       this.#http.close(() => resolve());
       this.#http.closeAllConnections();
@@ -177,7 +175,25 @@ export class LocalServer {
       socket.destroy();
       return;
     }
-    this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#options.onBridgeConnection(ws));
+    this.#bridgeSockets()
+      .then((sockets) => {
+        if (socket.destroyed) return;
+        sockets.handleUpgrade(request, socket, head, (ws) => this.#options.onBridgeConnection(ws));
+      })
+      .catch(() => socket.destroy());
+  }
+
+  /** The WebSocket library is loaded when the first window connects, not in every start before it. */
+  #bridgeSockets(): Promise<WebSocketServer> {
+    this.#sockets ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: MAX_MESSAGE_BYTES,
+          handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+        }),
+    );
+    return this.#sockets;
   }
 }
 

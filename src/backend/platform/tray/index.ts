@@ -2,11 +2,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Environment } from '../environment.js';
 import type { StaticFileSource } from '../local_server/static_files.js';
-import { macosTray } from './macos_tray.js';
 import { pngToArgb } from './png_pixels.js';
-import { statusNotifierTray } from './status_notifier.js';
 import type { ShowTray } from './tray.js';
-import { windowsTray } from './windows_tray.js';
 
 export type { ShowTray, TrayActions, TrayContent, TrayDevice, TrayIcon } from './tray.js';
 
@@ -28,16 +25,25 @@ async function iconFile(files: StaticFileSource, name: string, folder: string): 
   }
 }
 
-/** This platform's tray, with the program's own icon from the window's files. */
+/**
+ * This platform's tray, with the program's own icon from the window's files. Only this platform's
+ * tray module is loaded: each brings its own libraries (the session bus's, a helper process's).
+ */
 export async function createTray(
   files: StaticFileSource,
   applicationSupport: string,
   env: Environment = process.env,
   platform: NodeJS.Platform = process.platform,
 ): Promise<ShowTray> {
-  if (platform === 'win32') return windowsTray(env, await iconFile(files, 'favicon.ico', applicationSupport));
-  if (platform === 'darwin')
+  if (platform === 'win32') {
+    const { windowsTray } = await import('./windows_tray.js');
+    return windowsTray(env, await iconFile(files, 'favicon.ico', applicationSupport));
+  }
+  if (platform === 'darwin') {
+    const { macosTray } = await import('./macos_tray.js');
     return macosTray(env, await iconFile(files, 'tessarin-64.png', applicationSupport));
+  }
+  const { statusNotifierTray } = await import('./status_notifier.js');
   const png = await files.find('/tessarin-24.png').catch(() => undefined);
   return statusNotifierTray(png ? pngToArgb(png.body) : undefined);
 }

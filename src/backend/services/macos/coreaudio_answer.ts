@@ -1,33 +1,38 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
 import { coreAudioHardware } from './coreaudio_hardware.js';
 
 /** Shown as `detectionMethod` for every device found this way. */
 export const COREAUDIO_DETECTION = 'coreaudio';
 
-const deviceFacts = z.object({
-  uid: z.string().min(1),
-  name: z.string().nullish(),
-  outputStreams: z.number().int().nonnegative(),
-  inputStreams: z.number().int().nonnegative(),
-  hidden: z.boolean().catch(false),
-  // What a device says of its hardware is shown where it says it; anything else, as unknown.
-  transport: z.string().nullish().catch(null),
-  manufacturer: z.string().nullish().catch(null),
-  outputSource: z.string().nullish().catch(null),
-  inputSource: z.string().nullish().catch(null),
-});
-type DeviceFacts = z.infer<typeof deviceFacts>;
-
-const answer = z.union([
-  z.object({
-    ok: z.literal(true),
-    devices: z.array(z.unknown()),
-    defaultOutput: z.string().nullish().catch(null),
-    defaultInput: z.string().nullish().catch(null),
-  }),
-  z.object({ ok: z.literal(false), error: z.string() }),
-]);
+/** Built at first use: a start on another platform never reads such an answer. */
+function buildSchemas() {
+  const deviceFacts = z.object({
+    uid: z.string().min(1),
+    name: z.string().nullish(),
+    outputStreams: z.number().int().nonnegative(),
+    inputStreams: z.number().int().nonnegative(),
+    hidden: z.boolean().catch(false),
+    // What a device says of its hardware is shown where it says it; anything else, as unknown.
+    transport: z.string().nullish().catch(null),
+    manufacturer: z.string().nullish().catch(null),
+    outputSource: z.string().nullish().catch(null),
+    inputSource: z.string().nullish().catch(null),
+  });
+  const answer = z.union([
+    z.object({
+      ok: z.literal(true),
+      devices: z.array(z.unknown()),
+      defaultOutput: z.string().nullish().catch(null),
+      defaultInput: z.string().nullish().catch(null),
+    }),
+    z.object({ ok: z.literal(false), error: z.string() }),
+  ]);
+  return { deviceFacts, answer };
+}
+let schemas: ReturnType<typeof buildSchemas> | undefined;
+const answerSchemas = (): ReturnType<typeof buildSchemas> => (schemas ??= buildSchemas());
+type DeviceFacts = z.infer<ReturnType<typeof buildSchemas>['deviceFacts']>;
 
 /**
  * The record's id: the device's UID, which CoreAudio keeps for the same
@@ -48,6 +53,7 @@ export function coreAudioId(uid: string, type: AudioDeviceType): string {
  * failed, is an error.
  */
 export function devicesFromCoreAudio(raw: unknown): AudioDevice[] {
+  const { deviceFacts, answer } = answerSchemas();
   const parsed = answer.safeParse(raw);
   if (!parsed.success)
     throw new Error(`osascript answered with something other than a device report: ${preview(raw)}`);

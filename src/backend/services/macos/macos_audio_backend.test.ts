@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -14,13 +15,16 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { StandInOnce } from '../../../../test/support/stand_in_once.js';
 import { until } from '../../../../test/support/stand_in_program.js';
 import { PLATFORM_BACKENDS } from '../audio_device_service.js';
+import type { LevelListener } from '../device_backend_common/audio_device_backend.js';
 import { LineHost } from '../device_backend_common/line_host.js';
 import { CHIME_RATE, testChime } from '../test_chime.js';
 import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
 import { DEFAULT_DEVICE_SCRIPT } from './default_device_script.js';
+import { LEVEL_METER_SCRIPT } from './level_meter_script.js';
 import {
   ANSWERS_PER_OSASCRIPT,
   defaultDeviceCommand,
+  levelMeterCommand,
   MacAudioBackend,
   osascriptCommand,
   testSoundCommand,
@@ -254,5 +258,123 @@ describe('the macOS back end playing the test sound, with a stand-in osascript',
   ] as const)('refuses %s as an %s without starting osascript', async (id, type, reason) => {
     await expect(backend.playTestSound({ id, type }, testChime(), CHIME_RATE)).rejects.toThrow(reason);
     expect(played()).toEqual([]);
+  });
+});
+
+describe('MacAudioBackend level meters with a stand-in osascript', () => {
+  let dir: string;
+  let model: string;
+  let backend: MacAudioBackend;
+
+  const devices = (usb: object = {}) =>
+    writeFileSync(
+      model,
+      JSON.stringify({
+        devices: [
+          { id: 41, uid: 'BuiltInMicrophoneDevice', name: 'Microphone', outputStreams: 0, inputStreams: 1 },
+          { id: 48, uid: 'BuiltInSpeakerDevice', name: 'Speakers', outputStreams: 1, inputStreams: 0 },
+          {
+            id: 63,
+            uid: 'USB-Headset-1',
+            name: 'USB Headset',
+            outputStreams: 2,
+            inputStreams: 1,
+            levels: [-6.0206],
+            ...usb,
+          },
+        ],
+        defaultOutput: 48,
+        defaultInput: 41,
+      }),
+    );
+
+  /** This process's stand-in osascripts metering an input. */
+  const meterProcesses = () =>
+    execFileSync('ps', ['-o', 'args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes(STAND_IN) && line.includes('AVCaptureSession'));
+
+  /** The listener's peaks and its end, as they came. */
+  const heard = () => {
+    const record: LevelListener & { peaks: number[]; end?: Error } = {
+      peaks: [],
+      level: (peak) => record.peaks.push(peak),
+      ended: (error) => (record.end = error),
+    };
+    return record;
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tessarin-coreaudio-meter-'));
+    model = path.join(dir, 'coreaudio.json');
+    devices();
+    const command = levelMeterCommand();
+    backend = new MacAudioBackend(
+      new LineHost(osascriptCommand()),
+      defaultDeviceCommand(),
+      testSoundCommand(),
+      {
+        ...command,
+        executable: process.execPath,
+        args: [STAND_IN, ...command.args],
+        env: { TESSARIN_FAKE_COREAUDIO: model },
+      },
+    );
+  });
+
+  afterEach(() => {
+    backend.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs the fixed script by absolute path', () => {
+    expect(levelMeterCommand()).toEqual({
+      program: 'osascript',
+      executable: '/usr/bin/osascript',
+      args: ['-l', 'JavaScript', '-e', LEVEL_METER_SCRIPT],
+    });
+  });
+
+  it('meters that input about ten times a second, a silent one at zero, until stopped', async () => {
+    const usb = heard();
+    const mic = heard();
+    const stopUsb = backend.watchInputLevel({ id: 'input:USB-Headset-1', type: 'input' }, usb);
+    const stopMic = backend.watchInputLevel({ id: 'input:BuiltInMicrophoneDevice', type: 'input' }, mic);
+    await until(() => usb.peaks.length >= 3 && mic.peaks.length >= 3, 15_000);
+    const counted = usb.peaks.length;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(usb.peaks.length - counted).toBeGreaterThanOrEqual(5);
+    expect(usb.peaks.length - counted).toBeLessThan(15);
+    expect(new Set(usb.peaks)).toEqual(new Set([0.5]));
+    expect(new Set(mic.peaks)).toEqual(new Set([0]));
+    expect(meterProcesses()).toHaveLength(2);
+    stopUsb();
+    stopMic();
+    // Ended at once: the osascript would record on, its microphone light on, until it was.
+    await until(() => meterProcesses().length === 0, 1000);
+    expect([usb.end, mic.end]).toEqual([undefined, undefined]);
+  });
+
+  it('tells the listener when the device goes away, or cannot be metered, with the reason', async () => {
+    const usb = heard();
+    const unknown = heard();
+    backend.watchInputLevel({ id: 'input:USB-Headset-1', type: 'input' }, usb);
+    backend.watchInputLevel({ id: 'input:Unplugged-1', type: 'input' }, unknown);
+    await until(() => usb.peaks.length >= 2 && unknown.end !== undefined, 15_000);
+    expect(unknown.end?.message).toContain(
+      'osascript stopped metering the input: execution error: Error: macOS has no input with the UID Unplugged-1',
+    );
+    devices({ gone: true });
+    await until(() => usb.end !== undefined, 15_000);
+    expect(usb.end?.message).toContain('USB Headset went away');
+  });
+
+  it('refuses an output before any osascript starts', () => {
+    expect(() =>
+      backend.watchInputLevel({ id: 'output:BuiltInSpeakerDevice', type: 'output' }, heard()),
+    ).toThrow('Only an input has a level meter.');
+    expect(() => backend.watchInputLevel({ id: 'input:-x', type: 'input' }, heard())).toThrow(
+      'CoreAudio has no input device with the id input:-x.',
+    );
   });
 });

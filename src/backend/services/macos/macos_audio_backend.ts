@@ -2,12 +2,18 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AudioDeviceType, type AudioDevice } from '../../../shared/models/audio_device.js';
-import type { AudioDeviceBackend, DefaultTarget } from '../device_backend_common/audio_device_backend.js';
+import type {
+  AudioDeviceBackend,
+  DefaultTarget,
+  LevelListener,
+} from '../device_backend_common/audio_device_backend.js';
 import { LineHost, type LineHostOptions } from '../device_backend_common/line_host.js';
 import { runOnce, type OneShotCommand } from '../device_backend_common/one_shot_program.js';
+import { ProcessLevelMeters } from '../device_backend_common/process_level_meters.js';
 import { coreAudioId, devicesFromCoreAudio } from './coreaudio_answer.js';
 import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
 import { DEFAULT_DEVICE_SCRIPT } from './default_device_script.js';
+import { LEVEL_METER_SCRIPT } from './level_meter_script.js';
 import { TEST_SOUND_SCRIPT } from './test_sound_script.js';
 import { wavFile } from '../wav_file.js';
 
@@ -45,9 +51,19 @@ export function testSoundCommand(): OneShotCommand {
   };
 }
 
+/** The osascript that meters an input; the UID is appended for each meter. */
+export function levelMeterCommand(): OneShotCommand {
+  return {
+    program: 'osascript',
+    executable: '/usr/bin/osascript',
+    args: ['-l', 'JavaScript', '-e', LEVEL_METER_SCRIPT],
+  };
+}
+
 /**
  * Reads the audio devices from CoreAudio through one long-lived osascript,
- * and sets the default and plays the test sound through osascripts of their own.
+ * and sets the default, plays the test sound and meters each input through
+ * osascripts of their own.
  * CoreAudio's change listeners need native callbacks, which a script cannot
  * give, so macOS changes are seen by the poll.
  */
@@ -58,14 +74,24 @@ export class MacAudioBackend implements AudioDeviceBackend {
 
   readonly #testSoundCommand: OneShotCommand;
 
+  readonly #meters: ProcessLevelMeters;
+
   constructor(
     host: LineHost = new LineHost(osascriptCommand()),
     defaultCommand: Omit<OneShotCommand, 'env'> = defaultDeviceCommand(),
     soundCommand: OneShotCommand = testSoundCommand(),
+    meterCommand: OneShotCommand = levelMeterCommand(),
   ) {
     this.#host = host;
     this.#defaultCommand = defaultCommand;
     this.#testSoundCommand = soundCommand;
+    const { program, executable, args, env } = meterCommand;
+    // osascript cannot watch its standard input while its run loop runs: a signal ends it.
+    this.#meters = new ProcessLevelMeters({
+      program,
+      command: (uid) => Promise.resolve({ executable, args: [...args, uid], ...(env ? { env } : {}) }),
+      endsWithInput: false,
+    });
   }
 
   async setDefault({ id, type }: DefaultTarget): Promise<void> {
@@ -89,11 +115,18 @@ export class MacAudioBackend implements AudioDeviceBackend {
     }
   }
 
+  /** An AVCaptureSession of its own on that device, in an osascript started for it. */
+  watchInputLevel({ id, type }: DefaultTarget, listener: LevelListener): () => void {
+    if (type !== AudioDeviceType.input) throw new Error('Only an input has a level meter.');
+    return this.#meters.watch(uidOf({ id, type }), listener);
+  }
+
   async enumerate(): Promise<AudioDevice[]> {
     return devicesFromCoreAudio(await this.#host.request());
   }
 
   dispose(): void {
+    this.#meters.dispose();
     this.#host.stop();
   }
 }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { AudioDevice, AudioDeviceType } from '../../../shared/models/audio_device.js';
 import { AUDIO_HELPER_NAME } from '../../platform/audio_helper/audio_helper_file.js';
 import { endpointHardware } from './windows_hardware.js';
@@ -10,27 +10,32 @@ export const MMDEVICE_DETECTION = 'mmdevice';
 export const ENDPOINT_ID =
   /^\{0\.0\.[01]\.00000000\}\.\{[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\}$/i;
 
-const endpoint = z.object({
-  id: z.string().regex(ENDPOINT_ID),
-  flow: z.enum(['render', 'capture']),
-  name: z.string().optional().catch(undefined),
-  description: z.string().optional().catch(undefined),
-  interface: z.string().optional().catch(undefined),
-  enumerator: z.string().optional().catch(undefined),
-  formFactor: z.number().int().nonnegative().optional().catch(undefined),
-});
-type Endpoint = z.infer<typeof endpoint>;
-
-const answer = z.union([
-  z.object({
-    ok: z.literal(true),
-    endpoints: z.array(z.unknown()),
-    defaults: z
-      .object({ render: z.string().nullable().catch(null), capture: z.string().nullable().catch(null) })
-      .catch({ render: null, capture: null }),
-  }),
-  z.object({ ok: z.literal(false), error: z.string() }),
-]);
+/** Built at first use: a start on another platform never reads such an answer. */
+function buildSchemas() {
+  const endpoint = z.object({
+    id: z.string().regex(ENDPOINT_ID),
+    flow: z.enum(['render', 'capture']),
+    name: z.string().optional().catch(undefined),
+    description: z.string().optional().catch(undefined),
+    interface: z.string().optional().catch(undefined),
+    enumerator: z.string().optional().catch(undefined),
+    formFactor: z.number().int().nonnegative().optional().catch(undefined),
+  });
+  const answer = z.union([
+    z.object({
+      ok: z.literal(true),
+      endpoints: z.array(z.unknown()),
+      defaults: z
+        .object({ render: z.string().nullable().catch(null), capture: z.string().nullable().catch(null) })
+        .catch({ render: null, capture: null }),
+    }),
+    z.object({ ok: z.literal(false), error: z.string() }),
+  ]);
+  return { endpoint, answer };
+}
+let schemas: ReturnType<typeof buildSchemas> | undefined;
+const answerSchemas = (): ReturnType<typeof buildSchemas> => (schemas ??= buildSchemas());
+type Endpoint = z.infer<ReturnType<typeof buildSchemas>['endpoint']>;
 
 /**
  * Turns one answer of the helper into device records: outputs first, the
@@ -41,6 +46,7 @@ const answer = z.union([
  * which the helper says it failed, is an error.
  */
 export function devicesFromAnswer(raw: unknown): AudioDevice[] {
+  const { endpoint, answer } = answerSchemas();
   const parsed = answer.safeParse(raw);
   if (!parsed.success)
     throw new Error(

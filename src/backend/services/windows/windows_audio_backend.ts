@@ -6,9 +6,11 @@ import type {
   AudioDeviceBackend,
   DefaultTarget,
   DeviceChangeListener,
+  LevelListener,
 } from '../device_backend_common/audio_device_backend.js';
 import { LineHost, type LineHostOptions } from '../device_backend_common/line_host.js';
 import { runOnce } from '../device_backend_common/one_shot_program.js';
+import { ProcessLevelMeters } from '../device_backend_common/process_level_meters.js';
 import { devicesFromAnswer, ENDPOINT_ID } from './helper_answer.js';
 
 /** Finds the helper, ready to run; fails naming its path and the reason. */
@@ -49,18 +51,27 @@ export function explained(error: unknown): Error {
  *
  * The helper is found (and, for a single executable, checked by size and
  * hash, and written out where needed) before each start. A new default is
- * set through a helper of its own, started for that one change.
+ * set through a helper of its own, started for that one change; a test
+ * sound and each input's level meter have theirs too.
  */
 export class WindowsAudioBackend implements AudioDeviceBackend {
   #host: LineHost | undefined;
   readonly #locate: LocateHelper | undefined;
   #listener: DeviceChangeListener | undefined;
   #disposed = false;
+  readonly #meters: ProcessLevelMeters;
 
-  /** With a host given (a test's), the helper is looked for only to set a default. */
+  /** With a host given (a test's), the helper is looked for only to set a default, play or meter. */
   constructor(host?: LineHost, locate?: LocateHelper) {
     this.#host = host;
     this.#locate = locate ?? (host ? undefined : locateHelper());
+    const locateForMeter = this.#locate ?? locateHelper();
+    // The meter mode: a shared-mode capture stream of its own; it ends when its input closes.
+    this.#meters = new ProcessLevelMeters({
+      program: AUDIO_HELPER_NAME,
+      command: async (id) => ({ executable: await locateForMeter(), args: ['meter', id] }),
+      endsWithInput: true,
+    });
   }
 
   async enumerate(): Promise<AudioDevice[]> {
@@ -92,6 +103,15 @@ export class WindowsAudioBackend implements AudioDeviceBackend {
     });
   }
 
+  /** A capture stream of its own on exactly that endpoint, in a helper started for it. */
+  watchInputLevel({ id, type }: DefaultTarget, listener: LevelListener): () => void {
+    if (type !== AudioDeviceType.input) throw new Error('Only an input has a level meter.');
+    if (!ENDPOINT_ID.test(id) || !id.startsWith('{0.0.1.'))
+      throw new Error(`Windows has no audio input with the id ${id}.`);
+    if (this.#disposed) throw new Error(`The ${AUDIO_HELPER_NAME} host has been stopped`);
+    return this.#meters.watch(id, listener);
+  }
+
   watchChanges(listener: DeviceChangeListener): () => void {
     this.#listener = listener;
     this.#host?.setEventListener(() => listener.devicesChanged());
@@ -103,6 +123,7 @@ export class WindowsAudioBackend implements AudioDeviceBackend {
 
   dispose(): void {
     this.#disposed = true;
+    this.#meters.dispose();
     this.#host?.stop();
   }
 
