@@ -161,7 +161,8 @@ async function main(): Promise<void> {
       `longest task while loading  ${ms(longest)}  (median ${ms(median(tessarin.map((l) => l.longestTask)))}; anchor ${ms(anchorLongest)})`,
     );
     console.log(
-      `window script               ${kb(sizes.raw)} raw, ${kb(sizes.gzip)} gzip  (anchor ${kb(anchorSizes.raw)} / ${kb(anchorSizes.gzip)}, ratio ${(sizes.raw / anchorSizes.raw).toFixed(2)})`,
+      `window script               ${kb(sizes.raw)} raw, ${kb(sizes.gzip)} gzip  (anchor ${kb(anchorSizes.raw)} / ${kb(anchorSizes.gzip)}, ratio ${(sizes.raw / anchorSizes.raw).toFixed(3)} raw, ` +
+        `${(sizes.gzip / anchorSizes.gzip).toFixed(3)} gzip)`,
     );
   } finally {
     await browser.close();

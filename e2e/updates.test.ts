@@ -315,9 +315,8 @@ describeInBrowser('the manual update check', () => {
     await expect.poll(() => dialog.root.textContent()).toContain('Tessarin v2.1.0');
     expect(await dialog.root.textContent()).toContain('Current: v1.0.2');
     expect(await dialog.notes.textContent()).toBe('Faster device list.');
-    const paper = page.locator('.MuiDialog-paper');
-    expect(await cssOf(paper, 'background-color')).toBe('rgb(30, 30, 46)');
-    expect(await cssOf(paper, 'border-radius')).toBe('12px');
+    expect(await cssOf(dialog.root, 'background-color')).toBe('rgb(30, 30, 46)');
+    expect(await cssOf(dialog.root, 'border-radius')).toBe('12px');
     expect(await cssOf(dialog.title, 'color')).toBe('rgb(255, 255, 255)');
     expect(await cssOf(dialog.download, 'background-color')).toBe('rgb(88, 166, 255)');
     expect(await cssOf(dialog.download, 'color')).toBe('rgb(0, 0, 0)');

@@ -42,10 +42,6 @@ describe('buildVeltTheme', () => {
       expect(theme.palette.background.default).toBe(page);
       expect(theme.palette.background.paper).toBe(surface);
       expect(override(theme, 'MuiCard', 'root')).toMatchObject({ backgroundColor: surface, borderRadius: 8 });
-      expect(override(theme, 'MuiDialog', 'paper')).toMatchObject({
-        backgroundColor: surface,
-        borderRadius: 12,
-      });
     },
   );
 

@@ -345,11 +345,6 @@ export function themeFromParts(parts: VeltThemeParts, scale?: VeltThemeScale): T
           },
         },
       },
-      MuiDialog: {
-        styleOverrides: {
-          paper: { backgroundColor: roles.surface, borderRadius: 12, border: `1px solid ${roles.border}` },
-        },
-      },
     },
   };
   return createTheme(options);

@@ -4,7 +4,7 @@
  * the card's actions behind one button.
  */
 import { memo, useId, useState } from 'react';
-import { Box, Button, Card, IconButton, Menu, MenuItem } from '@mui/material';
+import { Box, Button, Card, IconButton } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import MicIcon from '@mui/icons-material/Mic';
@@ -22,6 +22,7 @@ import { TruncatedText } from './truncated_text.js';
 import { useDeviceEditing } from './use_device_editing.js';
 import { useInputLevel } from './use_input_level.js';
 import { useQuickSwitchToggle } from './use_quick_switch.js';
+import { PopupMenu } from './popup_menu.js';
 import { Tooltip } from './tooltip.js';
 import { TextInput } from './text_input.js';
 
@@ -47,10 +48,6 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({
   const DirectionIcon = device.type === 'output' ? VolumeUpIcon : MicIcon;
   const hardware = hardwareLine(device.hardware);
   const canMakeDefault = !device.isDefault && device.detectionMethod !== PLACEHOLDER_DETECTION;
-  const closeMenuThen = (action: () => void) => () => {
-    setMenuAnchor(null);
-    action();
-  };
 
   return (
     <Card
@@ -126,14 +123,23 @@ export const CompactDeviceRow = memo(function CompactDeviceRow({
           <MoreVertIcon fontSize="small" />
         </IconButton>
       </Tooltip>
-      <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={closeMenuThen(editing.submitRename)}>Rename</MenuItem>
-        {canMakeDefault && <MenuItem onClick={closeMenuThen(editing.makeDefault)}>Set as default</MenuItem>}
-        <MenuItem onClick={closeMenuThen(editing.hide)}>Hide</MenuItem>
-        <MenuItem onClick={closeMenuThen(toggleQuickSwitch)}>
-          {quickSwitch ? 'Remove from Quick switch' : 'Add to Quick switch'}
-        </MenuItem>
-      </Menu>
+      <PopupMenu
+        id={menuId}
+        anchor={menuAnchor}
+        onClose={() => setMenuAnchor(null)}
+        entries={[
+          { key: 'rename', label: 'Rename', onSelect: editing.submitRename },
+          ...(canMakeDefault
+            ? [{ key: 'default', label: 'Set as default', onSelect: editing.makeDefault }]
+            : []),
+          { key: 'hide', label: 'Hide', onSelect: editing.hide },
+          {
+            key: 'quick-switch',
+            label: quickSwitch ? 'Remove from Quick switch' : 'Add to Quick switch',
+            onSelect: toggleQuickSwitch,
+          },
+        ]}
+      />
       {offer && (
         <Box
           role="group"

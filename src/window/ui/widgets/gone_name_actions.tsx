@@ -1,9 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import { Button, Menu, MenuItem } from '@mui/material';
+import { Button } from '@mui/material';
 import type { AudioDeviceWire } from '../../../shared/bridge/protocol.js';
 import { useBridge } from '../../bridge/bridge_react.js';
 import { useVelt } from '../../core/theme/app_theme.js';
 import { useCallFailure } from './use_call_failure.js';
+import { PopupMenu } from './popup_menu.js';
 import { useSnackbar } from './snackbar.js';
 
 /** How long the undo of a forgotten name is offered. */
@@ -46,7 +47,6 @@ export function GoneNameActions({ id, customName, takers }: GoneNameActionsProps
       .catch(reportFailure);
   };
   const give = (toId: string) => {
-    setMenuAnchor(null);
     bridge.call('devices.giveName', { fromId: id, toId }).catch(reportFailure);
   };
 
@@ -63,13 +63,15 @@ export function GoneNameActions({ id, customName, takers }: GoneNameActionsProps
       <Button size="small" onClick={forget} sx={{ color: velt.danger }}>
         Forget name
       </Button>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {takers.map((taker) => (
-          <MenuItem key={taker.id} onClick={() => give(taker.id)}>
-            {taker.systemName} ({taker.id})
-          </MenuItem>
-        ))}
-      </Menu>
+      <PopupMenu
+        anchor={menuAnchor}
+        onClose={() => setMenuAnchor(null)}
+        entries={takers.map((taker) => ({
+          key: taker.id,
+          label: `${taker.systemName} (${taker.id})`,
+          onSelect: () => give(taker.id),
+        }))}
+      />
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { RUNNING_VERSION } from '../../../shared/models/app_info.js';
@@ -13,6 +13,7 @@ import {
   type UpdatePrompt,
 } from '../../core/updates/update_answer.js';
 import { useMountedRef } from '../hooks/use_mounted_ref.js';
+import { DialogActions, DialogContent, DialogTitle, ModalDialog } from './modal_dialog.js';
 import { useSnackbar } from './snackbar.js';
 
 /** How long after the shell appears the launch check asks the back end. */
@@ -81,23 +82,18 @@ interface UpdateDialogProps {
 function UpdateDialog({ prompt, onLater, onDownload }: UpdateDialogProps): ReactNode {
   return (
     <PlatformTextScale>
-      <Dialog
+      <ModalDialog
         open
         onClose={onLater}
-        aria-labelledby="update-dialog-title"
-        slotProps={{
-          paper: {
-            sx: {
-              backgroundColor: dialogColors.background,
-              backgroundImage: 'none',
-              borderRadius: '12px',
-              border: 'none',
-              color: dialogColors.title,
-              minWidth: 320,
-              // The dialog's own colours, whatever the theme: its focus ring too.
-              '& .Mui-focusVisible': { outlineColor: dialogColors.accent },
-            },
-          },
+        labelledBy="update-dialog-title"
+        sx={{
+          backgroundColor: dialogColors.background,
+          borderRadius: '12px',
+          border: 'none',
+          color: dialogColors.title,
+          minWidth: 320,
+          // The dialog's own colours, whatever the theme: its focus ring too.
+          '& .Mui-focusVisible': { outlineColor: dialogColors.accent },
         }}
       >
         <DialogTitle
@@ -141,7 +137,7 @@ function UpdateDialog({ prompt, onLater, onDownload }: UpdateDialogProps): React
             </Box>
           )}
         </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
+        <DialogActions>
           <Button
             variant="text"
             onClick={onLater}
@@ -165,7 +161,7 @@ function UpdateDialog({ prompt, onLater, onDownload }: UpdateDialogProps): React
             Download
           </Button>
         </DialogActions>
-      </Dialog>
+      </ModalDialog>
     </PlatformTextScale>
   );
 }

@@ -1,20 +1,12 @@
 import { useState, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import StorageIcon from '@mui/icons-material/Storage';
 import { useBridge } from '../../../bridge/bridge_react.js';
 import { useVelt } from '../../../core/theme/app_theme.js';
 import { PlatformTextScale } from '../../../core/theme/text_scale.js';
+import { DialogActions, DialogContent, DialogTitle, ModalDialog } from '../../widgets/modal_dialog.js';
 import { SettingsSection, unawaited } from './settings_parts.js';
 
 /** Clearing every custom name, behind a confirmation. */
@@ -49,21 +41,21 @@ export function DataSection(): ReactNode {
 
       {/* Dialogs open above the shell, so they keep the browser's own text size, not the UI scale. */}
       <PlatformTextScale>
-        <Dialog
+        <ModalDialog
           open={confirmOpen}
           onClose={() => setConfirmOpen(false)}
-          aria-labelledby="clear-all-title"
-          aria-describedby="clear-all-text"
+          labelledBy="clear-all-title"
+          describedBy="clear-all-text"
         >
           <DialogTitle id="clear-all-title" sx={{ color: velt.text, fontSize: '1.25rem', fontWeight: 600 }}>
             Clear All Custom Names?
           </DialogTitle>
           <DialogContent>
-            <DialogContentText id="clear-all-text" sx={{ color: velt.textMuted, fontSize: '1rem' }}>
+            <Typography id="clear-all-text" sx={{ color: velt.textMuted, fontSize: '1rem' }}>
               This cannot be undone. All your custom device names will be removed.
-            </DialogContentText>
+            </Typography>
           </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
+          <DialogActions>
             <Button variant="text" onClick={() => setConfirmOpen(false)} sx={{ fontSize: '0.875rem' }}>
               Cancel
             </Button>
@@ -81,7 +73,7 @@ export function DataSection(): ReactNode {
               Clear All
             </Button>
           </DialogActions>
-        </Dialog>
+        </ModalDialog>
       </PlatformTextScale>
     </SettingsSection>
   );
