@@ -135,6 +135,47 @@ describe('AudioDeviceService picking the back end', () => {
     expect(made).toHaveLength(0);
   });
 
+  it('watchers asked for while the back end loads start once it has, unless stopped or disposed first', async () => {
+    let loaded!: (backend: RecordingBackend) => void;
+    const later = () => new Promise<RecordingBackend>((resolve) => (loaded = resolve));
+    const meter = { level: () => undefined, ended: (error: Error) => void ended.push(error.message) };
+    const ended: string[] = [];
+
+    const service = new AudioDeviceService(new LogService(), {
+      os: 'linux',
+      backends: { linux: later },
+      env: {},
+    });
+    service.watchChanges(listener);
+    const stoppedEarly = { ...listener };
+    service.watchChanges(stoppedEarly)();
+    service.watchInputLevel({ id: 'mic', type: AudioDeviceType.input }, meter);
+    const backend = new RecordingBackend('late');
+    loaded(backend);
+    expect((await service.getDevices()).map((d) => d.id)).toEqual(['late']);
+    expect(backend.listeners).toEqual([listener]);
+    expect(ended).toEqual(['Tessarin cannot show input levels on this system yet.']);
+    expect(() => service.watchInputLevel({ id: 'mic', type: AudioDeviceType.input }, meter)).toThrow(
+      'Tessarin cannot show input levels on this system yet.',
+    );
+    service.dispose();
+    expect(backend.disposed).toBe(1);
+
+    const disposedEarly = new AudioDeviceService(new LogService(), {
+      os: 'linux',
+      backends: { linux: later },
+      env: {},
+    });
+    const loading = disposedEarly.getDevices();
+    disposedEarly.watchChanges(listener);
+    disposedEarly.dispose();
+    const unwanted = new RecordingBackend('unwanted');
+    loaded(unwanted);
+    await loading;
+    await until(() => unwanted.disposed === 1);
+    expect(unwanted.listeners).toEqual([]);
+  });
+
   it.each([
     ['the placeholders', 'android'],
     ['a back end', 'linux'],

@@ -10,17 +10,18 @@ import type {
   DeviceChangeListener,
   LevelListener,
 } from './device_backend_common/audio_device_backend.js';
-import { PulseAudioBackend } from './linux/pulse_audio_backend.js';
-import { MacAudioBackend } from './macos/macos_audio_backend.js';
-import { WindowsAudioBackend } from './windows/windows_audio_backend.js';
 
 const SOURCE = 'AudioDeviceService';
 
-/** The systems Tessarin can read devices on; every other one gets the placeholders. */
+/**
+ * The systems Tessarin can read devices on; every other one gets the
+ * placeholders. Each is loaded when first used, so a start evaluates neither
+ * the other systems' back ends nor the schema library their answers need.
+ */
 export const PLATFORM_BACKENDS: AudioDeviceBackends = {
-  windows: () => new WindowsAudioBackend(),
-  linux: (log) => new PulseAudioBackend({ log }),
-  macos: () => new MacAudioBackend(),
+  windows: async () => new (await import('./windows/windows_audio_backend.js')).WindowsAudioBackend(),
+  linux: async (log) => new (await import('./linux/pulse_audio_backend.js')).PulseAudioBackend({ log }),
+  macos: async () => new (await import('./macos/macos_audio_backend.js')).MacAudioBackend(),
 };
 
 /**
@@ -71,7 +72,9 @@ const NOTHING_TO_STOP = (): void => undefined;
 export class AudioDeviceService {
   readonly #log: LogService;
   readonly #os: string;
-  readonly #makeBackend: ((log: LogService) => AudioDeviceBackend) | undefined;
+  readonly #makeBackend: ((log: LogService) => AudioDeviceBackend | Promise<AudioDeviceBackend>) | undefined;
+  #loading: Promise<AudioDeviceBackend> | undefined;
+  /** The back end once it has loaded: from then on the watchers start at once. */
   #backend: AudioDeviceBackend | undefined;
   #disposed = false;
 
@@ -92,7 +95,8 @@ export class AudioDeviceService {
     const logged = options.logged ?? true;
     if (logged) this.#log.info(SOURCE, 'Starting device enumeration');
     const backend = this.#currentBackend();
-    if (backend) return backend.enumerate();
+    // A back end already made is asked at once, as callers that overlap their listings expect.
+    if (backend) return backend instanceof Promise ? (await backend).enumerate() : backend.enumerate();
     if (logged) this.#log.info(SOURCE, `Unsupported platform (${this.#os}), returning stubs`);
     return this.#getPlatformStubs();
   }
@@ -102,7 +106,8 @@ export class AudioDeviceService {
     // No system call takes a NUL (Node would refuse the argument with a message of its own).
     if (target.id.includes('\0'))
       throw new Error('The device id holds a NUL character, which cannot be handed to the system.');
-    const backend = this.#currentBackend();
+    const current = this.#currentBackend();
+    const backend = current instanceof Promise ? await current : current;
     if (!backend?.setDefault) {
       throw new Error('Tessarin cannot change the default device on this system.');
     }
@@ -111,19 +116,25 @@ export class AudioDeviceService {
 
   /** Plays the test chime on exactly that output. */
   async playTestSound(target: DefaultTarget): Promise<void> {
-    const backend = this.#currentBackend();
+    const current = this.#currentBackend();
+    const backend = current instanceof Promise ? await current : current;
     if (!backend?.playTestSound) throw new Error('Tessarin cannot play a test sound on this system yet.');
     await backend.playTestSound(target, testChime(), CHIME_RATE);
   }
 
   /**
    * Starts the live level meter of exactly that input; the returned function
-   * stops it. Fails at once where the back end has no meter.
+   * stops it. Fails at once where the back end has no meter; a back end
+   * still loading (only before the first listing) tells it to `ended`.
    */
   watchInputLevel(target: DefaultTarget, listener: LevelListener): () => void {
-    const backend = this.#currentBackend();
-    if (!backend?.watchInputLevel) throw new Error('Tessarin cannot show input levels on this system yet.');
-    return backend.watchInputLevel(target, listener);
+    const loading = this.#currentBackend();
+    const start = (backend: AudioDeviceBackend | undefined): (() => void) => {
+      if (!backend?.watchInputLevel) throw new Error('Tessarin cannot show input levels on this system yet.');
+      return backend.watchInputLevel(target, listener);
+    };
+    if (!(loading instanceof Promise)) return start(loading);
+    return this.#whenLoaded(loading, start, (error) => listener.ended(error));
   }
 
   /**
@@ -131,8 +142,14 @@ export class AudioDeviceService {
    * any; the placeholders never change. Returns the function that stops it.
    */
   watchChanges(listener: DeviceChangeListener): () => void {
-    if (this.#disposed || !this.#makeBackend) return NOTHING_TO_STOP;
-    return this.#currentBackend()?.watchChanges?.(listener) ?? NOTHING_TO_STOP;
+    if (this.#disposed) return NOTHING_TO_STOP;
+    const loading = this.#currentBackend();
+    if (!loading) return NOTHING_TO_STOP;
+    const start = (backend: AudioDeviceBackend): (() => void) =>
+      backend.watchChanges?.(listener) ?? NOTHING_TO_STOP;
+    if (!(loading instanceof Promise)) return start(loading);
+    // Until the back end is watching, the receiver polls; a back end that fails to load fails its listings too.
+    return this.#whenLoaded(loading, start, () => undefined);
   }
 
   /** Stops the back end's processes, if any were started, for good. */
@@ -141,11 +158,49 @@ export class AudioDeviceService {
     this.#backend?.dispose();
   }
 
-  #currentBackend(): AudioDeviceBackend | undefined {
+  /** The back end, or the promise of it while it loads; undefined where the placeholders stand. */
+  #currentBackend(): AudioDeviceBackend | Promise<AudioDeviceBackend> | undefined {
     if (!this.#makeBackend) return undefined;
     if (this.#disposed) throw new Error('The audio device service has been disposed');
-    this.#backend ??= this.#makeBackend(this.#log);
-    return this.#backend;
+    if (this.#backend) return this.#backend;
+    if (this.#loading) return this.#loading;
+    const made = this.#makeBackend(this.#log);
+    if (!(made instanceof Promise)) return (this.#backend = made);
+    this.#loading = made.then((backend) => {
+      this.#backend = backend;
+      // Disposed while it loaded: nothing may keep running.
+      if (this.#disposed) backend.dispose();
+      return backend;
+    });
+    return this.#loading;
+  }
+
+  /**
+   * Starts a watcher once the back end has loaded, unless it was stopped or
+   * the service disposed before; the returned function stops it either way.
+   */
+  #whenLoaded(
+    loading: Promise<AudioDeviceBackend>,
+    start: (backend: AudioDeviceBackend) => () => void,
+    failed: (error: Error) => void,
+  ): () => void {
+    let stopped = false;
+    let stop: (() => void) | undefined;
+    loading.then(
+      (backend) => {
+        if (stopped || this.#disposed) return;
+        try {
+          stop = start(backend);
+        } catch (error) {
+          failed(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+      (error: unknown) => failed(error instanceof Error ? error : new Error(String(error))),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   #getPlatformStubs(): AudioDevice[] {

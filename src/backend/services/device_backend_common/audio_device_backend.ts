@@ -72,5 +72,7 @@ export interface BackendLog {
   error(source: string, message: string, error: string): void;
 }
 
-/** A back end per lower-case system name (`osName`); made on first use, given the program's log. */
-export type AudioDeviceBackends = Readonly<Record<string, (log?: BackendLog) => AudioDeviceBackend>>;
+/** A back end per lower-case system name (`osName`); made (or loaded) on first use, given the program's log. */
+export type AudioDeviceBackends = Readonly<
+  Record<string, (log?: BackendLog) => AudioDeviceBackend | Promise<AudioDeviceBackend>>
+>;

@@ -34,8 +34,8 @@ import { TEST_SOUND_SCRIPT } from './test_sound_script.js';
 const STAND_IN = fileURLToPath(new URL('../../../../test/support/stand_in_osascript.mjs', import.meta.url));
 
 describe('the macOS back end', () => {
-  it('is the one the device service picks on macOS', () => {
-    const backend = PLATFORM_BACKENDS.macos!();
+  it('is the one the device service picks on macOS', async () => {
+    const backend = await PLATFORM_BACKENDS.macos!();
     expect(backend).toBeInstanceOf(MacAudioBackend);
     backend.dispose();
   });
