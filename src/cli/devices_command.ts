@@ -10,7 +10,7 @@
  */
 import type { DeviceRow, SwitchStep, DeviceControlAnswer } from '../shared/bridge/device_control.js';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { join } from 'node:path';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
 import type { AudioDeviceService } from '../backend/services/audio_device_service.js';
 import { findDevice, toDeviceRow } from '../backend/services/device_query.js';
@@ -33,9 +33,9 @@ async function storedEntries(file: string): Promise<Map<string, unknown>> {
   const entries = new Map<string, unknown>();
   let bytes: Buffer;
   try {
-    bytes = await readFile(path.join(boxes, file)).catch((error: NodeJS.ErrnoException) => {
+    bytes = await readFile(join(boxes, file)).catch((error: NodeJS.ErrnoException) => {
       // Before the first start of this version, the boxes are still where an earlier one kept them.
-      if (error.code === 'ENOENT' && formerBoxes !== undefined) return readFile(path.join(formerBoxes, file));
+      if (error.code === 'ENOENT' && formerBoxes !== undefined) return readFile(join(formerBoxes, file));
       throw error;
     });
   } catch (error) {

@@ -1,4 +1,4 @@
-import path from 'node:path';
+import { win32 } from 'node:path';
 import { LOGIN_FLAG } from '../backend/platform/autostart/login_item.js';
 import { keepDroppedOutput } from '../backend/platform/console_output.js';
 import { windowsApplicationSupport } from '../backend/platform/directories/windows.js';
@@ -137,7 +137,7 @@ export const START_FLAGS: ReadonlySet<string> = new Set([LOGIN_FLAG]);
 
 /** Where the output of the Windows executable goes: console.log beside the daily logs, found from %APPDATA% alone. */
 async function consoleLog(): Promise<string> {
-  return path.win32.join(windowsApplicationSupport(process.env), 'logs', 'console.log');
+  return win32.join(windowsApplicationSupport(process.env), 'logs', 'console.log');
 }
 
 function usage(): string {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import path from 'node:path';
+import { join } from 'node:path';
 import { isSea } from 'node:sea';
 import { createLoginItem, runningProgram } from '../backend/platform/autostart/index.js';
 import { resolveDirectories } from '../backend/platform/directories/index.js';
@@ -44,7 +44,7 @@ export async function uninstall(args: readonly string[]): Promise<number> {
   out('Left in place, yours to keep or remove:');
   out(`  the names and settings: ${[boxes, ...former].join(', ')}`);
   out(
-    `  the logs and the window's browser profile: ${path.join(applicationSupport, 'logs')}, ${profileDirectory(applicationSupport)}`,
+    `  the logs and the window's browser profile: ${join(applicationSupport, 'logs')}, ${profileDirectory(applicationSupport)}`,
   );
   out('To remove them as well (quit Tessarin first):');
   for (const folder of [boxes, ...former]) out(`  ${remove} ${quoted(folder)}`);

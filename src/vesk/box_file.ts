@@ -17,7 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { access, lstat, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { lockFile, type HeldLock } from './file_lock.js';
 import type { FrameRecord } from './frame_record.js';
@@ -351,7 +351,7 @@ export class BoxFile {
       this.#fd = openSync(this.#target, 'r+');
       this.writeOffset = fstatSync(this.#fd).size;
     }
-    void syncDirectory(path.dirname(this.#target));
+    void syncDirectory(dirname(this.#target));
   }
 
   /** Closes the box file and releases the lock, which removes the lock file. */
@@ -431,7 +431,7 @@ function errorMessage(error: unknown): string {
 async function syncDirectory(directory: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
-    const fd = await openAsync(path.resolve(directory), 'r');
+    const fd = await openAsync(resolve(directory), 'r');
     try {
       await fsyncAsync(fd);
     } finally {

@@ -2,7 +2,7 @@ import { randomBytes, createHash } from 'node:crypto';
 import { constants, fstatSync, lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { open, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import path from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /**
  * The lock that keeps a second process away from a box, taken without waiting and
@@ -236,7 +236,7 @@ async function placeSecret(lockPath: string): Promise<Buffer> {
 
 function socketName(lockPath: string, secret: Buffer): string {
   // The real path, so that two paths to one folder meet at one lock.
-  const real = path.join(realpathSync(path.dirname(lockPath)), path.basename(lockPath));
+  const real = join(realpathSync(dirname(lockPath)), basename(lockPath));
   const digest = createHash('sha256').update(real).update('\0').update(secret).digest('hex');
   return `\0vesk-lock-${digest}`;
 }

@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
+import { dirname } from 'node:path';
 import { Box } from './box.js';
 import { BoxFile } from './box_file.js';
 import { CONSOLE_LOGGER, type VeskLogger } from './vesk_logger.js';
@@ -24,7 +24,7 @@ const HOME_MODE = 0o700;
 
 /** Makes a missing home directory the user's alone; its missing parents get the usual mode (they are not the store's). */
 async function makeHome(home: string): Promise<void> {
-  await mkdir(path.dirname(home), { recursive: true });
+  await mkdir(dirname(home), { recursive: true });
   try {
     await mkdir(home, { mode: HOME_MODE });
   } catch (error) {

@@ -1,5 +1,5 @@
 import { appendFile, mkdir } from 'node:fs/promises';
-import path from 'node:path';
+import { dirname } from 'node:path';
 import { Writable } from 'node:stream';
 
 /**
@@ -25,7 +25,7 @@ export function keepDroppedOutput(
   let target: Promise<string> | undefined;
   const resolveTarget = (): Promise<string> =>
     (target ??= file().then(async (name) => {
-      await mkdir(path.dirname(name), { recursive: true });
+      await mkdir(dirname(name), { recursive: true });
       return name;
     }));
   for (const stream of dropping) {

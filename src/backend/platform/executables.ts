@@ -1,5 +1,5 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
+import { posix, win32 } from 'node:path';
 import type { Environment } from './environment.js';
 
 /** Answers whether a path is a file this process may execute. */
@@ -25,7 +25,7 @@ export function pathCandidates(
   env: Environment,
   platform: NodeJS.Platform = process.platform,
 ): string[] {
-  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const pathApi = platform === 'win32' ? win32 : posix;
   return (env.PATH ?? env.Path ?? '')
     .split(pathApi.delimiter)
     .filter((dir) => pathApi.isAbsolute(dir))

@@ -1,12 +1,12 @@
 import { chmod, lstat, mkdir, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { dirname } from 'node:path';
 
 /** Read, write and enter for the user alone. */
 export const PRIVATE_DIRECTORY_MODE = 0o700;
 
 /** Makes `dir` with `mode` when it is missing; its missing parents get the usual mode (they are not the program's). */
 export async function makeDirectory(dir: string, mode: number): Promise<void> {
-  await mkdir(path.dirname(dir), { recursive: true });
+  await mkdir(dirname(dir), { recursive: true });
   try {
     await mkdir(dir, { mode });
   } catch (error) {

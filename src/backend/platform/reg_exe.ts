@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { join } from 'node:path';
 import { decodeRegistryExport } from './registry_export.js';
 
 const registryTimeoutMs = 10_000;
@@ -32,9 +32,9 @@ export function runRegExe(regExe: string, args: readonly string[]): Promise<void
  * console's code page) does not promise.
  */
 export async function exportRegistryKey(regExe: string, key: string): Promise<string> {
-  const scratch = await mkdtemp(path.join(tmpdir(), 'tessarin-reg-'));
+  const scratch = await mkdtemp(join(tmpdir(), 'tessarin-reg-'));
   try {
-    const file = path.join(scratch, 'key.reg');
+    const file = join(scratch, 'key.reg');
     await runRegExe(regExe, ['export', key, file, '/y']);
     return decodeRegistryExport(await readFile(file));
   } finally {

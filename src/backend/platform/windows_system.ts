@@ -1,4 +1,4 @@
-import path from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Environment } from './environment.js';
 
 /** Looks a variable up as Windows does, ignoring case. */
@@ -18,6 +18,6 @@ export function windowsEnv(env: Environment, name: string): string | undefined {
  */
 export function systemProgram(env: Environment, ...parts: string[]): string {
   const root = windowsEnv(env, 'SystemRoot') ?? windowsEnv(env, 'windir');
-  const windows = root !== undefined && path.isAbsolute(root) ? root : 'C:\\Windows';
-  return path.join(windows, 'System32', ...parts);
+  const windows = root !== undefined && isAbsolute(root) ? root : 'C:\\Windows';
+  return join(windows, 'System32', ...parts);
 }

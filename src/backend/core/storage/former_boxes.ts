@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, mkdir, readdir, rm, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { join, resolve } from 'node:path';
 
 const BOX_FILE = /\.vesk$/;
 
@@ -16,7 +16,7 @@ async function boxFiles(dir: string): Promise<string[]> {
   }
   const files: string[] = [];
   for (const name of names.filter((n) => BOX_FILE.test(n)).sort()) {
-    if ((await stat(path.join(dir, name)).catch(() => undefined))?.isFile()) files.push(name);
+    if ((await stat(join(dir, name)).catch(() => undefined))?.isFile()) files.push(name);
   }
   return files;
 }
@@ -29,17 +29,17 @@ async function boxFiles(dir: string): Promise<string[]> {
  * copy that lands first wins. Returns the names copied.
  */
 export async function copyFormerBoxes(former: string, boxes: string): Promise<string[]> {
-  if (path.resolve(former) === path.resolve(boxes)) return [];
+  if (resolve(former) === resolve(boxes)) return [];
   if ((await boxFiles(boxes)).length > 0) return [];
   const names = await boxFiles(former);
   if (names.length === 0) return [];
   await mkdir(boxes, { recursive: true, mode: 0o700 });
   const copied: string[] = [];
   for (const name of names) {
-    const target = path.join(boxes, name);
+    const target = join(boxes, name);
     const partial = `${target}.copy-${process.pid}-${randomBytes(4).toString('hex')}`;
     try {
-      await copyFile(path.join(former, name), partial, constants.COPYFILE_EXCL);
+      await copyFile(join(former, name), partial, constants.COPYFILE_EXCL);
       await link(partial, target);
       copied.push(name);
     } catch (error) {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { dirname, join } from 'node:path';
 import { getRawAsset, isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { makePrivateDirectory } from '../private_directory.js';
@@ -43,7 +43,7 @@ function embeddedHelper(): EmbeddedHelper {
  * meanwhile never runs half a file.
  */
 export async function writtenHelper(folder: string, helper: EmbeddedHelper): Promise<string> {
-  const file = path.join(folder, AUDIO_HELPER_NAME);
+  const file = join(folder, AUDIO_HELPER_NAME);
   const found = await stat(file).catch(() => undefined);
   if (found?.isFile() && found.size === helper.bytes.length) {
     if (sha256(await readFile(file)) === helper.sha256) return file;
@@ -69,14 +69,14 @@ export async function writtenHelper(folder: string, helper: EmbeddedHelper): Pro
  * `native/` in the nearest folder above this module that has the helper
  * (dist/native beside the compiled back end or its bundle).
  */
-export function installedHelper(start = path.dirname(fileURLToPath(import.meta.url))): string {
+export function installedHelper(start = dirname(fileURLToPath(import.meta.url))): string {
   let dir = start;
   for (;;) {
-    for (const candidate of [path.join(dir, 'native'), path.join(dir, 'dist', 'native')]) {
-      const file = path.join(candidate, AUDIO_HELPER_NAME);
+    for (const candidate of [join(dir, 'native'), join(dir, 'dist', 'native')]) {
+      const file = join(candidate, AUDIO_HELPER_NAME);
       if (existsSync(file)) return file;
     }
-    const parent = path.dirname(dir);
+    const parent = dirname(dir);
     if (parent === dir) break;
     dir = parent;
   }

@@ -1,5 +1,5 @@
 import { mkdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { dirname } from 'node:path';
 import { replaceFile } from '../replace_file.js';
 
 /**
@@ -7,7 +7,7 @@ import { replaceFile } from '../replace_file.js';
  * It is replaced through a temporary file, so a log-in meanwhile never reads half of it.
  */
 export async function writeEntryFile(file: string, text: string): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true });
   // Readable by all, writable by the user alone: launchd refuses an agent others may change.
   await replaceFile(file, text, 0o644);
 }

@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
+import { posix } from 'node:path';
 import { BUNDLE_ID } from '../../../shared/models/app_info.js';
 import { homeDirectory } from '../directories/home.js';
 import type { Environment } from '../environment.js';
@@ -11,10 +11,8 @@ import { checkCommand, type Command, type LoginItem, type LoginItemState } from 
 export function autostartFile(env: Environment): string {
   const configured = env.XDG_CONFIG_HOME;
   const configHome =
-    configured && path.posix.isAbsolute(configured)
-      ? configured
-      : path.posix.join(homeDirectory(env), '.config');
-  return path.posix.join(configHome, 'autostart', `${BUNDLE_ID}.desktop`);
+    configured && posix.isAbsolute(configured) ? configured : posix.join(homeDirectory(env), '.config');
+  return posix.join(configHome, 'autostart', `${BUNDLE_ID}.desktop`);
 }
 
 /** The freedesktop.org autostart entry, read by every desktop that follows the Autostart rules. */

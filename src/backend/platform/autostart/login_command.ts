@@ -1,5 +1,5 @@
 import { existsSync, realpathSync } from 'node:fs';
-import path from 'node:path';
+import { basename, isAbsolute, resolve } from 'node:path';
 import { isExecutableFile, pathCandidates, type ExecutableCheck } from '../executables.js';
 import type { Environment } from '../environment.js';
 import { LOGIN_FLAG, type Command } from './login_item.js';
@@ -38,10 +38,10 @@ export function installedCommandOf(
 ): string | undefined {
   if (invokedAs === undefined || platform === 'win32') return undefined;
   const script = realPath(invokedAs);
-  if (script === undefined || path.basename(script) !== 'tessarin.js') return undefined;
-  const started = path.resolve(invokedAs);
+  if (script === undefined || basename(script) !== 'tessarin.js') return undefined;
+  const started = resolve(invokedAs);
   const candidates = [
-    ...(path.basename(started) === 'tessarin' ? [started] : []),
+    ...(basename(started) === 'tessarin' ? [started] : []),
     ...pathCandidates('tessarin', env, platform),
   ];
   return candidates.find((candidate) => isExecutable(candidate) && realPath(candidate) === script);
@@ -56,7 +56,7 @@ export function installedCommandOf(
  */
 export function programCommand(running: Running, env: Environment = process.env): Command {
   const launcher = env.TESSARIN_LAUNCHER;
-  if (launcher && path.isAbsolute(launcher) && existsSync(launcher)) return [launcher];
+  if (launcher && isAbsolute(launcher) && existsSync(launcher)) return [launcher];
   if (running.isSingleExecutable) return [running.execPath];
   if (running.installedCommand !== undefined) return [running.installedCommand];
   return [running.execPath, running.entryScript];

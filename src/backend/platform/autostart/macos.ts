@@ -1,5 +1,5 @@
 import { mkdir, rm } from 'node:fs/promises';
-import path from 'node:path';
+import { posix } from 'node:path';
 import { macosApplicationSupport } from '../directories/macos.js';
 import { homeDirectory } from '../directories/home.js';
 import type { Environment } from '../environment.js';
@@ -10,11 +10,11 @@ import { osascriptLoginItemsStatus, type LoginItemsStatusReader } from './login_
 import { stableProgramPath, type ProgramFiles } from './stable_program.js';
 
 export const launchAgentFile = (env: Environment): string =>
-  path.posix.join(homeDirectory(env), 'Library', 'LaunchAgents', `${AGENT_LABEL}.plist`);
+  posix.join(homeDirectory(env), 'Library', 'LaunchAgents', `${AGENT_LABEL}.plist`);
 
 /** Where launchd writes what a log-in start prints before Tessarin's own log is open. */
 export const launchAgentLogFile = (env: Environment): string =>
-  path.posix.join(macosApplicationSupport(env), 'logs', 'login-start.log');
+  posix.join(macosApplicationSupport(env), 'logs', 'login-start.log');
 
 export interface LaunchAgentOptions {
   /** System Settings' Login Items status of the agent. */
@@ -59,12 +59,12 @@ export class LaunchAgent implements LoginItem {
   async register(command: Command): Promise<void> {
     checkCommand(command);
     const [program, ...args] = command;
-    if (program === undefined || !path.posix.isAbsolute(program)) {
+    if (program === undefined || !posix.isAbsolute(program)) {
       throw new Error(`The program to start at log-in must be given by absolute path, not ${program}.`);
     }
     const logFile = launchAgentLogFile(this.#env);
     // launchd opens the log file but makes no folder for it.
-    await mkdir(path.posix.dirname(logFile), { recursive: true, mode: 0o700 });
+    await mkdir(posix.dirname(logFile), { recursive: true, mode: 0o700 });
     const stable = stableProgramPath(program, this.#env, this.#programFiles);
     await writeEntryFile(this.location, launchAgentText([stable, ...args], logFile));
     // Unlike the other systems' startup settings, the user's choice under Login Items outlives a new agent file.

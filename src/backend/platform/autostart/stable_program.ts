@@ -1,5 +1,5 @@
 import { realpathSync } from 'node:fs';
-import path from 'node:path';
+import { posix } from 'node:path';
 import type { Environment } from '../environment.js';
 import { isExecutableFile, pathCandidates, type ExecutableCheck } from '../executables.js';
 
@@ -46,10 +46,10 @@ export function stableProgramPath(
 ): string {
   const real = files.realPath(program);
   if (real === undefined) return program;
-  const name = path.posix.basename(program);
+  const name = posix.basename(program);
   const candidates = [
     ...pathCandidates(name, env, 'darwin'),
-    ...PACKAGE_LINK_DIRECTORIES.map((dir) => path.posix.join(dir, name)),
+    ...PACKAGE_LINK_DIRECTORIES.map((dir) => posix.join(dir, name)),
   ];
   const link = candidates.find(
     (candidate) => candidate !== real && files.isExecutable(candidate) && files.realPath(candidate) === real,

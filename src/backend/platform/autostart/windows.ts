@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
+import { win32 } from 'node:path';
 import { BUNDLE_ID } from '../../../shared/models/app_info.js';
 import { findRegistryValue } from '../registry_export.js';
 import type { Environment } from '../environment.js';
@@ -32,7 +32,7 @@ export function runKeyPrograms(env: Environment): RunKeyPrograms {
   return {
     regExe: systemProgram(env, 'reg.exe'),
     wscript: systemProgram(env, 'wscript.exe'),
-    launcher: path.win32.join(appData, BUNDLE_ID, 'login-launcher.js'),
+    launcher: win32.join(appData, BUNDLE_ID, 'login-launcher.js'),
     isWindowed: isWindowedProgram,
   };
 }

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { posix } from 'node:path';
 import {
   bundleIdentifier,
   DOCUMENTS_BOX_FOLDER,
@@ -29,8 +29,8 @@ export function parseUserDirs(text: string, home: string): string | undefined {
 
 function expandHome(value: string, home: string): string | undefined {
   if (value === '$HOME') return home;
-  if (value.startsWith('$HOME/')) return path.posix.join(home, value.slice('$HOME/'.length));
-  if (value.startsWith('/')) return path.posix.normalize(value);
+  if (value.startsWith('$HOME/')) return posix.join(home, value.slice('$HOME/'.length));
+  if (value.startsWith('/')) return posix.normalize(value);
   return undefined;
 }
 
@@ -42,24 +42,24 @@ function absolute(value: string | undefined): string | undefined {
 async function documentsDirectory(env: Environment, home: string): Promise<string> {
   const explicit = absolute(env.XDG_DOCUMENTS_DIR);
   if (explicit) return explicit;
-  const configHome = absolute(env.XDG_CONFIG_HOME) ?? path.posix.join(home, '.config');
+  const configHome = absolute(env.XDG_CONFIG_HOME) ?? posix.join(home, '.config');
   try {
-    const text = await readFile(path.posix.join(configHome, 'user-dirs.dirs'), 'utf8');
+    const text = await readFile(posix.join(configHome, 'user-dirs.dirs'), 'utf8');
     const fromFile = parseUserDirs(text, home);
     if (fromFile) return fromFile;
   } catch {
     // No user-dirs.dirs (or unreadable): the XDG default applies.
   }
-  return path.posix.join(home, 'Documents');
+  return posix.join(home, 'Documents');
 }
 
 export const resolveLinuxDirectories: DirectoryResolver = async (env) => {
   const home = homeDirectory(env);
-  const dataHome = absolute(env.XDG_DATA_HOME) ?? path.posix.join(home, '.local', 'share');
+  const dataHome = absolute(env.XDG_DATA_HOME) ?? posix.join(home, '.local', 'share');
   const documents = await documentsDirectory(env, home);
   return {
     documents,
-    applicationSupport: path.posix.join(dataHome, bundleIdentifier),
-    boxes: path.posix.join(documents, DOCUMENTS_BOX_FOLDER),
+    applicationSupport: posix.join(dataHome, bundleIdentifier),
+    boxes: posix.join(documents, DOCUMENTS_BOX_FOLDER),
   };
 };

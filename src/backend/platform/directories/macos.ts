@@ -1,4 +1,4 @@
-import path from 'node:path';
+import { posix } from 'node:path';
 import {
   bundleIdentifier,
   DOCUMENTS_BOX_FOLDER,
@@ -10,7 +10,7 @@ import { homeDirectory } from './home.js';
 
 /** `~/Library/Application Support/com.tessarin.app`. */
 export const macosApplicationSupport = (env: Environment): string =>
-  path.posix.join(homeDirectory(env), 'Library', 'Application Support', bundleIdentifier);
+  posix.join(homeDirectory(env), 'Library', 'Application Support', bundleIdentifier);
 
 /**
  * The boxes live in the application-support folder, which is this Mac's
@@ -20,12 +20,12 @@ export const macosApplicationSupport = (env: Environment): string =>
  * privacy prompt.
  */
 export const resolveMacosDirectories: DirectoryResolver = async (env) => {
-  const documents = path.posix.join(homeDirectory(env), 'Documents');
+  const documents = posix.join(homeDirectory(env), 'Documents');
   const applicationSupport = macosApplicationSupport(env);
   return {
     documents,
     applicationSupport,
-    boxes: path.posix.join(applicationSupport, MACHINE_BOX_FOLDER),
-    formerBoxes: path.posix.join(documents, DOCUMENTS_BOX_FOLDER),
+    boxes: posix.join(applicationSupport, MACHINE_BOX_FOLDER),
+    formerBoxes: posix.join(documents, DOCUMENTS_BOX_FOLDER),
   };
 };

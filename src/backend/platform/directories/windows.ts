@@ -1,4 +1,4 @@
-import path from 'node:path';
+import { win32 } from 'node:path';
 import { exportRegistryKey } from '../reg_exe.js';
 import { systemProgram, windowsEnv } from '../windows_system.js';
 import {
@@ -55,27 +55,27 @@ function documentsValueOnce(regExe: string): Promise<string> {
 export function windowsApplicationSupport(env: Environment): string {
   const profile = windowsEnv(env, 'USERPROFILE');
   const appData =
-    windowsEnv(env, 'APPDATA') ?? (profile ? path.win32.join(profile, 'AppData', 'Roaming') : undefined);
+    windowsEnv(env, 'APPDATA') ?? (profile ? win32.join(profile, 'AppData', 'Roaming') : undefined);
   if (!appData) throw new Error('The application data folder is unknown: APPDATA is not set.');
-  return path.win32.join(appData, bundleIdentifier);
+  return win32.join(appData, bundleIdentifier);
 }
 
 export const resolveWindowsDirectories: DirectoryResolver = async (env) => {
   const applicationSupport = windowsApplicationSupport(env);
-  const documents = path.win32.normalize(
+  const documents = win32.normalize(
     expandEnvironmentStrings(await documentsValueOnce(systemProgram(env, 'reg.exe')), env),
   );
   // The boxes are this machine's: OneDrive's folder backup would share Documents between computers,
   // and APPDATA roams with a roaming profile, while LOCALAPPDATA stays.
   const profile = windowsEnv(env, 'USERPROFILE');
   const localAppData =
-    windowsEnv(env, 'LOCALAPPDATA') ?? (profile ? path.win32.join(profile, 'AppData', 'Local') : undefined);
+    windowsEnv(env, 'LOCALAPPDATA') ?? (profile ? win32.join(profile, 'AppData', 'Local') : undefined);
   if (!localAppData)
     throw new Error('The local application data folder is unknown: LOCALAPPDATA is not set.');
   return {
     documents,
     applicationSupport,
-    boxes: path.win32.join(localAppData, bundleIdentifier, MACHINE_BOX_FOLDER),
-    formerBoxes: path.win32.join(documents, DOCUMENTS_BOX_FOLDER),
+    boxes: win32.join(localAppData, bundleIdentifier, MACHINE_BOX_FOLDER),
+    formerBoxes: win32.join(documents, DOCUMENTS_BOX_FOLDER),
   };
 };

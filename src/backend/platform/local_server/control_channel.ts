@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import path from 'node:path';
+import { join } from 'node:path';
 import { sameSecret } from './secrets.js';
 
 /**
@@ -32,7 +32,7 @@ export function controlChannelPath(
   key: string,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  if (platform !== 'win32') return path.join(applicationSupport, CONTROL_SOCKET_NAME);
+  if (platform !== 'win32') return join(applicationSupport, CONTROL_SOCKET_NAME);
   const name = createHash('sha256').update(`tessarin control pipe\n${key}`, 'utf8').digest('base64url');
   return `\\\\.\\pipe\\com.tessarin.app-${name}`;
 }

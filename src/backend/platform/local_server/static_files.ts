@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { open, realpath, stat } from 'node:fs/promises';
-import path from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,7 +30,7 @@ export interface StaticFileSource {
 
 /** The content type a file is served with, by its extension. */
 export function contentTypeOf(name: string): string {
-  return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /**
@@ -51,7 +51,7 @@ export function requestedName(urlPath: string): string | undefined {
 
 /** Whether `file` lies inside the folder `root` (both already real paths). */
 const isInside = (root: string, file: string): boolean =>
-  file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+  file.startsWith(root.endsWith(sep) ? root : root + sep);
 
 /**
  * The file of the built window that a URL path names, or undefined when it
@@ -63,8 +63,8 @@ export async function findStaticFile(root: string, urlPath: string): Promise<Sta
   const relative = requestedName(urlPath);
   if (relative === undefined || relative.includes('\0') || relative.includes('\\')) return undefined;
   if (relative.split('/').some((part) => part.startsWith('.'))) return undefined;
-  const file = path.resolve(root, relative);
-  if (!isInside(path.resolve(root), file)) return undefined;
+  const file = resolve(root, relative);
+  if (!isInside(resolve(root), file)) return undefined;
   try {
     const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
     if (!isInside(realRoot, realFile)) return undefined;

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import path from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EmbeddedFiles } from './embedded_files.js';
 import { findStaticFile, type StaticFileSource } from './static_files.js';
@@ -10,12 +10,12 @@ import { findStaticFile, type StaticFileSource } from './static_files.js';
  * `dist/web` of the project when run from source.
  */
 export function webFolder(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
+  let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
-    for (const candidate of [path.join(dir, 'web'), path.join(dir, 'dist', 'web')]) {
-      if (existsSync(path.join(candidate, 'index.html'))) return `${candidate}${path.sep}`;
+    for (const candidate of [join(dir, 'web'), join(dir, 'dist', 'web')]) {
+      if (existsSync(join(candidate, 'index.html'))) return `${candidate}${sep}`;
     }
-    const parent = path.dirname(dir);
+    const parent = dirname(dir);
     if (parent === dir) return fileURLToPath(new URL('../../../../dist/web/', import.meta.url));
     dir = parent;
   }

@@ -1,5 +1,5 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { dirname, posix } from 'node:path';
 import { BUNDLE_ID, WINDOW_CLASS } from '../../../shared/models/app_info.js';
 import { escapeValue, execValue } from '../autostart/desktop_entry.js';
 import { writeEntryFile } from '../autostart/entry_file.js';
@@ -21,23 +21,23 @@ export interface MenuEntryFiles {
 /** `$XDG_DATA_HOME`, or `~/.local/share` when it holds no absolute path. */
 function dataHome(env: Environment): string {
   const configured = env.XDG_DATA_HOME;
-  return configured && path.posix.isAbsolute(configured)
+  return configured && posix.isAbsolute(configured)
     ? configured
-    : path.posix.join(homeDirectory(env), '.local', 'share');
+    : posix.join(homeDirectory(env), '.local', 'share');
 }
 
 /** Where the application-menu entry of freedesktop.org desktops and its icons go. */
 export function menuEntryFiles(env: Environment): MenuEntryFiles {
   const data = dataHome(env);
-  const hicolor = path.posix.join(data, 'icons', 'hicolor');
+  const hicolor = posix.join(data, 'icons', 'hicolor');
   return {
-    entry: path.posix.join(data, 'applications', `${BUNDLE_ID}.desktop`),
+    entry: posix.join(data, 'applications', `${BUNDLE_ID}.desktop`),
     icons: [
       ...MENU_ICON_SIZES.map((size) => ({
-        file: path.posix.join(hicolor, `${size}x${size}`, 'apps', `${BUNDLE_ID}.png`),
+        file: posix.join(hicolor, `${size}x${size}`, 'apps', `${BUNDLE_ID}.png`),
         source: `/tessarin-${size}.png`,
       })),
-      { file: path.posix.join(hicolor, 'scalable', 'apps', `${BUNDLE_ID}.svg`), source: '/tessarin.svg' },
+      { file: posix.join(hicolor, 'scalable', 'apps', `${BUNDLE_ID}.svg`), source: '/tessarin.svg' },
     ],
   };
 }
@@ -77,7 +77,7 @@ export async function installMenuEntry(
   for (const { file, source } of icons) {
     const found = await windowFiles.find(source);
     if (found === undefined) throw new Error(`The window's files lack the icon ${source}.`);
-    await mkdir(path.dirname(file), { recursive: true });
+    await mkdir(dirname(file), { recursive: true });
     await writeFile(file, found.body);
   }
   await writeEntryFile(entry, menuEntryText(command));

@@ -1,4 +1,4 @@
-import path from 'node:path';
+import { join } from 'node:path';
 import { audioHelperPath } from '../audio_helper/audio_helper_file.js';
 import { resolveDirectories } from '../directories/index.js';
 import type { Environment } from '../environment.js';
@@ -31,7 +31,7 @@ export function createDesktopNotifications(
         () => audioHelperPath(support),
         process.env,
         // The icon the tray writes out at each start (createTray), whether or not it shows.
-        async () => path.join(await support(), 'tray-favicon.ico'),
+        async () => join(await support(), 'tray-favicon.ico'),
         { outlive },
       );
     }

@@ -1,5 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { join } from 'node:path';
 import type { Environment } from '../environment.js';
 import type { StaticFileSource } from '../local_server/static_files.js';
 import { pngToArgb } from './png_pixels.js';
@@ -15,7 +15,7 @@ async function iconFile(files: StaticFileSource, name: string, folder: string): 
   try {
     const found = await files.find(`/${name}`);
     if (!found) return undefined;
-    const file = path.join(folder, `tray-${name}`);
+    const file = join(folder, `tray-${name}`);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await writeFile(file, found.body);
     return file;

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { WINDOW_CLASS } from '../../../shared/models/app_info.js';
 import { DevToolsPipe } from './devtools_pipe.js';
 
 /** The browser profile of the app window, apart from the user's own browsing. */
 export const profileDirectory = (applicationSupport: string): string =>
-  path.join(applicationSupport, 'browser-profile');
+  join(applicationSupport, 'browser-profile');
 
 /**
  * The command line of the app window: one window without browser chrome, on a

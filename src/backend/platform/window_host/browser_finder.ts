@@ -1,4 +1,4 @@
-import path from 'node:path';
+import { posix, win32 } from 'node:path';
 import { isExecutableFile, pathCandidates, type ExecutableCheck } from '../executables.js';
 
 /** The Chromium-family browsers looked for on the PATH, in order of preference. */
@@ -36,14 +36,14 @@ function standardLocations(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): s
     const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(
       (root): root is string => Boolean(root),
     );
-    const join = path.win32.join;
+    const join = win32.join;
     return [
       ...roots.map((root) => join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe')),
       ...roots.map((root) => join(root, 'Google', 'Chrome', 'Application', 'chrome.exe')),
     ];
   }
   if (platform === 'darwin') {
-    const apps = ['/Applications', ...(env.HOME ? [path.posix.join(env.HOME, 'Applications')] : [])];
+    const apps = ['/Applications', ...(env.HOME ? [posix.join(env.HOME, 'Applications')] : [])];
     return MAC_BROWSER_APPS.flatMap((name) => apps.map((dir) => `${dir}/${name}.app/Contents/MacOS/${name}`));
   }
   return [];

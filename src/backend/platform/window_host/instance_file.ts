@@ -1,5 +1,5 @@
 import { readFile, rm } from 'node:fs/promises';
-import path from 'node:path';
+import { join } from 'node:path';
 import { replaceFile } from '../replace_file.js';
 
 /**
@@ -34,7 +34,7 @@ export function asInstanceRecord(value: unknown): InstanceRecord | undefined {
 }
 
 export const instanceFilePath = (applicationSupport: string): string =>
-  path.join(applicationSupport, INSTANCE_FILE_NAME);
+  join(applicationSupport, INSTANCE_FILE_NAME);
 
 /** Writes the record whole, so a second start never reads half of it. */
 export function writeInstanceFile(applicationSupport: string, record: InstanceRecord): Promise<void> {

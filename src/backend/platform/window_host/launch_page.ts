@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isOwnDirectory, makeOwnPrivateDirectory } from '../private_directory.js';
 
@@ -21,8 +21,7 @@ const PAGE_NAME = /^launch-(?:[0-9a-f]{32}|window)\.html$/;
 export const WINDOW_PAGE_NAME = 'launch-window.html';
 
 /** Where the launch pages are written: a folder of the user's alone. */
-export const launchPageDirectory = (applicationSupport: string): string =>
-  path.join(applicationSupport, 'launch');
+export const launchPageDirectory = (applicationSupport: string): string => join(applicationSupport, 'launch');
 
 /** The page: it replaces itself with the launch URL, so going back never returns to it. */
 export function launchPageHtml(target: string): string {
@@ -50,7 +49,7 @@ export interface LaunchPage {
  */
 export async function writeLaunchPage(dir: string, target: string, name?: string): Promise<LaunchPage> {
   await makeOwnPrivateDirectory(dir);
-  const file = path.join(dir, name ?? `launch-${randomBytes(16).toString('hex')}.html`);
+  const file = join(dir, name ?? `launch-${randomBytes(16).toString('hex')}.html`);
   // Only ever a file of this run's making: an earlier page of the name goes first, not written through.
   if (name !== undefined) await rm(file, { force: true });
   const html = launchPageHtml(target);
@@ -89,7 +88,7 @@ export async function launchPageFor(
 export function isLaunchPageUrl(url: string, dir: string): boolean {
   try {
     const file = fileURLToPath(new URL(url));
-    return path.dirname(file) === path.resolve(dir) && PAGE_NAME.test(path.basename(file));
+    return dirname(file) === resolve(dir) && PAGE_NAME.test(basename(file));
   } catch {
     return false;
   }
@@ -106,6 +105,6 @@ export async function clearLaunchPages(dir: string): Promise<void> {
   await Promise.all(
     names
       .filter((name) => PAGE_NAME.test(name))
-      .map((name) => rm(path.join(dir, name), { force: true }).catch(() => undefined)),
+      .map((name) => rm(join(dir, name), { force: true }).catch(() => undefined)),
   );
 }

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import path from 'node:path';
+import { join } from 'node:path';
 import type { Environment } from '../../platform/environment.js';
 import { COOKIE_LENGTH } from './native_protocol.js';
 
@@ -36,7 +36,7 @@ export function serverAddress(env: Environment): ServerAddress {
       return { kind: 'tcp', host: match[1], port: match[2] ? Number(match[2]) : DEFAULT_TCP_PORT };
   }
   const runtime = env.XDG_RUNTIME_DIR || `/run/user/${process.getuid?.() ?? 0}`;
-  return { kind: 'unix', path: path.join(runtime, 'pulse', 'native') };
+  return { kind: 'unix', path: join(runtime, 'pulse', 'native') };
 }
 
 export interface Cookie {
@@ -55,10 +55,7 @@ export async function readCookie(env: Environment): Promise<Cookie> {
   const home = env.HOME || homedir();
   const candidates = env.PULSE_COOKIE
     ? [env.PULSE_COOKIE]
-    : [
-        path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'pulse', 'cookie'),
-        path.join(home, '.pulse-cookie'),
-      ];
+    : [join(env.XDG_CONFIG_HOME || join(home, '.config'), 'pulse', 'cookie'), join(home, '.pulse-cookie')];
   for (const file of candidates) {
     const bytes = await readFile(file).catch(() => undefined);
     if (bytes !== undefined && bytes.length >= COOKIE_LENGTH)

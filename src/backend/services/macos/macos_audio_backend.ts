@@ -1,6 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { join } from 'node:path';
 import { AudioDeviceType, type AudioDevice } from '../../../shared/models/audio_device.js';
 import type {
   AudioDeviceBackend,
@@ -104,9 +104,9 @@ export class MacAudioBackend implements AudioDeviceBackend {
   async playTestSound({ id, type }: DefaultTarget, samples: Uint8Array, rate: number): Promise<void> {
     if (type !== AudioDeviceType.output) throw new Error('Only an output plays the test sound.');
     const uid = uidOf({ id, type });
-    const folder = await mkdtemp(path.join(tmpdir(), 'tessarin-sound-'));
+    const folder = await mkdtemp(join(tmpdir(), 'tessarin-sound-'));
     try {
-      const file = path.join(folder, 'test-sound.wav');
+      const file = join(folder, 'test-sound.wav');
       await writeFile(file, wavFile(samples, rate), { mode: 0o600 });
       const { args, ...command } = this.#testSoundCommand;
       await runOnce({ ...command, args: [...args, uid, file] });
