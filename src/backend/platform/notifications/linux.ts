@@ -1,5 +1,5 @@
 import type { EventEmitter } from 'node:events';
-import { Message, Variant, sessionBus, type MessageBus } from '@jellybrick/dbus-next';
+import type { MessageBus } from '@jellybrick/dbus-next';
 import { withTimeout } from '../with_timeout.js';
 import type { DesktopNotifications } from './desktop_notifications.js';
 
@@ -14,7 +14,7 @@ const CALL_TIMEOUT_MS = 3000;
  * Plasma, Xfce and the others run one). Each notification replaces the one
  * before, so quick switching shows one bubble, not a stack. The connection
  * is made at the first notification and kept; a lost one is made again at
- * the next.
+ * the next. The bus's library too is loaded at the first notification.
  */
 export class FreedesktopNotifications implements DesktopNotifications {
   readonly #address: string | undefined;
@@ -28,7 +28,8 @@ export class FreedesktopNotifications implements DesktopNotifications {
   async notify(title: string, body: string): Promise<string | undefined> {
     if (this.#address === undefined || this.#address === '') return 'there is no session bus';
     try {
-      const bus = this.#connection();
+      const { Message, Variant, sessionBus } = await import('@jellybrick/dbus-next');
+      const bus = this.#connection(sessionBus);
       const reply = await withTimeout(
         bus.call(
           new Message({
@@ -65,7 +66,7 @@ export class FreedesktopNotifications implements DesktopNotifications {
     this.#drop();
   }
 
-  #connection(): MessageBus {
+  #connection(sessionBus: (options: { busAddress?: string }) => MessageBus): MessageBus {
     if (this.#bus !== undefined) return this.#bus;
     const bus = sessionBus({ busAddress: this.#address });
     // The bus emits 'error' (a refused or closed socket) without declaring it; unheard, it would end the program.

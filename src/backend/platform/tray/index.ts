@@ -43,7 +43,12 @@ export async function createTray(
     const { macosTray } = await import('./macos.js');
     return macosTray(env, await iconFile(files, 'tessarin-64.png', applicationSupport));
   }
-  const { statusNotifierTray } = await import('./linux.js');
   const png = await files.find('/tessarin-24.png').catch(() => undefined);
-  return statusNotifierTray(png ? pngToArgb(png.body) : undefined);
+  const icon = png ? pngToArgb(png.body) : undefined;
+  // Where no session bus is named the desktop shows no tray icons, and the bus's library is never loaded.
+  return async (content, actions, shown) => {
+    if (!process.env.DBUS_SESSION_BUS_ADDRESS) return undefined;
+    const { statusNotifierTray } = await import('./linux.js');
+    return statusNotifierTray(icon)(content, actions, shown);
+  };
 }
