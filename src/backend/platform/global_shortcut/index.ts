@@ -2,7 +2,6 @@ import { audioHelperPath } from '../audio_helper/audio_helper_file.js';
 import { resolveDirectories } from '../directories/index.js';
 import type { Environment } from '../environment.js';
 import { noGlobalShortcut, type GlobalShortcut } from './global_shortcut.js';
-import { WindowsGlobalShortcut } from './windows_global_shortcut.js';
 
 export type { GlobalShortcut } from './global_shortcut.js';
 
@@ -12,7 +11,24 @@ export function createGlobalShortcut(
   platform: NodeJS.Platform = process.platform,
 ): GlobalShortcut {
   if (platform !== 'win32') return noGlobalShortcut;
-  return new WindowsGlobalShortcut(() =>
-    audioHelperPath(async () => (await resolveDirectories(env)).applicationSupport),
-  );
+  // Its module is loaded at the first `set`, so a start evaluates it only where one is asked for.
+  let loading: Promise<GlobalShortcut> | undefined;
+  let loaded: GlobalShortcut | undefined;
+  let disposed = false;
+  return {
+    async set(shortcut, pressed) {
+      loading ??= import('./windows_global_shortcut.js').then(({ WindowsGlobalShortcut }) => {
+        loaded = new WindowsGlobalShortcut(() =>
+          audioHelperPath(async () => (await resolveDirectories(env)).applicationSupport),
+        );
+        if (disposed) loaded.dispose();
+        return loaded;
+      });
+      return (await loading).set(shortcut, pressed);
+    },
+    dispose() {
+      disposed = true;
+      loaded?.dispose();
+    },
+  };
 }

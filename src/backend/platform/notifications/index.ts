@@ -3,9 +3,6 @@ import { audioHelperPath } from '../audio_helper/audio_helper_file.js';
 import { resolveDirectories } from '../directories/index.js';
 import type { Environment } from '../environment.js';
 import type { DesktopNotifications } from './desktop_notifications.js';
-import { FreedesktopNotifications } from './linux.js';
-import { MacosNotifications } from './macos.js';
-import { WindowsNotifications } from './windows.js';
 
 export type { DesktopNotifications } from './desktop_notifications.js';
 
@@ -24,18 +21,53 @@ export function createDesktopNotifications(
 ): DesktopNotifications {
   switch (platform) {
     case 'darwin':
-      return new MacosNotifications(env.TESSARIN_OSASCRIPT || undefined);
+      return loadedAtFirstUse(
+        async () => new (await import('./macos.js')).MacosNotifications(env.TESSARIN_OSASCRIPT || undefined),
+      );
     case 'win32': {
       const support = async () => (await resolveDirectories(env)).applicationSupport;
-      return new WindowsNotifications(
-        () => audioHelperPath(support),
-        process.env,
-        // The icon the tray writes out at each start (createTray), whether or not it shows.
-        async () => join(await support(), 'tray-favicon.ico'),
-        { outlive },
+      return loadedAtFirstUse(
+        async () =>
+          new (await import('./windows.js')).WindowsNotifications(
+            () => audioHelperPath(support),
+            process.env,
+            // The icon the tray writes out at each start (createTray), whether or not it shows.
+            async () => join(await support(), 'tray-favicon.ico'),
+            { outlive },
+          ),
       );
     }
     default:
-      return new FreedesktopNotifications(env.DBUS_SESSION_BUS_ADDRESS);
+      return loadedAtFirstUse(
+        async () => new (await import('./linux.js')).FreedesktopNotifications(env.DBUS_SESSION_BUS_ADDRESS),
+      );
   }
+}
+
+/**
+ * The platform's notifications, their module loaded at the first one: a
+ * start evaluates none of them (nor the libraries each brings).
+ */
+function loadedAtFirstUse(load: () => Promise<DesktopNotifications>): DesktopNotifications {
+  let loading: Promise<DesktopNotifications> | undefined;
+  let loaded: DesktopNotifications | undefined;
+  let disposed = false;
+  return {
+    async notify(title, body) {
+      loading ??= load().then((made) => {
+        loaded = made;
+        if (disposed) made.dispose();
+        return made;
+      });
+      try {
+        return await (await loading).notify(title, body);
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    dispose() {
+      disposed = true;
+      loaded?.dispose();
+    },
+  };
 }
