@@ -25,17 +25,20 @@ function plainValidEnd(file: Buffer): number {
   return offset;
 }
 
+/** A key, its value, and where its latest frame starts and how long it is. */
+type Read = [VeskKey, VeskValue, number, number];
+
 /** What opening the file must give, read the plain way: the keys in order, the obsolete count, the valid end. */
-function plainReading(file: Buffer): { box: [VeskKey, VeskValue][]; obsolete: number; validEnd: number } {
+function plainReading(file: Buffer): { box: Read[]; obsolete: number; validEnd: number } {
   const validEnd = plainValidEnd(file);
-  const box = new Map<VeskKey, VeskValue>();
+  const box = new Map<VeskKey, Read>();
   let obsolete = 0;
-  decodeFrames(file.subarray(0, validEnd), (key, value, deleted) => {
+  decodeFrames(file.subarray(0, validEnd), (key, value, deleted, offset, length) => {
     if (box.has(key)) obsolete++;
     if (deleted) box.delete(key);
-    else box.set(key, value);
+    else box.set(key, [key, value, offset, length]);
   });
-  return { box: [...box].sort(([a], [b]) => compareKeys(a, b)), obsolete, validEnd };
+  return { box: [...box.values()].sort(([a], [b]) => compareKeys(a, b)), obsolete, validEnd };
 }
 
 /**
@@ -43,10 +46,7 @@ function plainReading(file: Buffer): { box: [VeskKey, VeskValue][]; obsolete: nu
  * together. With `chunk`, the file's records were followed `chunk` bytes at a time, as
  * while it is read.
  */
-function indexReading(
-  file: Buffer,
-  chunk?: number,
-): { box: [VeskKey, VeskValue][]; obsolete: number; validEnd: number } {
+function indexReading(file: Buffer, chunk?: number): { box: Read[]; obsolete: number; validEnd: number } {
   let run: RecordRun | undefined;
   if (chunk !== undefined) {
     run = new RecordRun();
@@ -60,7 +60,10 @@ function indexReading(
   for (let i = 0; i < expected.length; i += 2)
     expect(store.get(expected[i]![0])?.value).toEqual(expected[i]![1]);
   return {
-    box: store.keys().map((key) => [key, store.get(key)!.value]),
+    box: store.keys().map((key): Read => {
+      const frame = store.get(key)!;
+      return [key, frame.value, frame.offset, frame.length];
+    }),
     obsolete: store.obsoleteCount,
     validEnd: index.validEnd,
   };
@@ -121,6 +124,17 @@ describe('opening a box file', () => {
           [deviceId(0xa2ee), 'b2'],
           [deviceId(0x2546), undefined],
         ]),
+    ],
+    [
+      // An entry keeps only its latest frame's offset: the frame's length and key are read from there.
+      'keys put again with values of other lengths, text and integer keys',
+      () =>
+        encode(
+          Array.from({ length: 2400 }, (_, i): Entry => {
+            const value = i % 11 === 4 ? undefined : `name ${'x'.repeat((i * 37) % 700)}`;
+            return [i % 2 === 0 ? deviceId(i % 300) : (i % 300) * 65_537, value];
+          }),
+        ),
     ],
     [
       'other kinds between the common frames: integer and short keys, non-ASCII texts, other values',

@@ -240,15 +240,17 @@ const DELETED = 1;
 /** Handed over to the key store, which owns the key from then on. */
 const TAKEN = 2;
 
-/** The index's tables: entries by first appearance, and an open-addressing table of entry + 1. */
+/**
+ * The index's tables: entries by first appearance, and an open-addressing table of
+ * entry + 1. An entry holds no more than it must: its frame's length, key start
+ * and key length follow from the frame's offset (a key's frames all start with
+ * the same key bytes), and fewer fresh pages make a faster open.
+ */
 interface Tables {
-  keyStart: Int32Array;
-  keyLength: Uint16Array;
   /** Keys in a box often share long prefixes: comparing hashes first spares most byte comparisons. */
   keyHash: Int32Array;
-  /** 32 bits hold them: a frame's length is a u32, and `keyStart` already bounds the offsets. */
+  /** Where the key's latest frame starts: 32 bits, a box file being far below 4 GiB. */
   frameOffset: Uint32Array;
-  frameLength: Uint32Array;
   state: Uint8Array;
   table: Int32Array;
   count: number;
@@ -275,8 +277,10 @@ export class FileIndex {
 
   /** @param run the record run of `content`, when it was followed while the file was read */
   readonly #content: Buffer;
+  readonly #view: DataView;
   constructor(content: Buffer, run?: RecordRun) {
     this.#content = content;
+    this.#view = new DataView(content.buffer, content.byteOffset, content.byteLength);
     this.#reader = new FrameReader(content, false);
     if (run === undefined) {
       run = new RecordRun();
@@ -310,7 +314,7 @@ export class FileIndex {
     const entry = (tables.table[slot] as number) - 1;
     if (entry < 0 || tables.state[entry] !== LIVE) return undefined;
     const reader = this.#reader;
-    reader.at(tables.frameOffset[entry] as number, tables.frameLength[entry] as number);
+    reader.at(tables.frameOffset[entry] as number, this.#frameLength(entry));
     reader.readKey();
     return this.#record(entry, key, reader);
   }
@@ -322,7 +326,7 @@ export class FileIndex {
     const reader = new FrameReader(this.#content, true);
     for (let entry = 0; entry < tables.count; entry++) {
       if (tables.state[entry] !== LIVE) continue;
-      reader.at(tables.frameOffset[entry] as number, tables.frameLength[entry] as number);
+      reader.at(tables.frameOffset[entry] as number, this.#frameLength(entry));
       records.push(this.#record(entry, reader.readKey(), reader));
     }
     return records;
@@ -332,8 +336,12 @@ export class FileIndex {
     const tables = this.#tables;
     tables.state[entry] = TAKEN;
     tables.live--;
-    const length = tables.frameLength[entry] as number;
+    const length = this.#frameLength(entry);
     return new FrameRecord(key, reader.readValue(0), length, tables.frameOffset[entry] as number);
+  }
+
+  #frameLength(entry: number): number {
+    return this.#view.getUint32(this.#tables.frameOffset[entry] as number, true);
   }
 
   /** Writes the key's encoding into the scratch buffer; −1 for a key the encoding cannot hold. */
@@ -388,11 +396,8 @@ function buildTables(
   let size = 16;
   while (size < frames * 2) size *= 2;
   const tables: Tables = {
-    keyStart: new Int32Array(frames),
-    keyLength: new Uint16Array(frames),
     keyHash: new Int32Array(frames),
     frameOffset: new Uint32Array(frames),
-    frameLength: new Uint32Array(frames),
     state: new Uint8Array(frames),
     table: new Int32Array(size),
     count: 0,
@@ -400,15 +405,7 @@ function buildTables(
     obsolete: 0,
     validEnd,
   };
-  const {
-    keyStart: starts,
-    keyLength: lengths,
-    keyHash: hashes,
-    frameOffset,
-    frameLength,
-    state,
-    table,
-  } = tables;
+  const { keyHash: hashes, frameOffset, state, table } = tables;
   let count = 0;
   let live = 0;
   let obsolete = 0;
@@ -480,13 +477,9 @@ function buildTables(
       }
       state[entry] = deleted ? DELETED : LIVE;
       frameOffset[entry] = offset;
-      frameLength[entry] = length;
     } else if (!deleted) {
-      starts[count] = keyStart;
-      lengths[count] = keyLength;
       hashes[count] = keyHash;
       frameOffset[count] = offset;
-      frameLength[count] = length;
       state[count] = LIVE;
       table[slot] = ++count;
       live++;
@@ -595,15 +588,15 @@ function findSlot(
   length: number,
   keyHash: number,
 ): number {
-  const { table, keyLength, keyStart, keyHash: hashes } = tables;
+  const { table, frameOffset, keyHash: hashes } = tables;
   const mask = table.length - 1;
   for (let slot = keyHash & mask; ; slot = (slot + 1) & mask) {
     const entry = (table[slot] as number) - 1;
     if (entry < 0) return slot;
-    // The length first: every probe that finds an entry reads it, so an open that meets
-    // its first equal hash late does not send the optimised loop back to the interpreter.
-    if (keyLength[entry] !== length || hashes[entry] !== keyHash) continue;
-    const other = keyStart[entry] as number;
+    if (hashes[entry] !== keyHash) continue;
+    // The entry's key starts its latest frame. A key's encoding begins with its type and,
+    // for a text, its length, so equal bytes up to `length` are an equal key.
+    const other = (frameOffset[entry] as number) + 4;
     let i = 0;
     while (i < length && content[other + i] === bytes[start + i]) i++;
     if (i === length) return slot;

@@ -144,14 +144,25 @@ describeInBrowser('the Windows executable under Wine', () => {
     } finally {
       await win.close();
     }
-    const { stdout } = await wine.run([
-      'reg',
-      'query',
-      'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run',
-      '/v',
-      'Tessarin',
-    ]);
-    expect(stdout).toContain(`"${wine.windowsPath(exe)}" --login`);
+    // The switch moves only once reg.exe has written the value; a reg.exe of a loaded machine's Wine may
+    // still fail to start now and then, so the query is tried again, and its last words kept.
+    const runValue = async (): Promise<string> => {
+      try {
+        const { stdout } = await wine.run([
+          'reg',
+          'query',
+          'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run',
+          '/v',
+          'Tessarin',
+        ]);
+        return stdout;
+      } catch (error) {
+        return String(error);
+      }
+    };
+    await expect
+      .poll(runValue, { timeout: 30_000, interval: 1_000 })
+      .toContain(`"${wine.windowsPath(exe)}" --login`);
     await app.stop();
     // Each start records a fresh key (Wine numbers processes afresh in each session: a pid may come again).
     const before = (await readInstanceFile(applicationSupport()))?.key;
