@@ -9,15 +9,10 @@
 
 static DWORD main_thread;
 
-/* Waits for the input to close, then ends the message loop. */
-static DWORD WINAPI wait_for_input_end(LPVOID unused) {
+/* The input has closed: the message loop ends. */
+static void end_loop(void *unused) {
   (void)unused;
-  char chunk[256];
-  DWORD got;
-  HANDLE input = GetStdHandle(STD_INPUT_HANDLE);
-  while (ReadFile(input, chunk, sizeof chunk, &got, NULL) && got > 0) continue;
   PostThreadMessageW(main_thread, WM_QUIT, 0, 0);
-  return 0;
 }
 
 static int number(const wchar_t *text, unsigned long max, unsigned long *out) {
@@ -49,13 +44,11 @@ int hotkey_run(const wchar_t *modifiers_text, const wchar_t *key_text) {
     }
     return 1;
   }
-  HANDLE reader = CreateThread(NULL, 0, wait_for_input_end, NULL, 0, NULL);
-  if (!reader) {
+  if (!watch_input_end(end_loop, NULL)) {
     UnregisterHotKey(NULL, HOTKEY_ID);
     fprintf(stderr, "the helper could not start its input thread\n");
     return 1;
   }
-  CloseHandle(reader);
   lines_write("registered", 10);
   while (GetMessageW(&message, NULL, 0, 0) > 0) {
     if (message.message == WM_HOTKEY && message.wParam == HOTKEY_ID && !lines_write("pressed", 7)) break;

@@ -242,3 +242,33 @@ void read_input_lines(const char *too_long, LineHandler each, void *context) {
       each(line, length, context);
   }
 }
+
+typedef struct {
+  InputEnded ended;
+  void *context;
+} InputWatch;
+
+static DWORD WINAPI read_to_input_end(LPVOID given) {
+  InputWatch watch = *(InputWatch *)given;
+  free(given);
+  char chunk[256];
+  DWORD got;
+  HANDLE input = GetStdHandle(STD_INPUT_HANDLE);
+  while (ReadFile(input, chunk, sizeof chunk, &got, NULL) && got > 0) continue;
+  watch.ended(watch.context);
+  return 0;
+}
+
+int watch_input_end(InputEnded ended, void *context) {
+  InputWatch *watch = malloc(sizeof *watch);
+  if (!watch) return 0;
+  watch->ended = ended;
+  watch->context = context;
+  HANDLE thread = CreateThread(NULL, 0, read_to_input_end, watch, 0, NULL);
+  if (!thread) {
+    free(watch);
+    return 0;
+  }
+  CloseHandle(thread);
+  return 1;
+}

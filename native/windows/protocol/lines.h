@@ -52,6 +52,12 @@ typedef void (*LineHandler)(char *line, size_t length, void *context);
    answered with the error `too_long` and skipped. */
 void read_input_lines(const char *too_long, LineHandler each, void *context);
 
+/* Called once standard input has closed, on the thread that watched it. */
+typedef void (*InputEnded)(void *context);
+/* Starts a thread that reads standard input to its end, keeping nothing, then calls `ended`.
+   Returns 0 when the thread could not be made. */
+int watch_input_end(InputEnded ended, void *context);
+
 /* The system's words for an HRESULT, as UTF-8 without the trailing line end, into a caller's buffer. */
 void hresult_text(HRESULT result, char *out, size_t size);
 

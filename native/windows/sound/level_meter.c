@@ -9,7 +9,7 @@
 
 #include "../devices/endpoints.h"
 #include "../protocol/lines.h"
-#include "mix_format.h"
+#include "shared_stream.h"
 
 /* As in the SDK's audioclient.h. */
 static const IID AUDIO_CAPTURE_CLIENT = {0xc8adbd64, 0xe71e, 0x48a0, {0xa4, 0xde, 0x18, 0x5c, 0x39, 0x5c, 0xd3, 0x17}};
@@ -24,14 +24,9 @@ static const IID AUDIO_CAPTURE_CLIENT = {0xc8adbd64, 0xe71e, 0x48a0, {0xa4, 0xde
 
 static HANDLE input_ended;
 
-static DWORD WINAPI wait_for_input_end(LPVOID unused) {
+static void input_closed(void *unused) {
   (void)unused;
-  char chunk[256];
-  DWORD got;
-  HANDLE input = GetStdHandle(STD_INPUT_HANDLE);
-  while (ReadFile(input, chunk, sizeof chunk, &got, NULL) && got > 0) continue;
   SetEvent(input_ended);
-  return 0;
 }
 
 /* The loudest sample of a packet, 0 to 1, over every channel; a sample that is no number counts as silence. */
@@ -56,13 +51,6 @@ static float packet_peak(const BYTE *data, UINT32 frames, const WAVEFORMATEX *fo
     if (value > loudest) loudest = value;
   }
   return loudest > 1.0f ? 1.0f : loudest;
-}
-
-static HRESULT fail(HRESULT result, const char *what, char *reason, size_t size) {
-  char said[768];
-  hresult_text(result, said, sizeof said);
-  snprintf(reason, size, "%s: %s", what, said);
-  return result;
 }
 
 /* Takes every packet waiting; *peak grows to the loudest, *got tells whether any came. */
@@ -92,30 +80,18 @@ static int report(float peak) {
   return lines_write(line, (size_t)length);
 }
 
-static HRESULT meter(IMMDevice *device, char *reason, size_t size) {
+static HRESULT meter(IMMDevice *device, void *unused, char *reason, size_t size) {
+  (void)unused;
   IAudioClient *client = NULL;
   IAudioCaptureClient *capture = NULL;
   WAVEFORMATEX *format = NULL;
-  HRESULT result = IMMDevice_Activate(device, &AUDIO_CLIENT, CLSCTX_ALL, NULL, (void **)&client);
-  if (FAILED(result)) return fail(result, "the input's audio stream could not be opened", reason, size);
-  result = IAudioClient_GetMixFormat(client, &format);
-  if (FAILED(result)) {
-    fail(result, "the input's format could not be read", reason, size);
-    goto done;
-  }
-  int kind = sample_kind(format);
-  if (kind < 0) {
-    snprintf(reason, size, "the input mixes in a sample format the helper does not handle (%u bits, tag %u)",
-             format->wBitsPerSample, format->wFormatTag);
-    result = E_NOTIMPL;
-    goto done;
-  }
-  /* Shared mode: the meter listens beside whatever else records from the input. */
-  result = IAudioClient_Initialize(client, AUDCLNT_SHAREMODE_SHARED, 0, BUFFER_DURATION, 0, format, NULL);
-  if (SUCCEEDED(result)) result = IAudioClient_GetService(client, &AUDIO_CAPTURE_CLIENT, (void **)&capture);
+  int kind = 0;
+  HRESULT result = shared_stream_open(device, "input", BUFFER_DURATION, &client, &format, &kind, reason, size);
+  if (FAILED(result)) return result;
+  result = IAudioClient_GetService(client, &AUDIO_CAPTURE_CLIENT, (void **)&capture);
   if (SUCCEEDED(result)) result = IAudioClient_Start(client);
   if (FAILED(result)) {
-    fail(result, "the input's audio stream could not be started", reason, size);
+    stream_fail(result, "the input's audio stream could not be started", reason, size);
     goto done;
   }
   float peak = 0.0f;
@@ -130,7 +106,7 @@ static HRESULT meter(IMMDevice *device, char *reason, size_t size) {
       break;
     }
     if (FAILED(result)) {
-      fail(result, "the input could not be read", reason, size);
+      stream_fail(result, "the input could not be read", reason, size);
       break;
     }
     now = GetTickCount64();
@@ -156,28 +132,9 @@ int level_meter_run(const wchar_t *id) {
     return 2;
   }
   input_ended = CreateEventW(NULL, TRUE, FALSE, NULL);
-  HANDLE reader = input_ended ? CreateThread(NULL, 0, wait_for_input_end, NULL, 0, NULL) : NULL;
-  if (!reader) {
+  if (!input_ended || !watch_input_end(input_closed, NULL)) {
     fprintf(stderr, "the helper could not start its input thread\n");
     return 1;
   }
-  CloseHandle(reader);
-  char reason[1024] = "";
-  HRESULT result = CoInitializeEx(NULL, COINIT_MULTITHREADED);
-  if (FAILED(result)) {
-    fail(result, "COM could not be started", reason, sizeof reason);
-  } else {
-    IMMDevice *device = NULL;
-    result = endpoint_find_active(id, &device, reason, sizeof reason);
-    if (SUCCEEDED(result)) {
-      result = meter(device, reason, sizeof reason);
-      IMMDevice_Release(device);
-    }
-    CoUninitialize();
-  }
-  if (FAILED(result)) {
-    fprintf(stderr, "%s\n", reason);
-    return 1;
-  }
-  return 0;
+  return run_on_endpoint(id, meter, NULL);
 }

@@ -10,7 +10,7 @@
 
 #include "../devices/endpoints.h"
 #include "../protocol/lines.h"
-#include "mix_format.h"
+#include "shared_stream.h"
 
 static const IID AUDIO_RENDER_CLIENT = {0xf294acfc, 0x3146, 0x4483, {0xa7, 0xbf, 0xad, 0xdc, 0xa7, 0xc2, 0x60, 0xe2}};
 
@@ -54,13 +54,6 @@ static void fill(BYTE *out, UINT32 frames, UINT64 first, const Sound *sound, con
   }
 }
 
-static HRESULT fail(HRESULT result, const char *what, char *reason, size_t size) {
-  char said[768];
-  hresult_text(result, said, sizeof said);
-  snprintf(reason, size, "%s: %s", what, said);
-  return result;
-}
-
 /* Fills what the buffer has room for; *written counts the frames given so far. */
 static HRESULT feed(IAudioClient *client, IAudioRenderClient *render, UINT32 size, UINT64 *written, UINT64 total,
                     const Sound *sound, const WAVEFORMATEX *format, int kind) {
@@ -78,35 +71,19 @@ static HRESULT feed(IAudioClient *client, IAudioRenderClient *render, UINT32 siz
   return IAudioRenderClient_ReleaseBuffer(render, room, 0);
 }
 
-static HRESULT play(IMMDevice *device, const Sound *sound, char *reason, size_t size) {
+static HRESULT play(IMMDevice *device, void *context, char *reason, size_t size) {
+  const Sound *sound = context;
   IAudioClient *client = NULL;
   IAudioRenderClient *render = NULL;
   WAVEFORMATEX *format = NULL;
-  HRESULT result = IMMDevice_Activate(device, &AUDIO_CLIENT, CLSCTX_ALL, NULL, (void **)&client);
-  if (FAILED(result)) return fail(result, "the device's audio stream could not be opened", reason, size);
-  result = IAudioClient_GetMixFormat(client, &format);
-  if (FAILED(result)) {
-    fail(result, "the device's format could not be read", reason, size);
-    goto done;
-  }
-  int kind = sample_kind(format);
-  if (kind < 0) {
-    snprintf(reason, size, "the device mixes in a sample format the helper does not handle (%u bits, tag %u)",
-             format->wBitsPerSample, format->wFormatTag);
-    result = E_NOTIMPL;
-    goto done;
-  }
-  /* Shared mode: the sound joins whatever else plays there, as a system sound would. */
-  result = IAudioClient_Initialize(client, AUDCLNT_SHAREMODE_SHARED, 0, BUFFER_DURATION, 0, format, NULL);
-  if (FAILED(result)) {
-    fail(result, "the device's audio stream could not be started", reason, size);
-    goto done;
-  }
+  int kind = 0;
+  HRESULT result = shared_stream_open(device, "device", BUFFER_DURATION, &client, &format, &kind, reason, size);
+  if (FAILED(result)) return result;
   UINT32 buffer = 0;
   result = IAudioClient_GetBufferSize(client, &buffer);
   if (SUCCEEDED(result)) result = IAudioClient_GetService(client, &AUDIO_RENDER_CLIENT, (void **)&render);
   if (FAILED(result)) {
-    fail(result, "the device's audio stream could not be started", reason, size);
+    stream_fail(result, "the device's audio stream could not be started", reason, size);
     goto done;
   }
   UINT64 total = ((UINT64)sound->count * format->nSamplesPerSec + sound->rate - 1) / sound->rate;
@@ -125,7 +102,7 @@ static HRESULT play(IMMDevice *device, const Sound *sound, char *reason, size_t 
     if (FAILED(IAudioClient_GetCurrentPadding(client, &padding)) || padding == 0) break;
     Sleep(nap);
   }
-  if (FAILED(result)) fail(result, "the sound could not be played", reason, size);
+  if (FAILED(result)) stream_fail(result, "the sound could not be played", reason, size);
   IAudioClient_Stop(client);
 done:
   if (render) IAudioRenderClient_Release(render);
@@ -168,23 +145,7 @@ int test_sound_play(const wchar_t *id, const wchar_t *rate_text) {
     return 2;
   }
   Sound sound = {(const short *)bytes, length / 2, (unsigned)rate};
-  char reason[1024] = "";
-  HRESULT result = CoInitializeEx(NULL, COINIT_MULTITHREADED);
-  if (FAILED(result)) {
-    fail(result, "COM could not be started", reason, sizeof reason);
-  } else {
-    IMMDevice *device = NULL;
-    result = endpoint_find_active(id, &device, reason, sizeof reason);
-    if (SUCCEEDED(result)) {
-      result = play(device, &sound, reason, sizeof reason);
-      IMMDevice_Release(device);
-    }
-    CoUninitialize();
-  }
+  int code = run_on_endpoint(id, play, &sound);
   free(bytes);
-  if (FAILED(result)) {
-    fprintf(stderr, "%s\n", reason);
-    return 1;
-  }
-  return 0;
+  return code;
 }

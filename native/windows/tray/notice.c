@@ -30,15 +30,10 @@ static LRESULT CALLBACK window_proc(HWND hwnd, UINT message, WPARAM wparam, LPAR
   return DefWindowProcW(hwnd, message, wparam, lparam);
 }
 
-/* Waits for the input to close, then tells the window. */
-static DWORD WINAPI wait_for_input_end(LPVOID unused) {
+/* The input has closed: a newer notification replaces this one. */
+static void tell_window(void *unused) {
   (void)unused;
-  char chunk[256];
-  DWORD got;
-  HANDLE input = GetStdHandle(STD_INPUT_HANDLE);
-  while (ReadFile(input, chunk, sizeof chunk, &got, NULL) && got > 0) continue;
   PostMessageW(window, WM_NOTICE_END, 0, 0);
-  return 0;
 }
 
 /* Copies at most size - 1 characters: the shell's fields are of fixed length. */
@@ -48,18 +43,7 @@ static void copy_cut(WCHAR *to, size_t size, const wchar_t *from) {
 }
 
 int notice_run(const wchar_t *title, const wchar_t *body) {
-  HINSTANCE instance = GetModuleHandleW(NULL);
-  WNDCLASSW type;
-  memset(&type, 0, sizeof type);
-  type.lpfnWndProc = window_proc;
-  type.hInstance = instance;
-  type.lpszClassName = L"TessarinNotice";
-  if (!RegisterClassW(&type)) {
-    fprintf(stderr, "the notification's window could not be made\n");
-    return 1;
-  }
-  window = CreateWindowExW(WS_EX_TOOLWINDOW, type.lpszClassName, L"Tessarin", WS_POPUP, 0, 0, 0, 0, NULL, NULL,
-                           instance, NULL);
+  window = tray_window_create(L"TessarinNotice", window_proc);
   if (!window) {
     fprintf(stderr, "the notification's window could not be made\n");
     return 1;
@@ -89,10 +73,7 @@ int notice_run(const wchar_t *title, const wchar_t *body) {
     SetTimer(window, TIMER_ID, NOTICE_SECONDS * 1000, NULL);
     /* Input that is no pipe (NUL, for a command that does not wait) cannot replace the balloon:
        it stays until it goes by itself or at the timer. */
-    if (GetFileType(GetStdHandle(STD_INPUT_HANDLE)) == FILE_TYPE_PIPE) {
-      HANDLE reader = CreateThread(NULL, 0, wait_for_input_end, NULL, 0, NULL);
-      if (reader) CloseHandle(reader);
-    }
+    if (GetFileType(GetStdHandle(STD_INPUT_HANDLE)) == FILE_TYPE_PIPE) watch_input_end(tell_window, NULL);
     MSG message;
     while (GetMessageW(&message, NULL, 0, 0) > 0) {
       TranslateMessage(&message);

@@ -233,19 +233,7 @@ static DWORD WINAPI read_menus(LPVOID unused) {
 }
 
 int tray_host_run(void) {
-  HINSTANCE instance = GetModuleHandleW(NULL);
-  WNDCLASSW type;
-  memset(&type, 0, sizeof type);
-  type.lpfnWndProc = window_proc;
-  type.hInstance = instance;
-  type.lpszClassName = L"TessarinTray";
-  if (!RegisterClassW(&type)) {
-    say("unavailable");
-    return 1;
-  }
-  /* A hidden top-level window: a message-only one could not take the foreground for the menu. */
-  window = CreateWindowExW(WS_EX_TOOLWINDOW, type.lpszClassName, L"Tessarin", WS_POPUP, 0, 0, 0, 0, NULL, NULL,
-                           instance, NULL);
+  window = tray_window_create(L"TessarinTray", window_proc);
   if (!window) {
     say("unavailable");
     return 1;
