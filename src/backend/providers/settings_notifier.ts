@@ -114,8 +114,15 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
 
   #load(): void {
     const loaded: AppSettingsFields = { ...AppSettings.defaults };
-    for (const key of SWITCHES) loaded[key] = this.#read(key, AppSettings.defaults[key]);
-    loaded.nextOutputShortcut = this.#readText('nextOutputShortcut', AppSettings.defaults.nextOutputShortcut);
+    for (const key of SWITCHES) {
+      const defaultValue = AppSettings.defaults[key];
+      loaded[key] = this.#read(key, defaultValue, `the default (${defaultValue}) until the switch is set`);
+    }
+    loaded.nextOutputShortcut = this.#read(
+      'nextOutputShortcut',
+      AppSettings.defaults.nextOutputShortcut,
+      'none until it is set',
+    );
     this.state = new AppSettings(loaded);
   }
 
@@ -124,27 +131,19 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
    * the Settings page would be unusable for good. The key shows its default
    * and its stored value stays as it is until the user sets the switch.
    */
-  #read(key: SwitchKey, defaultValue: boolean): boolean {
+  #read<T extends boolean | string>(
+    key: SwitchKey | 'nextOutputShortcut',
+    defaultValue: T,
+    showing: string,
+  ): T {
     const read = this.#storage.readSetting(key, defaultValue);
     if (read.found === 'value') return read.value;
     if (read.found === 'otherKind') {
+      const wanted = typeof defaultValue === 'boolean' ? 'a boolean' : 'a text';
       this.#log.log(
         'WARN',
         SOURCE,
-        `Stored setting "${key}" holds ${read.kind}, not a boolean; showing the default (${defaultValue}) until the switch is set`,
-      );
-    }
-    return defaultValue;
-  }
-
-  #readText(key: 'nextOutputShortcut', defaultValue: string): string {
-    const read = this.#storage.readSetting(key, defaultValue);
-    if (read.found === 'value') return read.value;
-    if (read.found === 'otherKind') {
-      this.#log.log(
-        'WARN',
-        SOURCE,
-        `Stored setting "${key}" holds ${read.kind}, not a text; showing none until it is set`,
+        `Stored setting "${key}" holds ${read.kind}, not ${wanted}; showing ${showing}`,
       );
     }
     return defaultValue;
