@@ -11,6 +11,8 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, 'test/package/**', 'test/wine/**'],
           globalSetup: ['./test/setup/node_project.ts'],
           testTimeout: 20_000,
+          // A private sound server started again between tests may take a second start.
+          hookTimeout: 60_000,
           // The device list of the unit tests is the placeholders, never the developer's sound server;
           // tests of a real back end build it themselves, against a private sound server.
           env: { TESSARIN_DEVICES: 'placeholders' },

@@ -140,7 +140,7 @@ describe.each(SOUND_SERVERS)('the device list on a private $name', ({ start }) =
       ['spk', 'Speakers', true],
       ['mic', 'Desk Mic', true],
     ]);
-  });
+  }, 60_000);
 
   it('meters a listed input only, and logs why a meter the server ends stopped', async () => {
     await showsSoon([

@@ -261,7 +261,8 @@ describe('the StatusNotifierItem, on a private session bus', () => {
     const ids = Array.from({ length: 1_000_000 }, () => 1);
     const failure = await watcher.callError(service, ...MENU, 'GetGroupProperties', 'aias', [ids, []]);
     expect(failure?.type).toBe('org.freedesktop.DBus.Error.NoReply');
-    await eventually(() => (watcher.registered.length === 2 ? true : undefined));
+    // The watcher hears the new registration before the tray hears its answer and reports it.
+    await eventually(() => (watcher.registered.length === 2 && reports.length === 3 ? true : undefined));
     expect(reports).toEqual([true, false, true]);
     expect((await watcher.menu(service)).map(({ props }) => props.label)).toContain('Desk Speakers');
   });

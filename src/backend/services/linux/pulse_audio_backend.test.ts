@@ -199,7 +199,7 @@ describe.each(SOUND_SERVERS)('PulseAudioBackend against a private $name', ({ nam
     expect(shown(await devices.enumerate()).map(([id]) => id)).toEqual(['spk', 'mic']);
     // One line for the server's absence, however many attempts it took.
     expect(recorder.logged.filter((line) => line.includes('No sound server is running'))).toHaveLength(1);
-  });
+  }, 60_000);
 });
 
 describe('PulseAudioBackend on a server that asks for its cookie', () => {
