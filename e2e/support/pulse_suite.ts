@@ -46,7 +46,7 @@ export function usePulseSuite(start: () => Promise<SoundServer> = () => PrivateP
 
   beforeAll(async () => {
     pulse = await start();
-  }, 30_000);
+  }, 60_000);
   afterEach(async () => {
     await win?.close();
     await app?.dispose();

@@ -11,7 +11,7 @@ import { PrivateSessionBus } from './session_bus.js';
 import { nullSinkArgs, runPactl } from './pactl.js';
 import { pause, serverDirectories, startedDaemons } from './server_leftovers.js';
 
-const READY_TIMEOUT_MS = 20_000;
+const READY_TIMEOUT_MS = 12_000;
 const STOP_TIMEOUT_MS = 5_000;
 const PROGRAMS = ['pipewire', 'wireplumber', 'pipewire-pulse'] as const;
 /** Starts tried before a server that tells its clients of default changes is given up on. */
@@ -98,13 +98,20 @@ export class PrivatePipeWire {
   async resume(): Promise<void> {
     if (this.#daemons.length > 0) return;
     for (let start = 1; ; start += 1) {
-      await this.#startOnce();
-      if (await this.#tellsDefaultChanges()) return;
+      // Under load wireplumber now and then never makes its metadata, and no default can be set.
+      const failure = await this.#startOnce()
+        .then(() => this.#tellsDefaultChanges())
+        .then(
+          (told) => (told ? undefined : new Error('told no connected client of a default change')),
+          (error: unknown) =>
+            new Error(`did not come up (${String(error).split('\n')[0]})`, { cause: error }),
+        );
+      if (failure === undefined) return;
       if (start === STARTS)
-        throw new Error(`PipeWire told no connected client of a default change in ${STARTS} starts.`);
-      console.warn(
-        `The private PipeWire in ${this.dir} told no connected client of a default change: started again.`,
-      );
+        throw new Error(`The private PipeWire ${failure.message} in ${STARTS} starts.`, {
+          cause: failure.cause ?? failure,
+        });
+      console.warn(`The private PipeWire in ${this.dir} ${failure.message}: started again.`);
       await this.stop();
     }
   }

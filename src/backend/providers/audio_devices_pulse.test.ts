@@ -20,7 +20,7 @@ describe.each(SOUND_SERVERS)('the device list on a private $name', ({ start }) =
 
   beforeAll(async () => {
     server = await start();
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     await server?.remove();
   });

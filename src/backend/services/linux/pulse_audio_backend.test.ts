@@ -61,7 +61,7 @@ describe.each(SOUND_SERVERS)('PulseAudioBackend against a private $name', ({ nam
 
   beforeAll(async () => {
     server = await start();
-  }, 30_000);
+  }, 60_000);
   afterEach(async () => {
     backend?.dispose();
     backend = undefined;
@@ -227,7 +227,7 @@ describe('PulseAudioBackend on a server that asks for its cookie', () => {
           },
         );
     }
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     await pulse?.remove();
     rmSync(dir, { recursive: true, force: true });
