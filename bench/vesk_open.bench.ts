@@ -1,6 +1,9 @@
 // Opening a box of 100,000 live keys, against reading the same file and computing one
 // CRC-32 over it in one call, and the resident memory the open box costs, against a bare
 // Node process (and against better-sqlite3 with the same keys, where it is installed).
+// A box this large keeps its index beside it for the next open: the open is measured
+// with the index the open before it saved, as every start but the first meets it, and
+// without one, as the first open of the file meets it.
 //
 // Each side is measured as the program meets it: the first time, in a fresh process,
 // whose code has not run yet (the program opens each box once, at its start). Both
@@ -9,11 +12,12 @@
 // warm read. The processes run in turns, median of 7. The same pair repeated in one
 // process, alternating, is printed after it: what the code costs once it is warm.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { Box } from '../src/vesk/box.js';
 import { FrameEncoder } from '../src/vesk/frame_codec.js';
 import { VeskStore } from '../src/vesk/vesk_store.js';
 
@@ -60,7 +64,9 @@ function writeSqlite(Database: SqliteConstructor, dir: string): void {
   db.close();
 }
 
-type Mode = 'bare' | 'read' | 'open' | 'sqlite';
+type Mode = 'bare' | 'read' | 'open' | 'unindexed' | 'sqlite';
+/** The box without its saved index, beside the one with it. */
+const UNINDEXED = 'unindexed';
 
 /** In a fresh process: the first read, open or SQLite open and get, timed; then the resident memory after a full collection. */
 async function child(mode: Mode, dir: string): Promise<void> {
@@ -73,9 +79,9 @@ async function child(mode: Mode, dir: string): Promise<void> {
     zlib.crc32(bytes);
     ms = performance.now() - start;
     held = bytes;
-  } else if (mode === 'open') {
+  } else if (mode === 'open' || mode === 'unindexed') {
     const store = new VeskStore();
-    store.setHome(dir);
+    store.setHome(mode === 'open' ? dir : path.join(dir, UNINDEXED));
     const box = await store.openBox(BOX);
     if (box.get(LAST_KEY) === undefined) throw new Error('the last key is missing');
     ms = performance.now() - start;
@@ -92,7 +98,8 @@ async function child(mode: Mode, dir: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
   gc?.();
   process.stdout.write(`${process.memoryUsage().rss} ${ms}\n`);
-  void held;
+  // The index this open saved is written before the process ends (and removed before the next such open).
+  if (held instanceof Box) await held.close();
 }
 
 function inChild(mode: Mode, dir: string): { rss: number; ms: number } {
@@ -154,10 +161,21 @@ async function main(): Promise<void> {
         Database = undefined;
       }
     }
-    const runs: Record<Mode, { rss: number; ms: number }[]> = { bare: [], read: [], open: [], sqlite: [] };
+    mkdirSync(path.join(dir, UNINDEXED));
+    copyFileSync(file, path.join(dir, UNINDEXED, path.basename(file)));
+    // The first open of the box saves its index, which every later open finds.
+    inChild('open', dir);
+    const runs: Record<Mode, { rss: number; ms: number }[]> = {
+      bare: [],
+      read: [],
+      open: [],
+      unindexed: [],
+      sqlite: [],
+    };
     for (let round = 0; round < RUNS; round++) {
-      for (const mode of ['bare', 'read', 'open', 'sqlite'] as const) {
+      for (const mode of ['bare', 'read', 'open', 'unindexed', 'sqlite'] as const) {
         if (mode === 'sqlite' && Database === undefined) continue;
+        if (mode === 'unindexed') rmSync(path.join(dir, UNINDEXED, `${BOX}.veski`), { force: true });
         runs[mode].push(inChild(mode, dir));
       }
     }
@@ -165,16 +183,23 @@ async function main(): Promise<void> {
     const above = (mode: Mode): number =>
       median(runs[mode].map((run) => run.rss)) - median(runs.bare.map((run) => run.rss));
     console.log(
-      `first open of ${KEYS} keys (${mb(readFileSync(file).length)}) in a fresh process, to the first get: ` +
+      `open of ${KEYS} keys (${mb(readFileSync(file).length)}) in a fresh process, with the index the open before saved, to the first get: ` +
         `${ms('open').toFixed(1)} ms; first read + one CRC-32 in a fresh process: ${ms('read').toFixed(1)} ms; ` +
         `ratio ${(ms('open') / ms('read')).toFixed(1)}`,
+    );
+    console.log(
+      `the same without a saved index (the file's first open): ${ms('unindexed').toFixed(1)} ms; ` +
+        `ratio ${(ms('unindexed') / ms('read')).toFixed(1)}`,
     );
     const warm = await warmInProcess(dir, file);
     console.log(
       `warm, in one process: open ${warm.open.toFixed(1)} ms; read + one CRC-32 ${warm.read.toFixed(1)} ms; ` +
         `ratio ${(warm.open / warm.read).toFixed(1)}`,
     );
-    console.log(`resident memory above bare Node with the box open: ${mb(above('open'))}`);
+    console.log(
+      `resident memory above bare Node with the box open: ${mb(above('open'))}; ` +
+        `without a saved index: ${mb(above('unindexed'))}`,
+    );
     if (Database !== undefined) {
       const sqlite = above('sqlite');
       console.log(

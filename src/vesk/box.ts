@@ -1,5 +1,6 @@
 import type { BoxFile } from './box_file.js';
 import { FileIndex, RecordRun } from './file_index.js';
+import { decodeSavedIndex, encodeSavedIndex, worthSaving, type SavedIndex } from './saved_index.js';
 import { checkKey, FrameEncoder } from './frame_codec.js';
 import { FrameRecord } from './frame_record.js';
 import { KeyStore } from './key_store.js';
@@ -50,6 +51,8 @@ export class Box {
   #compactionFailures = 0;
   /** After a failure: the obsolete count at which a compaction that falls due is tried again. */
   #compactionRetryAt = 0;
+  /** The new file's index being made after a compaction; a close waits for it. */
+  #indexing: Promise<void> | null = null;
   #busyTurn = false;
   readonly #endTurn = (): void => {
     this.#busyTurn = false;
@@ -70,11 +73,27 @@ export class Box {
     this.#logger = logger;
   }
 
-  /** Reads the box file, indexes its frames and cuts off a damaged tail. */
+  /**
+   * Reads the box file, indexes its frames (those a saved index covers from it)
+   * and cuts off a damaged tail. A large box saves its index for the next open.
+   */
   async load(displayName: string): Promise<void> {
-    const run = new RecordRun();
-    const content = await this.#file.open(displayName, (bytes, filled) => run.extend(bytes, filled));
-    const index = new FileIndex(content, run);
+    const reading = { run: new RecordRun(), saved: null as SavedIndex | null };
+    const content = await this.#file.open(displayName, {
+      savedIndex(bytes, boxFileLength) {
+        const saved = decodeSavedIndex(bytes);
+        if (saved === null || saved.end > boxFileLength) return;
+        reading.saved = saved;
+        reading.run = new RecordRun(saved);
+      },
+      read: (bytes, filled) => reading.run.extend(bytes, filled),
+    });
+    const index = new FileIndex(content, reading.run, reading.saved);
+    const frames = index.framesFromSavedIndex + index.framesIndexed;
+    const snapshot = worthSaving(frames, index.framesIndexed)
+      ? index.snapshot(reading.run, content.length)
+      : null;
+    if (snapshot !== null) this.#file.saveIndex(() => encodeSavedIndex(snapshot));
     this.#keyStore.attach(index);
     if (index.validEnd !== content.length) this.#file.truncateDamagedTail(content, index.validEnd);
     this.#state = 'open';
@@ -236,6 +255,7 @@ export class Box {
     this.#onClose(this);
     await this.#queue.enqueueExclusive(async () => {
       await this.#compactionDone();
+      await this.#indexing;
       await this.#file.close();
     });
   }
@@ -260,6 +280,25 @@ export class Box {
       frame.offset = compaction.offsets[i] ?? frame.offset;
     });
     keyStore.obsoleteCount = Math.max(0, copiedObsolete + keyStore.obsoleteCount - obsoleteBefore);
+    if (worthSaving(keyStore.size, keyStore.size)) this.#indexing = this.#saveIndexOfNewFile();
+  }
+
+  /**
+   * The saved index went with the file that was compacted: the new file's is made
+   * now, in the background, so that the next open does not have to. Nothing is lost
+   * if it fails: that open indexes the file itself.
+   */
+  async #saveIndexOfNewFile(): Promise<void> {
+    try {
+      const content = await this.#file.readWritten();
+      const run = new RecordRun();
+      run.extend(content, content.length);
+      const index = new FileIndex(content, run);
+      const snapshot = index.snapshot(run, content.length);
+      if (snapshot !== null) this.#file.saveIndex(() => encodeSavedIndex(snapshot));
+    } catch {
+      // A compaction or close that came in between: there is no file to index now.
+    }
   }
 
   /** Completes when no compaction runs, including one that the end of another started. */

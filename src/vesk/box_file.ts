@@ -1,6 +1,7 @@
 import {
   close,
   closeSync,
+  constants,
   fstat,
   fstatSync,
   fsync,
@@ -21,7 +22,12 @@ import { dirname, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { lockFile, type HeldLock } from './file_lock.js';
 import type { FrameRecord } from './frame_record.js';
+import { mayHaveSavedIndex } from './saved_index.js';
 import { CONSOLE_LOGGER, type VeskLogger } from './vesk_logger.js';
+
+/** 0 where the platform has no such flag (Windows). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
 
 /** Chunk size of the compaction's reader and writer. */
 export const COMPACTION_BUFFER_SIZE = 64_000;
@@ -70,6 +76,14 @@ interface DamagedTail {
   savedTo: string | null;
 }
 
+/** What the open gives its caller while it reads. */
+export interface BoxFileReader {
+  /** The saved index file's bytes, when there is one, before the box file is read. */
+  savedIndex?(bytes: Buffer, boxFileLength: number): void;
+  /** Each longer filled start of the content, while the next chunk is being read. */
+  read?(content: Buffer, filled: number): void;
+}
+
 /** A compaction file whose live frames are on the disk, waiting to replace the box file. */
 export interface Compaction {
   fd: number;
@@ -82,7 +96,8 @@ export interface Compaction {
 
 /**
  * The files of one box in the home directory: the box file `<name>.vesk`, the lock
- * file `<name>.lock` and, while a compaction runs, `<name>.veskc`. Appends are
+ * file `<name>.lock`, while a compaction runs `<name>.veskc`, and for a large box
+ * the saved index `<name>.veski` (see saved_index.ts). Appends are
  * synchronous positional writes at the write offset: a frame is a few dozen bytes,
  * and a write that has returned is in the operating system's hands, so it
  * survives the process being killed.
@@ -98,6 +113,9 @@ export class BoxFile {
   #target: string;
   /** Beside `target`: a rename never crosses file systems. */
   #compactionFile: string;
+  #indexFile: string;
+  /** A saved index being written; the lock is held until it is done. */
+  #indexWrite: Promise<void> | null = null;
   /** The length of the box file as far as the engine knows: where the next frame starts. */
   writeOffset = 0;
   #fd: number | null = null;
@@ -115,14 +133,14 @@ export class BoxFile {
     this.lockPath = `${home}/${fileName}.lock`;
     this.#target = this.path;
     this.#compactionFile = compactionPathOf(this.path);
+    this.#indexFile = indexPathOf(this.path);
   }
 
   /**
    * Takes the lock, tidies up after an interrupted compaction and opens the box
-   * file. Returns the whole content of the box file, read in chunks; `onRead` is
-   * given each longer filled start of it while the next chunk is being read.
+   * file. Returns the whole content of the box file, read in chunks.
    */
-  async open(boxName: string, onRead?: (content: Buffer, filled: number) => void): Promise<Buffer> {
+  async open(boxName: string, reader: BoxFileReader = {}): Promise<Buffer> {
     // The lock comes first: tidying up must never touch the files of a box that
     // another process holds, such as its compaction file in mid-run.
     this.#lock = await lockFile(this.lockPath, boxName);
@@ -143,8 +161,12 @@ export class BoxFile {
     const status = await fstatAsync(this.#fd);
     this.#checkRegular(status.isFile());
     this.writeOffset = status.size;
+    if (reader.savedIndex !== undefined && mayHaveSavedIndex(status.size)) {
+      const saved = await readIndexFile(this.#indexFile, status.size);
+      if (saved !== null) reader.savedIndex(saved, status.size);
+    }
     const content = Buffer.allocUnsafe(status.size);
-    const filled = await readInChunks(this.#fd, content, onRead);
+    const filled = await readInChunks(this.#fd, content, reader.read?.bind(reader));
     return filled === status.size ? content : content.subarray(0, filled);
   }
 
@@ -160,6 +182,7 @@ export class BoxFile {
     });
     this.#target = target;
     this.#compactionFile = compactionPathOf(target);
+    this.#indexFile = indexPathOf(target);
     return true;
   }
 
@@ -264,6 +287,7 @@ export class BoxFile {
 
   async truncateToZero(): Promise<void> {
     this.#repairBeforeWriting();
+    this.#dropIndex();
     await ftruncateAsync(this.#fdOrFail(), 0);
     this.writeOffset = 0;
   }
@@ -345,6 +369,7 @@ export class BoxFile {
     }
     closeSync(fd);
     this.#fd = null;
+    this.#dropIndex();
     try {
       renameSync(this.#compactionFile, this.#target);
     } finally {
@@ -354,8 +379,47 @@ export class BoxFile {
     void syncDirectory(dirname(this.#target));
   }
 
+  /**
+   * Encodes the saved index and writes it beside the box file, in the background:
+   * to a new file renamed over the old one, so a reader never meets half of it. A
+   * failure costs the next open its speed only, and is logged.
+   */
+  saveIndex(encode: () => Buffer): void {
+    // Only the holder of the lock writes beside the box file.
+    if (this.#lock === null) return;
+    const file = this.#indexFile;
+    const written = `${file}.new`;
+    const previous = this.#indexWrite ?? Promise.resolve();
+    this.#indexWrite = previous
+      .then(() => unlink(written).catch(() => undefined))
+      // A new file of its own: never through a link someone left at its name.
+      .then(() => writeFile(written, encode(), { flag: 'wx' }))
+      .then(() => rename(written, file))
+      .catch(async (error: unknown) => {
+        await unlink(written).catch(() => undefined);
+        this.#logger.log('warn', `Could not save the index of ${this.path} (${errorMessage(error)}).`);
+      });
+  }
+
+  /** The box file's frames as written so far. */
+  async readWritten(): Promise<Buffer> {
+    const content = Buffer.allocUnsafe(this.writeOffset);
+    const filled = await readFully(this.#fdOrFail(), content, 0);
+    return content.subarray(0, filled);
+  }
+
+  /** Removes a saved index that no longer fits the box file; the next open makes a new one. */
+  #dropIndex(): void {
+    try {
+      unlinkSync(this.#indexFile);
+    } catch {
+      // Absent, or it cannot be removed: its checksum no longer matches the file either way.
+    }
+  }
+
   /** Closes the box file and releases the lock, which removes the lock file. */
   async close(): Promise<void> {
+    await this.#indexWrite;
     const fd = this.#fd;
     const lock = this.#lock;
     this.#fd = null;
@@ -416,6 +480,37 @@ async function writeFully(fd: number, buffer: Buffer, length: number, position: 
   for (let done = 0; done < length;) {
     done += (await writeAsync(fd, buffer, done, length - done, position + done)).bytesWritten;
   }
+}
+
+/**
+ * The saved index's bytes, read into memory of their own (its views need their
+ * alignment); null when there is none, or it is no regular file, or it is larger
+ * than an index of a file of `boxFileLength` bytes can be.
+ */
+async function readIndexFile(file: string, boxFileLength: number): Promise<Buffer | null> {
+  let fd: number;
+  try {
+    // Not followed if a link, and never waiting on a pipe.
+    fd = await openAsync(file, constants.O_RDONLY | NO_FOLLOW | NO_WAIT);
+  } catch {
+    return null;
+  }
+  try {
+    const status = await fstatAsync(fd);
+    // Per frame of at least 8 bytes: an entry of 9 bytes and fewer than four slots of 4.
+    if (!status.isFile() || status.size > 64 + boxFileLength * 4) return null;
+    const bytes = Buffer.allocUnsafeSlow(status.size);
+    return (await readFully(fd, bytes, 0)) === status.size ? bytes : null;
+  } catch {
+    return null;
+  } finally {
+    await closeAsync(fd).catch(() => undefined);
+  }
+}
+
+/** `<name>.vesk` → `<name>.veski`, as the compaction file's path is made. */
+function indexPathOf(file: string): string {
+  return file.endsWith('.vesk') ? `${file}i` : `${file}.veski`;
 }
 
 /** `<name>.vesk` → `<name>.veskc`; a link's target of another name gets `.veskc` appended. */

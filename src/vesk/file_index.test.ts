@@ -3,6 +3,7 @@ import { crc32 } from './crc32.js';
 import { FileIndex, RecordRun } from './file_index.js';
 import { decodeFrames, FrameDecodeError, FrameEncoder } from './frame_codec.js';
 import { compareKeys, KeyStore } from './key_store.js';
+import { decodeSavedIndex, encodeSavedIndex, type SavedIndex } from './saved_index.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
 
 type Entry = [VeskKey, VeskValue | undefined];
@@ -46,14 +47,20 @@ function plainReading(file: Buffer): { box: Read[]; obsolete: number; validEnd: 
  * together. With `chunk`, the file's records were followed `chunk` bytes at a time, as
  * while it is read.
  */
-function indexReading(file: Buffer, chunk?: number): { box: Read[]; obsolete: number; validEnd: number } {
+function indexReading(
+  file: Buffer,
+  chunk?: number,
+  saved?: SavedIndex,
+): { box: Read[]; obsolete: number; validEnd: number } {
   let run: RecordRun | undefined;
-  if (chunk !== undefined) {
-    run = new RecordRun();
+  if (chunk !== undefined || saved !== undefined) {
+    run = new RecordRun(saved);
+    const step = chunk ?? file.length;
     for (let filled = 0; filled < file.length;)
-      run.extend(file, (filled = Math.min(filled + chunk, file.length)));
+      run.extend(file, (filled = Math.min(filled + step, file.length)));
   }
-  const index = new FileIndex(file, run);
+  const index = new FileIndex(file, run, saved);
+  lastFromSaved = index.framesFromSavedIndex;
   const store = new KeyStore();
   store.attach(index);
   const expected = plainReading(file).box;
@@ -68,6 +75,9 @@ function indexReading(file: Buffer, chunk?: number): { box: Read[]; obsolete: nu
     validEnd: index.validEnd,
   };
 }
+
+/** How many frames the last `indexReading` took from its saved index. */
+let lastFromSaved = 0;
 
 const deviceId = (i: number): string => `{0.0.0.00000000}.{${i.toString(16).padStart(8, '0')}-4f1e-9a7c}`;
 const names = (count: number, from = 0): Entry[] =>
@@ -226,6 +236,136 @@ describe('opening a box file', () => {
     }
   });
 });
+
+/** Where the frame that starts `frames` frames into the file begins. */
+function frameStart(file: Buffer, frames: number): number {
+  let offset = 0;
+  for (let i = 0; i < frames; i++) offset += file.readUInt32LE(offset);
+  return offset;
+}
+
+/** The saved index of the file's first `frames` frames, as the next open reads it from its file. */
+function savedOver(file: Buffer, frames: number): SavedIndex {
+  const start = file.subarray(0, frameStart(file, frames));
+  const run = new RecordRun();
+  run.extend(start, start.length);
+  const snapshot = new FileIndex(start, run).snapshot(run, start.length);
+  if (snapshot === null) throw new Error('the start of the file is not valid');
+  return decodeSavedIndex(copied(encodeSavedIndex(snapshot)))!;
+}
+
+/** In memory of its own, as the open reads the index file. */
+function copied(bytes: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
+describe('opening a box file from the index an earlier open saved', () => {
+  const files: [string, () => Buffer][] = [
+    ['new keys only', () => encode(names(3000))],
+    [
+      'overwrites, deletes and keys put again',
+      () =>
+        encode(
+          Array.from({ length: 6000 }, (_, i): Entry => [
+            deviceId(i % 700),
+            i % 7 === 3 ? undefined : `name ${i}`,
+          ]),
+        ),
+    ],
+    [
+      'integer and short keys, non-ASCII texts, other values',
+      () =>
+        encode(
+          Array.from({ length: 3000 }, (_, i): Entry => {
+            if (i % 97 === 5) return [i % 200, `integer key ${i}`];
+            if (i % 83 === 11) return [deviceId(i % 500), `Kopfhörer ${i}`];
+            if (i % 79 === 13) return [`Lautsprecher ü ${i % 30}`, true];
+            if (i % 71 === 19) return [deviceId(i % 40), undefined];
+            return [deviceId(i % 1200), `Speakers ${i}`];
+          }),
+        ),
+    ],
+  ];
+  it.each(files)('gives what the plain reading gives, whatever start it covers: %s', (_, make) => {
+    const file = make();
+    const frames = countFrames(file);
+    const plain = plainReading(file);
+    // A small start leaves more frames after it than its table has room for: it gets a larger one.
+    for (const covered of [1, 10, frames >> 1, frames - 1, frames]) {
+      for (const chunk of [undefined, 61, 4096]) {
+        expect(indexReading(file, chunk, savedOver(file, covered))).toEqual(plain);
+        expect(lastFromSaved).toBe(covered);
+      }
+    }
+  });
+
+  const original = encode(names(3000));
+  // Read afresh for each open, as the open reads its file: an open changes the tables it was given.
+  const saved = () => savedOver(original, 2000);
+  const covered = frameStart(original, 2000);
+  it.each<[string, Buffer, number]>([
+    ['damage in what it covers', flipInFrame(original, 1000), 0],
+    ['damage in its last covered frame’s checksum', flipInFrame(original, 1999, 40), 0],
+    ['damage after it', flipInFrame(original, 2500), 2000],
+    ['the file cut before its end', original.subarray(0, covered - 3), 0],
+    ['the file cut at its end', original.subarray(0, covered), 2000],
+    ['another file of the same keys, as a compaction writes it', encode(names(3000).reverse()), 0],
+    [
+      'frames appended that overwrite and delete what it covers',
+      Buffer.concat([
+        original,
+        encode(names(400, 1800).map(([key], i): Entry => [key, i % 3 === 0 ? undefined : `again ${i}`])),
+      ]),
+      2000,
+    ],
+  ])('is used only while the file starts with what it covers: %s', (_, file, used) => {
+    expect(indexReading(file, 4096, saved())).toEqual(plainReading(file));
+    expect(lastFromSaved).toBe(used);
+  });
+
+  it('still refuses a frame after it that cannot be decoded, with its offset', () => {
+    const file = Buffer.concat([original, undecodableFrame()]);
+    expect(() => indexReading(file, 4096, saved())).toThrow(FrameDecodeError);
+    try {
+      indexReading(file, undefined, saved());
+    } catch (error) {
+      expect((error as FrameDecodeError).offset).toBe(original.length);
+    }
+  });
+
+  it('reads back only an index file whole and of its own version', () => {
+    const bytes = encodeSavedIndex(savedOver(original, 3000));
+    expect(decodeSavedIndex(copied(bytes))).not.toBeNull();
+    const changed = (at: number, value: number): Buffer => {
+      const copy = copied(bytes);
+      copy[at] = value;
+      return copy;
+    };
+    const unaligned = Buffer.allocUnsafeSlow(bytes.length + 1).subarray(1);
+    bytes.copy(unaligned);
+    for (const damaged of [
+      changed(7, 2), // another version
+      changed(0, 0x41),
+      changed(60, bytes[60]! ^ 1), // a key hash
+      changed(bytes.length - 1, bytes[bytes.length - 1]! ^ 1), // its checksum
+      changed(bytes.length - 5, 2), // a state
+      copied(bytes.subarray(0, -1)),
+      copied(Buffer.concat([bytes, Buffer.alloc(4)])),
+      copied(Buffer.alloc(0)),
+      copied(Buffer.from('VESKIDX\x01')),
+      unaligned,
+    ])
+      expect(decodeSavedIndex(damaged)).toBeNull();
+  });
+});
+
+function countFrames(file: Buffer): number {
+  let count = 0;
+  for (let offset = 0; offset < file.length; offset += file.readUInt32LE(offset)) count++;
+  return count;
+}
 
 /** A frame with a right checksum whose value has a type no box writes. */
 function undecodableFrame(): Buffer {

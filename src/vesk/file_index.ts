@@ -10,6 +10,7 @@ import {
   TYPE_TEXT,
 } from './frame_codec.js';
 import { FrameRecord } from './frame_record.js';
+import type { SavedIndex } from './saved_index.js';
 import type { VeskKey } from './vesk_values.js';
 
 /**
@@ -33,6 +34,10 @@ import type { VeskKey } from './vesk_values.js';
  *    in the same loop that checks it is ASCII. That loop must give exactly what
  *    `hash` gives, as lookups hash their key with `hash`. Any other frame goes
  *    through `checkFrame`, the full check that also names its fault.
+ * 4. A large box's index saved by an earlier open (saved_index.ts): the start of
+ *    the file it covers is only checksummed as it is read (`RecordRun` with a
+ *    claim), and when the checksum is the saved one, the tables continue from the
+ *    saved ones with the frames after it.
  */
 
 // ---------------------------------------------------------------- 1. the whole file's checksum
@@ -150,9 +155,25 @@ export class RecordRun {
   actualCrc = 0;
   /** A length below 8 was met: the run can grow no more. */
   #stopped = false;
+  /** A saved index's start of the file, until the bytes it covers have been read and checked. */
+  #claim: SavedIndex | null;
+  /** Where the claim's checksum has got to. */
+  #claimRead = 0;
+  /** The start that a saved index covers and the file was found to hold unchanged: 0 without one. */
+  confirmedEnd = 0;
+  #confirmedCount = 0;
+
+  /**
+   * @param claim a saved index of the file: its bytes are only checksummed, not
+   *   walked, and the run starts after them when the checksum is the one saved
+   */
+  constructor(claim: SavedIndex | null = null) {
+    this.#claim = claim;
+  }
 
   /** Goes on over the records that bytes[0, filled) holds whole. */
   extend(bytes: Uint8Array, filled: number): void {
+    if (this.#claim !== null && !this.#checkClaim(bytes, filled)) return;
     if (this.#stopped) return;
     const view = new DataView(bytes.buffer, bytes.byteOffset, filled);
     const from = this.end;
@@ -187,14 +208,44 @@ export class RecordRun {
     if (end > from) this.actualCrc = continueCrc32(bytes, from, end, this.actualCrc);
   }
 
+  /**
+   * Checksums what the claim covers of bytes[0, filled); once it is all there, takes
+   * it as the run's start when its checksum is the saved one, or else drops the
+   * claim and starts the run over from the file's start. Whether the run can go on.
+   */
+  #checkClaim(bytes: Uint8Array, filled: number): boolean {
+    const claim = this.#claim as SavedIndex;
+    const upTo = Math.min(filled, claim.end);
+    if (upTo > this.#claimRead) {
+      this.actualCrc = continueCrc32(bytes, this.#claimRead, upTo, this.actualCrc);
+      this.#claimRead = upTo;
+    }
+    if (upTo < claim.end) return false;
+    this.#claim = null;
+    if (this.actualCrc === claim.crc) {
+      this.end = this.confirmedEnd = claim.end;
+      this.count = this.#confirmedCount = claim.frames;
+      this.expectedCrc = claim.crc;
+    } else {
+      this.actualCrc = 0;
+    }
+    return true;
+  }
+
   /** Where the valid frames of the whole file `bytes` end (its length when all are valid), and how many they are. */
   validFrames(bytes: Uint8Array): { end: number; count: number } {
+    // A file that ended before the claimed start: it is no longer the file the index was saved for.
+    if (this.#claim !== null) {
+      this.#claim = null;
+      this.actualCrc = 0;
+      this.extend(bytes, bytes.length);
+    }
     let { end, count } = this;
     if (end > 0 && this.actualCrc !== this.expectedCrc) {
       const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      end = firstInvalidFrame(bytes, view, end);
-      count = 0;
-      for (let offset = 0; offset < end; offset += view.getUint32(offset, true)) count++;
+      end = firstInvalidFrame(bytes, view, this.confirmedEnd, end);
+      count = this.#confirmedCount;
+      for (let offset = this.confirmedEnd; offset < end; offset += view.getUint32(offset, true)) count++;
     }
     return { end, count };
   }
@@ -222,9 +273,9 @@ function continueCrc32(bytes: Uint8Array, start: number, end: number, crc: numbe
   return zlibCrc32 !== undefined ? zlibCrc32(bytes.subarray(start, end), crc) : crc32(bytes, start, end, crc);
 }
 
-/** The offset of the first frame before `end` whose checksum is wrong (`end` if none is). */
-function firstInvalidFrame(bytes: Uint8Array, view: DataView, end: number): number {
-  for (let offset = 0; offset < end;) {
+/** The offset of the first frame in [start, end) whose checksum is wrong (`end` if none is). */
+function firstInvalidFrame(bytes: Uint8Array, view: DataView, start: number, end: number): number {
+  for (let offset = start; offset < end;) {
     const length = view.getUint32(offset, true);
     const bodyEnd = offset + length - 4;
     if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) return offset;
@@ -257,6 +308,8 @@ interface Tables {
   live: number;
   obsolete: number;
   validEnd: number;
+  /** The saved index these tables started from. */
+  from: SavedIndex | null;
 }
 
 /**
@@ -275,10 +328,15 @@ export class FileIndex {
     this.#scratch.byteLength,
   );
 
-  /** @param run the record run of `content`, when it was followed while the file was read */
   readonly #content: Buffer;
   readonly #view: DataView;
-  constructor(content: Buffer, run?: RecordRun) {
+  /** Frames indexed here rather than taken from a saved index. */
+  readonly #framesIndexed: number;
+  /**
+   * @param run the record run of `content`, when it was followed while the file was read
+   * @param saved the saved index the run was given: used when the run found the file to start with what it covers
+   */
+  constructor(content: Buffer, run?: RecordRun, saved?: SavedIndex | null) {
     this.#content = content;
     this.#view = new DataView(content.buffer, content.byteOffset, content.byteLength);
     this.#reader = new FrameReader(content, false);
@@ -286,7 +344,42 @@ export class FileIndex {
       run = new RecordRun();
       run.extend(content, content.length);
     }
-    this.#tables = buildTables(content, this.#reader, run.validFrames(content));
+    const valid = run.validFrames(content);
+    const start = saved != null && run.confirmedEnd === saved.end && saved.end > 0 ? saved : null;
+    this.#tables = buildTables(content, this.#reader, valid, start);
+    this.#framesIndexed = valid.count - (this.#tables.from?.frames ?? 0);
+  }
+
+  /** The frames this open indexed itself, and those it took from a saved index. */
+  get framesIndexed(): number {
+    return this.#framesIndexed;
+  }
+
+  get framesFromSavedIndex(): number {
+    return this.#tables.from?.frames ?? 0;
+  }
+
+  /**
+   * The index as it stands, to be saved for the next open; null unless the file
+   * read is valid to its end. Right after the open, before any key is taken.
+   */
+  snapshot(run: RecordRun, fileLength: number): SavedIndex | null {
+    const tables = this.#tables;
+    if (tables.validEnd !== fileLength || run.end !== fileLength || run.actualCrc !== run.expectedCrc)
+      return null;
+    return {
+      end: fileLength,
+      crc: run.actualCrc,
+      frames: this.framesFromSavedIndex + this.#framesIndexed,
+      count: tables.count,
+      live: tables.live,
+      obsolete: tables.obsolete,
+      keyHash: tables.keyHash,
+      frameOffset: tables.frameOffset,
+      // The one table that taking a key changes.
+      state: tables.state.slice(0, tables.count),
+      table: tables.table,
+    };
   }
 
   /** Keys whose latest frame is a value frame and that the key store has not taken. */
@@ -382,20 +475,32 @@ function hash(view: DataView, bytes: Uint8Array, start: number, length: number):
   return h ^ (h >>> 13);
 }
 
-/**
- * Checks every valid frame and indexes it: a value frame sets its key's latest
- * frame, a delete frame removes the key. One function over local tables, so the
- * loop over a hundred thousand frames stays cheap.
- */
-function buildTables(
-  content: Buffer,
-  reader: FrameReader,
-  { end: validEnd, count: frames }: { end: number; count: number },
-): Tables {
-  const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
+/** Tables for `frames` frames: a saved index's, with room for the frames after it, or else empty ones. */
+function startTables(frames: number, validEnd: number, saved: SavedIndex | null): Tables {
   let size = 16;
+  if (saved !== null) {
+    const entries = saved.count + frames - saved.frames;
+    const grown = <T extends Int32Array | Uint32Array | Uint8Array>(array: T, make: (n: number) => T): T => {
+      if (entries === saved.count) return array;
+      const copy = make(entries);
+      copy.set(array);
+      return copy;
+    };
+    while (size < entries * 2) size *= 2;
+    return {
+      keyHash: grown(saved.keyHash, (n) => new Int32Array(n)),
+      frameOffset: grown(saved.frameOffset, (n) => new Uint32Array(n)),
+      state: grown(saved.state, (n) => new Uint8Array(n)),
+      table: saved.table.length >= size ? saved.table : slotsFor(saved.keyHash, saved.count, size),
+      count: saved.count,
+      live: saved.live,
+      obsolete: saved.obsolete,
+      validEnd,
+      from: saved,
+    };
+  }
   while (size < frames * 2) size *= 2;
-  const tables: Tables = {
+  return {
     keyHash: new Int32Array(frames),
     frameOffset: new Uint32Array(frames),
     state: new Uint8Array(frames),
@@ -404,12 +509,38 @@ function buildTables(
     live: 0,
     obsolete: 0,
     validEnd,
+    from: null,
   };
+}
+
+/** A larger table of slots for the first `count` entries, whose keys all differ. */
+function slotsFor(hashes: Int32Array, count: number, size: number): Int32Array {
+  const table = new Int32Array(size);
+  const mask = size - 1;
+  for (let entry = 0; entry < count; entry++) {
+    let slot = (hashes[entry] as number) & mask;
+    while (table[slot] !== 0) slot = (slot + 1) & mask;
+    table[slot] = entry + 1;
+  }
+  return table;
+}
+
+/**
+ * Checks every valid frame after those a saved index covers and indexes it: a
+ * value frame sets its key's latest frame, a delete frame removes the key. One
+ * function over local tables, so the loop over a hundred thousand frames stays cheap.
+ */
+function buildTables(
+  content: Buffer,
+  reader: FrameReader,
+  { end: validEnd, count: frames }: { end: number; count: number },
+  saved: SavedIndex | null,
+): Tables {
+  const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
+  const tables = startTables(frames, validEnd, saved);
   const { keyHash: hashes, frameOffset, state, table } = tables;
-  let count = 0;
-  let live = 0;
-  let obsolete = 0;
-  for (let offset = 0; offset < validEnd;) {
+  let { count, live, obsolete } = tables;
+  for (let offset = tables.from?.end ?? 0; offset < validEnd;) {
     const length = view.getUint32(offset, true);
     const bodyEnd = offset + length - 4;
     const keyStart = offset + 4;

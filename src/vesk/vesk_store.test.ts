@@ -20,6 +20,7 @@ import { SmallDisk } from '../../test/support/small_disk.js';
 import type { Box } from './box.js';
 import { decodeFrames, FrameEncoder } from './frame_codec.js';
 import { compareKeys } from './key_store.js';
+import { decodeSavedIndex, encodeSavedIndex } from './saved_index.js';
 import type { VeskLogLevel } from './vesk_logger.js';
 import type { VeskKey, VeskValue } from './vesk_values.js';
 import { BoxOpenError, VeskStore } from './vesk_store.js';
@@ -808,6 +809,167 @@ describe('compaction beside writes', () => {
     expect(failures()).toBe(2);
     expect((await fileFrames(box.path)).length).toBe(7);
     expect(box.obsoleteCount).toBe(0);
+  });
+});
+
+describe("a large box's saved index", () => {
+  const boxFile = (): string => path.join(home, 'devicenames.vesk');
+  const indexFile = (): string => path.join(home, 'devicenames.veski');
+  const KEYS = 9000;
+  const key = (i: number): string => `{0.0.0.00000000}.{${i.toString(16).padStart(8, '0')}-4f1e}`;
+  const entries = (count: number, value = (i: number) => `Speakers ${i}`): [VeskKey, VeskValue][] =>
+    Array.from({ length: count }, (_, i) => [key(i), value(i)]);
+  /** A box file of `KEYS` keys, opened once so that its index is saved beside it. */
+  const indexed = async (): Promise<void> => {
+    await writeFile(boxFile(), frames(...entries(KEYS)));
+    await (await open('deviceNames')).close();
+    expect(decodeSavedIndex(await readIndexFile())).not.toBeNull();
+  };
+  const readIndexFile = async (): Promise<Buffer> => {
+    const bytes = await readFile(indexFile());
+    const aligned = Buffer.allocUnsafeSlow(bytes.length);
+    bytes.copy(aligned);
+    return aligned;
+  };
+  /** Changes the saved index as only an open that reads it could tell: `text` marked deleted. */
+  const markDeleted = async (text: string): Promise<void> => {
+    const saved = decodeSavedIndex(await readIndexFile())!;
+    const file = await readFile(boxFile());
+    // A frame starts with its length, then the key: type, length and text.
+    const keyAt = (offset: number): string =>
+      file.toString('utf8', offset + 6, offset + 6 + file[offset + 5]!);
+    const entry = Array.from(saved.frameOffset).findIndex((offset) => keyAt(offset) === text);
+    saved.state[entry] = 1;
+    saved.live--;
+    await writeFile(indexFile(), encodeSavedIndex(saved));
+  };
+
+  it('is saved by the open that indexed the file, and the next open takes the keys from it', async () => {
+    await indexed();
+    await markDeleted(key(7));
+    const box = await open('deviceNames');
+    expect(box.get(key(7))).toBeUndefined();
+    expect(box.get(key(8))).toBe('Speakers 8');
+    expect(box.keys()).toHaveLength(KEYS - 1);
+  });
+
+  it('is joined by the frames written after it, and saved again once they are many', async () => {
+    await indexed();
+    const saved = await readFile(indexFile());
+    const model = new Map(entries(KEYS));
+    let box = await open('deviceNames');
+    const change = async (from: number, to: number, round: string): Promise<void> => {
+      for (let i = from; i < to; i++) {
+        if (i % 5 === 0) {
+          model.delete(key(i));
+          void box.delete(key(i));
+        } else {
+          model.set(key(i), `${round} ${i}`);
+          void box.put(key(i), `${round} ${i}`);
+        }
+      }
+      await box.flush();
+      box = await reopen(box);
+      expect(contents(box)).toEqual([...model].sort(([a], [b]) => compareKeys(a, b)));
+    };
+    // A few: the index stays as it was; the open reads them from the file.
+    await change(KEYS - 100, KEYS + 100, 'first');
+    expect(await readFile(indexFile())).toEqual(saved);
+    // An eighth of the file and more: the open after them saves a new index, which the next one reads.
+    await change(0, 2000, 'second');
+    expect(await readFile(indexFile())).not.toEqual(saved);
+    await change(3000, 3010, 'third');
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a damaged index file',
+      async () => writeFile(indexFile(), Buffer.from((await readFile(indexFile())).fill(7, 100, 104))),
+    ],
+    [
+      'an index file cut short',
+      async () => writeFile(indexFile(), (await readFile(indexFile())).subarray(0, -10)),
+    ],
+    [
+      'a box file written anew by someone else',
+      () => writeFile(boxFile(), frames(...entries(KEYS, (i) => `Headset ${i}`))),
+    ],
+    [
+      'a box file cut inside what the index covers',
+      async () => {
+        const file = await readFile(boxFile());
+        await writeFile(boxFile(), file.subarray(0, file.indexOf(key(8500)) - 6));
+      },
+    ],
+    [
+      'a named pipe in its place',
+      async () => {
+        await rm(indexFile());
+        execFileSync('mkfifo', [indexFile()]);
+      },
+    ],
+    [
+      'a link in its place, to a file elsewhere',
+      async () => {
+        await rm(indexFile());
+        await writeFile(path.join(home, 'elsewhere'), 'mine');
+        await symlink(path.join(home, 'elsewhere'), indexFile());
+      },
+    ],
+  ])('is left aside when it does not fit the box file, and made again: %s', async (_name, spoil) => {
+    await indexed();
+    await spoil();
+    const expected = (await fileFrames(boxFile()))
+      .map(([k, v]) => [k, v])
+      .sort(([a], [b]) => compareKeys(a as VeskKey, b as VeskKey));
+    const box = await open('deviceNames');
+    expect(contents(box)).toEqual(expected);
+    await box.close();
+    expect((await lstat(indexFile())).isFile()).toBe(true);
+    expect(decodeSavedIndex(await readIndexFile())?.end).toBe((await stat(boxFile())).size);
+    if (existsSync(path.join(home, 'elsewhere')))
+      expect(await readFile(path.join(home, 'elsewhere'), 'utf8')).toBe('mine');
+  });
+
+  it('does not hide damage in what it covers: the box is repaired as without it', async () => {
+    await indexed();
+    const file = await readFile(boxFile());
+    const damagedAt = file.indexOf(key(4000)) - 6;
+    file[damagedAt + 8]! ^= 1;
+    await writeFile(boxFile(), file);
+    const box = await open('deviceNames');
+    expect(logged).toContainEqual(['warn', 'Recovering corrupted box.']);
+    expect(box.keys()).toHaveLength(4000);
+    expect((await stat(boxFile())).size).toBe(damagedAt);
+  });
+
+  it('is made anew for the file a compaction writes, and goes with clear', async () => {
+    await indexed();
+    const box = await open('deviceNames');
+    for (let i = 0; i < KEYS; i += 2) void box.put(key(i), `again ${i}`);
+    await box.compact();
+    await box.close();
+    expect(decodeSavedIndex(await readIndexFile())?.end).toBe((await stat(boxFile())).size);
+    await markDeleted(key(0));
+    const again = await open('deviceNames');
+    expect(again.get(key(0))).toBeUndefined();
+    expect(again.get(key(2))).toBe('again 2');
+    await again.clear();
+    expect(existsSync(indexFile())).toBe(false);
+  });
+
+  it('is written only for boxes of thousands of frames, and saving it is no reason to fail', async () => {
+    await writeFile(boxFile(), frames(...entries(100)));
+    await (await open('deviceNames')).close();
+    expect(existsSync(indexFile())).toBe(false);
+    await writeFile(boxFile(), frames(...entries(KEYS)));
+    await mkdir(indexFile());
+    const box = await open('deviceNames');
+    expect(box.keys()).toHaveLength(KEYS);
+    await box.close();
+    expect(logged.find(([level]) => level === 'warn')?.[1]).toMatch(
+      /^Could not save the index of .*devicenames\.vesk \(/,
+    );
   });
 });
 
