@@ -95,9 +95,14 @@ export class PrivatePipeWire {
    * the clients that connect after it, never one that watches (pipewire-pulse sends no server
    * change event), for as long as it runs.
    */
+  /** Starts the last `resume` gave up and made again. */
+  restarts = 0;
+
   async resume(): Promise<void> {
     if (this.#daemons.length > 0) return;
+    this.restarts = 0;
     for (let start = 1; ; start += 1) {
+      this.restarts = start - 1;
       // Under load wireplumber now and then never makes its metadata, and no default can be set.
       const failure = await this.#startOnce()
         .then(() => this.#tellsDefaultChanges())

@@ -53,6 +53,9 @@ export class PrivatePulse {
     return this.#daemon?.pid;
   }
 
+  /** PulseAudio is started once. */
+  readonly restarts = 0;
+
   /** Runs `pactl <args>` against this server; resolves with its output. */
   pactl(...args: string[]): Promise<string> {
     return runPactl({ ...process.env, ...this.env, HOME: this.dir, LC_ALL: 'C' }, args);

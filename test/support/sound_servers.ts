@@ -7,6 +7,11 @@ export interface SoundServer {
   readonly dir: string;
   readonly env: Record<string, string>;
   readonly pid: number | undefined;
+  /**
+   * How many starts the last start or resume gave up and made again. A client connected
+   * meanwhile may have met each of them: one more connection, loss and reconnection.
+   */
+  readonly restarts: number;
   pactl(...args: string[]): Promise<string>;
   addSink(name: string, description: string): Promise<number>;
   addSource(name: string, description: string): Promise<number>;

@@ -96,7 +96,8 @@ describe('the input level meter under Wine', () => {
     backend.watchInputLevel({ id: await inputId(/Unplugged Microphone/), type: 'input' }, usb);
     await until(() => usb.peaks.length >= 3, 20_000);
     await pulse.unloadModule(module);
-    await until(() => usb.end !== undefined, 10_000);
+    // winepulse notices the source is gone at its own pace, slower on a loaded machine.
+    await until(() => usb.end !== undefined, 30_000);
     expect(usb.end?.message).toBe(
       'tessarin-audio-helper.exe stopped metering the input: the input went away',
     );
