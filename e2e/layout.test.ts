@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
-import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { expect, it } from 'vitest';
+import { closedAfterEach } from './support/started_apps.js';
 import { describeInBrowser } from './support/browser.js';
 import { DeviceCardView, OUTPUT_ID } from './pages/device_card.js';
 import { ShellView } from './pages/shell.js';
@@ -74,14 +74,7 @@ function unreachableHeaderButtons(page: Page): Promise<{ count: number; unreacha
 }
 
 describeInBrowser('Window layout at narrow and wide widths and at the UI-scale extremes', () => {
-  let app: RunningApp | undefined;
-  let win: AppWindow | undefined;
-
-  afterEach(async () => {
-    await win?.close();
-    await app?.dispose();
-    win = app = undefined;
-  });
+  const started = closedAfterEach();
 
   // Hacker Terminal's monospace font is the widest text of the catalogue.
   it.each([
@@ -93,8 +86,8 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
   ])(
     'at %i px and UI scale %d nothing leaves its card, the navigation and snack bars fit',
     async (width, uiScale) => {
-      app = await startApp({ settings: { themeFamily: 'hacker-terminal', uiScale } });
-      win = await openWindow(app, { width, height: 800 });
+      const app = await started.app({ settings: { themeFamily: 'hacker-terminal', uiScale } });
+      const win = await started.window(app, { width, height: 800 });
       const { page } = win;
       const shell = new ShellView(page);
 
@@ -143,8 +136,8 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
   it.each([0.5, 1.0, 1.5, 2.0])(
     'at UI scale %d every header button of every page stays on screen and can be hit',
     async (uiScale) => {
-      app = await startApp({ settings: { themeFamily: 'hacker-terminal', uiScale } });
-      win = await openWindow(app, { width: 320, height: 800 });
+      const app = await started.app({ settings: { themeFamily: 'hacker-terminal', uiScale } });
+      const win = await started.window(app, { width: 320, height: 800 });
       const { page } = win;
       for (const width of [320, 360, 420, 560, 839, 840, 1280]) {
         await page.setViewportSize({ width, height: 800 });
@@ -189,8 +182,8 @@ describeInBrowser('Window layout at narrow and wide widths and at the UI-scale e
   it.each([0.5, 1.0, 2.0])(
     'at UI scale %d on a 320 × 640 window the device list gets half the height, and spacing and icons follow the scale',
     async (uiScale) => {
-      app = await startApp({ settings: { uiScale } });
-      win = await openWindow(app, { width: 320, height: 640 });
+      const app = await started.app({ settings: { uiScale } });
+      const win = await started.window(app, { width: 320, height: 640 });
       const { page } = win;
       await page.getByRole('article').first().waitFor();
       const { shown, window: height } = await listShare(page);

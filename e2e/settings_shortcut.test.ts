@@ -4,8 +4,8 @@
  * field. (The back end here is Linux's, which registers no key: the refusal
  * points to the desktop's own settings. Registration itself is tried under Wine.)
  */
-import { afterEach, expect, it } from 'vitest';
-import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { expect, it } from 'vitest';
+import { closedAfterEach } from './support/started_apps.js';
 import { describeInBrowser } from './support/browser.js';
 import { SettingsPage } from './pages/settings_page.js';
 
@@ -13,22 +13,17 @@ const WINDOWS_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36';
 
 describeInBrowser('the next-output shortcut in Settings', () => {
-  let app: RunningApp | undefined;
-  let win: AppWindow | undefined;
-  afterEach(async () => {
-    await win?.close();
-    await app?.dispose();
-  });
+  const started = closedAfterEach();
 
   it('shows on Windows only; a pressed combination is sent, a typed one on Enter, and a refusal says why', async () => {
-    app = await startApp();
-    win = await openWindow(app);
+    const app = await started.app();
+    let win = await started.window(app);
     await new SettingsPage(win.page).open();
     await win.page.getByRole('switch', { name: 'Notify on Default Change' }).waitFor();
     expect(await win.page.getByRole('textbox', { name: 'Next Output Shortcut' }).count()).toBe(0);
     await win.close();
 
-    win = await openWindow(app, { userAgent: WINDOWS_AGENT });
+    win = await started.window(app, { userAgent: WINDOWS_AGENT });
     await new SettingsPage(win.page).open();
     const field = win.page.getByRole('textbox', { name: 'Next Output Shortcut' });
     await field.click();

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { themeById } from '../src/shared/core/theme/theme_families.js';
-import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { type AppWindow } from './support/app.js';
+import { closedAfterEach } from './support/started_apps.js';
 import { describeInBrowser } from './support/browser.js';
 import { DeviceCardView, INPUT_ID } from './pages/device_card.js';
 import { ShellView } from './pages/shell.js';
@@ -22,18 +23,11 @@ const fontSize = (page: Page, locator = page.getByRole('heading', { name: 'Audio
   cssOf(locator, 'font-size');
 
 describeInBrowser('Shell', () => {
-  let app: RunningApp | undefined;
-  let win: AppWindow | undefined;
-
-  afterEach(async () => {
-    await win?.close();
-    await app?.dispose();
-    win = app = undefined;
-  });
+  const started = closedAfterEach();
 
   it('fetches the code of Settings, About and Log after the first contentful paint, before they are opened', async () => {
-    app = await startApp();
-    win = await openWindow(app, { width: 1024, height: 700 });
+    const app = await started.app();
+    const win = await started.window(app, { width: 1024, height: 700 });
     const { page } = win;
     const pageChunks = /\/(settings_screen|about_screen|log_screen)-[\w-]+\.js$/;
     const fetched = () =>
@@ -55,11 +49,11 @@ describeInBrowser('Shell', () => {
   });
 
   it('draws its frame in the stored theme before any of its code has run, and gives way to the window', async () => {
-    app = await startApp();
+    const app = await started.app();
     await setTheme(app, { familyId: 'nord', variant: 'light', uiScale: 1.5 });
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
-    win = await openWindow(app, {
+    const win = await started.window(app, {
       width: 1024,
       height: 700,
       waitForShell: 'response',
@@ -98,8 +92,8 @@ describeInBrowser('Shell', () => {
   });
 
   it('keeps a half-typed name when the window crosses 840 px and the page is built afresh, and drops it with the page', async () => {
-    app = await startApp();
-    win = await openWindow(app, { width: 1024, height: 700 });
+    const app = await started.app();
+    const win = await started.window(app, { width: 1024, height: 700 });
     const { page } = win;
     const shell = new ShellView(page);
     const card = new DeviceCardView(page, INPUT_ID);
@@ -117,8 +111,8 @@ describeInBrowser('Shell', () => {
   });
 
   it('starts on Devices, switches form at 840 px keeping the page selected, and mounts only the selected page', async () => {
-    app = await startApp();
-    win = await openWindow(app, { width: 839, height: 700 });
+    const app = await started.app();
+    const win = await started.window(app, { width: 839, height: 700 });
     const { page } = win;
     const shell = new ShellView(page);
 
@@ -166,8 +160,8 @@ describeInBrowser('Shell', () => {
   });
 
   it('applies a stored theme and UI scale from the first frame, scaling shell text whatever the browser text size', async () => {
-    app = await startApp({ settings: { themeFamily: 'nord', themeVariant: 'light', uiScale: 1.5 } });
-    win = await openWindow(app, { width: 1024, height: 700 });
+    const app = await started.app({ settings: { themeFamily: 'nord', themeVariant: 'light', uiScale: 1.5 } });
+    const win = await started.window(app, { width: 1024, height: 700 });
     const { page } = win;
 
     // No frame in the default theme first: the stored one is there when the shell appears.
@@ -193,8 +187,8 @@ describeInBrowser('Shell', () => {
   });
 
   it('blends the colours from one theme to the next instead of switching at once', async () => {
-    app = await startApp();
-    win = await openWindow(app, { width: 1024, height: 700 });
+    const app = await started.app();
+    const win = await started.window(app, { width: 1024, height: 700 });
     const { page } = win;
     // Record the page colour on every frame from now on.
     await page.evaluate(() => {
@@ -225,8 +219,8 @@ describeInBrowser('Shell', () => {
   });
 
   it('says so plainly when the back end stops, and when a window cannot connect at all', async () => {
-    app = await startApp();
-    win = await openWindow(app);
+    const app = await started.app();
+    const win = await started.window(app);
     const stopped = win.page.getByRole('alert').filter({ hasText: 'Tessarin has stopped' });
     expect(await stopped.count()).toBe(0);
 

@@ -1,25 +1,18 @@
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { themeById } from '../src/shared/core/theme/theme_families.js';
-import { openWindow, startApp, type AppWindow, type RunningApp } from './support/app.js';
+import { closedAfterEach } from './support/started_apps.js';
 import { describeInBrowser } from './support/browser.js';
 import { DeviceCardView, OUTPUT_ID } from './pages/device_card.js';
 import { drawnColors, setTheme } from './pages/theme_fixture.js';
 import { cssOf, rgb } from './pages/window_parts.js';
 
 describeInBrowser('Tooltips', () => {
-  let app: RunningApp | undefined;
-  let win: AppWindow | undefined;
-
-  afterEach(async () => {
-    await win?.close();
-    await app?.dispose();
-    win = app = undefined;
-  });
+  const started = closedAfterEach();
 
   it('show under the pointer and on keyboard focus, describe their button, and go with Escape or when left', async () => {
-    app = await startApp();
+    const app = await started.app();
     await setTheme(app, { familyId: 'nord', variant: 'light', uiScale: 1.5 });
-    win = await openWindow(app, { width: 1024, height: 700 });
+    const win = await started.window(app, { width: 1024, height: 700 });
     const { page } = win;
     const refresh = page.getByRole('button', { name: 'Refresh devices' });
     const tip = page.getByRole('tooltip');
@@ -57,8 +50,8 @@ describeInBrowser('Tooltips', () => {
   });
 
   it('show a line of text whole only when it was cut', async () => {
-    app = await startApp();
-    win = await openWindow(app, { width: 1024, height: 700 });
+    const app = await started.app();
+    const win = await started.window(app, { width: 1024, height: 700 });
     const { page } = win;
     const card = new DeviceCardView(page, OUTPUT_ID);
     await card.name.hover();

@@ -1,46 +1,27 @@
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CHIME_RATE, testChime } from '../../src/backend/services/test_chime.js';
-import { WindowsAudioBackend } from '../../src/backend/services/windows/windows_audio_backend.js';
 import { peak, recordMonitor } from '../support/monitor_recorder.js';
-import { PrivatePulse } from '../support/private_pulse.js';
-import { WinePrefix } from '../support/wine_prefix.js';
+import { HELPER, WineAudio } from '../support/wine_audio.js';
 
 // "Play test sound" through the helper under Wine: a render stream on one endpoint, which
 // winepulse plays as a stream on that endpoint's sink of this file's own PulseAudio.
 
-const HELPER = fileURLToPath(new URL('../../dist/native/tessarin-audio-helper.exe', import.meta.url));
-
-let pulse: PrivatePulse;
-let wine: WinePrefix;
-let backend: WindowsAudioBackend;
-beforeAll(async () => {
-  pulse = await PrivatePulse.start();
+const audio = new WineAudio(async (pulse) => {
   await pulse.addSink('hp', 'Headphones');
   await pulse.addSink('tv', 'Television');
-  wine = await WinePrefix.create(pulse.env);
-  backend = new WindowsAudioBackend(undefined, () => Promise.resolve(wine.command(HELPER)));
 });
-afterAll(async () => {
-  backend?.dispose();
-  await wine?.remove();
-  await pulse?.remove();
-});
-
-const outputId = async (name: string): Promise<string> => {
-  const device = (await backend.enumerate()).find((d) => d.type === 'output' && d.systemName === name);
-  if (!device) throw new Error(`no output ${name}`);
-  return device.id;
-};
+const outputId = (name: string): Promise<string> => audio.deviceId('output', new RegExp(`^${name}$`));
 
 describe('the test sound under Wine', () => {
   it('plays the chime on the second of three outputs only, whatever the default', async () => {
-    expect((await pulse.pactl('get-default-sink')).trim()).toBe('spk');
+    expect((await audio.pulse.pactl('get-default-sink')).trim()).toBe('spk');
     const id = await outputId('Headphones');
-    const recorders = ['spk', 'hp', 'tv'].map((sink) => [sink, recordMonitor(pulse.env, sink)] as const);
+    const recorders = ['spk', 'hp', 'tv'].map(
+      (sink) => [sink, recordMonitor(audio.pulse.env, sink)] as const,
+    );
     await Promise.all(recorders.map(([, recorder]) => recorder.ready));
     const started = performance.now();
-    await backend.playTestSound({ id, type: 'output' }, testChime(), CHIME_RATE);
+    await audio.backend.playTestSound({ id, type: 'output' }, testChime(), CHIME_RATE);
     // It returns once the chime has been played out, not as soon as it is handed over.
     expect(performance.now() - started).toBeGreaterThan(900);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -83,7 +64,7 @@ describe('the test sound under Wine', () => {
       'the sound is longer than 10 seconds, or could not be read',
     ],
   ])('refuses %s, saying why', async (_case, args, input, code, reason) => {
-    const child = wine.spawn([HELPER, 'play-sound', ...args]);
+    const child = audio.wine.spawn([HELPER, 'play-sound', ...args]);
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdin.on('error', () => undefined);
@@ -94,7 +75,7 @@ describe('the test sound under Wine', () => {
 
   it("fails through the back end with the helper's reason", async () => {
     await expect(
-      backend.playTestSound(
+      audio.backend.playTestSound(
         { id: '{0.0.0.00000000}.{00000000-0000-4000-8000-000000000000}', type: 'output' },
         testChime(),
         CHIME_RATE,
@@ -103,7 +84,11 @@ describe('the test sound under Wine', () => {
       'tessarin-audio-helper.exe could not do it: Windows has no active audio endpoint with this id',
     );
     await expect(
-      backend.playTestSound({ id: await outputId('Headphones'), type: 'input' }, testChime(), CHIME_RATE),
+      audio.backend.playTestSound(
+        { id: await outputId('Headphones'), type: 'input' },
+        testChime(),
+        CHIME_RATE,
+      ),
     ).rejects.toThrow('Only an output plays the test sound.');
   });
 });

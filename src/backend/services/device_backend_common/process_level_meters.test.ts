@@ -2,8 +2,8 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordingListener } from '../../../../test/support/level_listener.js';
 import { until } from '../../../../test/support/stand_in_program.js';
-import type { LevelListener } from './audio_device_backend.js';
 import { ProcessLevelMeters } from './process_level_meters.js';
 
 const INPUT = '{0.0.1.00000000}.{00000000-0000-4000-8000-000000000001}';
@@ -43,15 +43,6 @@ const meterOf = (locate: () => Promise<string>, endsWithInput = true) =>
     endsWithInput,
   });
 
-function heard(): LevelListener & { peaks: number[]; end?: Error } {
-  const record: LevelListener & { peaks: number[]; end?: Error } = {
-    peaks: [],
-    level: (peak) => record.peaks.push(peak),
-    ended: (error) => (record.end = error),
-  };
-  return record;
-}
-
 describe('ProcessLevelMeters', () => {
   it("passes on the helper's peaks in order, leaves out lines that are none, and ends the helper when stopped", async () => {
     const helper = await standInHelper([
@@ -62,7 +53,7 @@ describe('ProcessLevelMeters', () => {
       '{"peak":1.2000}',
     ]);
     const meters = meterOf(() => Promise.resolve(helper));
-    const listener = heard();
+    const listener = recordingListener();
     const stop = meters.watch(INPUT, listener);
     await until(() => listener.peaks.length === 3);
     expect(JSON.parse(await readFile(path.join(dir, 'record.json'), 'utf8'))).toEqual(['meter', INPUT]);
@@ -106,7 +97,7 @@ describe('ProcessLevelMeters', () => {
     ],
   ])('tells the listener once when %s', async (_case, locate, reason) => {
     const meters = meterOf(await locate());
-    const listener = heard();
+    const listener = recordingListener();
     let ends = 0;
     meters.watch(INPUT, { level: listener.level, ended: (error) => (ends++, listener.ended(error)) });
     await until(() => listener.end !== undefined);
@@ -120,7 +111,7 @@ describe('ProcessLevelMeters', () => {
     const helper = await standInHelper([]);
     let found!: (file: string) => void;
     const meters = meterOf(() => new Promise((resolve) => (found = resolve)));
-    const listener = heard();
+    const listener = recordingListener();
     meters.watch(INPUT, listener)();
     found(helper);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -147,7 +138,7 @@ describe('ProcessLevelMeters', () => {
     );
     await chmod(file, 0o755);
     const meters = meterOf(() => Promise.resolve(file), false);
-    const listener = heard();
+    const listener = recordingListener();
     const stop = meters.watch(INPUT, listener);
     await until(() => listener.peaks.length >= 2);
     const pid = Number(await readFile(pidFile, 'utf8'));

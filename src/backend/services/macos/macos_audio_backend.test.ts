@@ -13,9 +13,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { StandInOnce } from '../../../../test/support/stand_in_once.js';
+import { recordingListener } from '../../../../test/support/level_listener.js';
 import { until } from '../../../../test/support/stand_in_program.js';
 import { PLATFORM_BACKENDS } from '../audio_device_service.js';
-import type { LevelListener } from '../device_backend_common/audio_device_backend.js';
 import { LineHost } from '../device_backend_common/line_host.js';
 import { CHIME_RATE, testChime } from '../test_chime.js';
 import { COREAUDIO_SCRIPT } from './coreaudio_script.js';
@@ -294,16 +294,6 @@ describe('MacAudioBackend level meters with a stand-in osascript', () => {
       .split('\n')
       .filter((line) => line.includes(STAND_IN) && line.includes('AVCaptureSession'));
 
-  /** The listener's peaks and its end, as they came. */
-  const heard = () => {
-    const record: LevelListener & { peaks: number[]; end?: Error } = {
-      peaks: [],
-      level: (peak) => record.peaks.push(peak),
-      ended: (error) => (record.end = error),
-    };
-    return record;
-  };
-
   beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'tessarin-coreaudio-meter-'));
     model = path.join(dir, 'coreaudio.json');
@@ -336,8 +326,8 @@ describe('MacAudioBackend level meters with a stand-in osascript', () => {
   });
 
   it('meters that input about ten times a second, a silent one at zero, until stopped', async () => {
-    const usb = heard();
-    const mic = heard();
+    const usb = recordingListener();
+    const mic = recordingListener();
     const stopUsb = backend.watchInputLevel({ id: 'input:USB-Headset-1', type: 'input' }, usb);
     const stopMic = backend.watchInputLevel({ id: 'input:BuiltInMicrophoneDevice', type: 'input' }, mic);
     await until(() => usb.peaks.length >= 3 && mic.peaks.length >= 3, 15_000);
@@ -356,8 +346,8 @@ describe('MacAudioBackend level meters with a stand-in osascript', () => {
   });
 
   it('tells the listener when the device goes away, or cannot be metered, with the reason', async () => {
-    const usb = heard();
-    const unknown = heard();
+    const usb = recordingListener();
+    const unknown = recordingListener();
     backend.watchInputLevel({ id: 'input:USB-Headset-1', type: 'input' }, usb);
     backend.watchInputLevel({ id: 'input:Unplugged-1', type: 'input' }, unknown);
     await until(() => usb.peaks.length >= 2 && unknown.end !== undefined, 15_000);
@@ -371,9 +361,9 @@ describe('MacAudioBackend level meters with a stand-in osascript', () => {
 
   it('refuses an output before any osascript starts', () => {
     expect(() =>
-      backend.watchInputLevel({ id: 'output:BuiltInSpeakerDevice', type: 'output' }, heard()),
+      backend.watchInputLevel({ id: 'output:BuiltInSpeakerDevice', type: 'output' }, recordingListener()),
     ).toThrow('Only an input has a level meter.');
-    expect(() => backend.watchInputLevel({ id: 'input:-x', type: 'input' }, heard())).toThrow(
+    expect(() => backend.watchInputLevel({ id: 'input:-x', type: 'input' }, recordingListener())).toThrow(
       'CoreAudio has no input device with the id input:-x.',
     );
   });
