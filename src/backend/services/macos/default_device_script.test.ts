@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runWithFakeBridge } from '../../../../test/support/fake_coreaudio_bridge.mjs';
 import { DEFAULT_DEVICE_SCRIPT } from './default_device_script.js';
+import { headsetMac } from '../../../../test/support/headset_mac.js';
 
 // The script itself, run over a stand-in for the Objective-C bridge and CoreAudio.
 
@@ -19,15 +20,7 @@ interface FakeModel {
   refuseSet?: string;
 }
 
-const mac = (): FakeModel => ({
-  devices: [
-    { id: 41, uid: 'BuiltInMicrophoneDevice', name: 'Microphone', outputStreams: 0, inputStreams: 1 },
-    { id: 48, uid: 'BuiltInSpeakerDevice', name: 'Speakers', outputStreams: 1, inputStreams: 0 },
-    { id: 63, uid: 'USB-Headset-1', name: 'USB Headset', outputStreams: 2, inputStreams: 1 },
-  ],
-  defaultOutput: 48,
-  defaultInput: 41,
-});
+const mac = (): FakeModel => headsetMac();
 
 function run(model: FakeModel, argv: string[]) {
   const { bound } = runWithFakeBridge(DEFAULT_DEVICE_SCRIPT, {

@@ -1,29 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { runWithFakeBridge } from '../../../../test/support/fake_coreaudio_bridge.mjs';
 import { LEVEL_METER_SCRIPT } from './level_meter_script.js';
+import { headsetMac } from '../../../../test/support/headset_mac.js';
 
 // The script itself, run over a stand-in for the Objective-C bridge, CoreAudio and AVFoundation.
 
 const mac =
   (extra: object = {}, usb: object = {}) =>
-  () => ({
-    devices: [
-      { id: 41, uid: 'BuiltInMicrophoneDevice', name: 'Microphone', outputStreams: 0, inputStreams: 1 },
-      { id: 48, uid: 'BuiltInSpeakerDevice', name: 'Speakers', outputStreams: 1, inputStreams: 0 },
-      {
-        id: 63,
-        uid: 'USB-Headset-1',
-        name: 'USB Headset',
-        outputStreams: 2,
-        inputStreams: 1,
-        levels: [-6.0206, -20],
-        ...usb,
-      },
-    ],
-    defaultOutput: 48,
-    defaultInput: 41,
-    ...extra,
-  });
+  () => ({ ...headsetMac({ levels: [-6.0206, -20], ...usb }), ...extra });
 
 function meter(argv: string[], model: () => object = mac(), turns = 5) {
   const written: Buffer[] = [];

@@ -30,6 +30,7 @@ import {
   testSoundCommand,
 } from './macos_audio_backend.js';
 import { TEST_SOUND_SCRIPT } from './test_sound_script.js';
+import { headsetMac } from '../../../../test/support/headset_mac.js';
 
 const STAND_IN = fileURLToPath(new URL('../../../../test/support/stand_in_osascript.mjs', import.meta.url));
 
@@ -267,26 +268,7 @@ describe('MacAudioBackend level meters with a stand-in osascript', () => {
   let backend: MacAudioBackend;
 
   const devices = (usb: object = {}) =>
-    writeFileSync(
-      model,
-      JSON.stringify({
-        devices: [
-          { id: 41, uid: 'BuiltInMicrophoneDevice', name: 'Microphone', outputStreams: 0, inputStreams: 1 },
-          { id: 48, uid: 'BuiltInSpeakerDevice', name: 'Speakers', outputStreams: 1, inputStreams: 0 },
-          {
-            id: 63,
-            uid: 'USB-Headset-1',
-            name: 'USB Headset',
-            outputStreams: 2,
-            inputStreams: 1,
-            levels: [-6.0206],
-            ...usb,
-          },
-        ],
-        defaultOutput: 48,
-        defaultInput: 41,
-      }),
-    );
+    writeFileSync(model, JSON.stringify(headsetMac({ levels: [-6.0206], ...usb })));
 
   /** This process's stand-in osascripts metering an input. */
   const meterProcesses = () =>

@@ -6,18 +6,11 @@ import { runWithFakeBridge } from '../../../../test/support/fake_coreaudio_bridg
 import { CHIME_RATE, testChime } from '../test_chime.js';
 import { wavFile } from '../wav_file.js';
 import { TEST_SOUND_SCRIPT } from './test_sound_script.js';
+import { headsetMac } from '../../../../test/support/headset_mac.js';
 
 // The script itself, run over a stand-in for the Objective-C bridge, CoreAudio and NSSound.
 
-const mac = () => ({
-  devices: [
-    { id: 41, uid: 'BuiltInMicrophoneDevice', name: 'Microphone', outputStreams: 0, inputStreams: 1 },
-    { id: 48, uid: 'BuiltInSpeakerDevice', name: 'Speakers', outputStreams: 1, inputStreams: 0 },
-    { id: 63, uid: 'USB-Headset-1', name: 'USB Headset', outputStreams: 2, inputStreams: 1 },
-  ],
-  defaultOutput: 48,
-  defaultInput: 41,
-});
+const mac = () => headsetMac();
 
 let dir: string;
 let wav: string;
