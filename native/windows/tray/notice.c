@@ -48,15 +48,7 @@ int notice_run(const wchar_t *title, const wchar_t *body) {
     fprintf(stderr, "the notification's window could not be made\n");
     return 1;
   }
-  NOTIFYICONDATAW data;
-  memset(&data, 0, sizeof data);
-  data.cbSize = sizeof data;
-  data.hWnd = window;
-  data.uID = ICON_ID;
-  data.uFlags = NIF_MESSAGE | NIF_ICON | NIF_TIP;
-  data.uCallbackMessage = WM_NOTICE_ICON;
-  data.hIcon = tray_icon_load();
-  copy_cut(data.szTip, sizeof data.szTip / sizeof data.szTip[0], L"Tessarin");
+  NOTIFYICONDATAW data = tray_icon_data(window, ICON_ID, WM_NOTICE_ICON, tray_icon_load(), L"Tessarin");
   if (!Shell_NotifyIconW(NIM_ADD, &data)) {
     fprintf(stderr, "there is no notification area to show it in\n");
     return 1;

@@ -112,15 +112,7 @@ static int take_menu(const char *line) {
 }
 
 static int show_icon(DWORD action) {
-  NOTIFYICONDATAW data;
-  memset(&data, 0, sizeof data);
-  data.cbSize = sizeof data;
-  data.hWnd = window;
-  data.uID = ICON_ID;
-  data.uFlags = NIF_MESSAGE | NIF_ICON | NIF_TIP;
-  data.uCallbackMessage = WM_TRAY_ICON;
-  data.hIcon = icon;
-  wcsncpy(data.szTip, tooltip, sizeof data.szTip / sizeof data.szTip[0] - 1);
+  NOTIFYICONDATAW data = tray_icon_data(window, ICON_ID, WM_TRAY_ICON, icon, tooltip);
   return Shell_NotifyIconW(action, &data) != FALSE;
 }
 

@@ -23,3 +23,16 @@ HWND tray_window_create(const wchar_t *class_name, WNDPROC proc) {
   if (!RegisterClassW(&type)) return NULL;
   return CreateWindowExW(WS_EX_TOOLWINDOW, class_name, L"Tessarin", WS_POPUP, 0, 0, 0, 0, NULL, NULL, instance, NULL);
 }
+
+NOTIFYICONDATAW tray_icon_data(HWND window, UINT id, UINT message, HICON icon, const wchar_t *tip) {
+  NOTIFYICONDATAW data;
+  memset(&data, 0, sizeof data);
+  data.cbSize = sizeof data;
+  data.hWnd = window;
+  data.uID = id;
+  data.uFlags = NIF_MESSAGE | NIF_ICON | NIF_TIP;
+  data.uCallbackMessage = message;
+  data.hIcon = icon;
+  wcsncpy(data.szTip, tip, sizeof data.szTip / sizeof data.szTip[0] - 1);
+  return data;
+}

@@ -49,6 +49,17 @@ describe('osascriptCommand', () => {
     expect(args).toEqual(['-l', 'JavaScript', '-e', COREAUDIO_SCRIPT]);
     expect(answersPerProcess).toBe(ANSWERS_PER_OSASCRIPT);
   });
+
+  it.each([
+    ['the test sound', testSoundCommand, TEST_SOUND_SCRIPT],
+    ['the level meter', levelMeterCommand, LEVEL_METER_SCRIPT],
+  ])('runs %s the same way, with its own fixed program', (_what, command, script) => {
+    expect(command()).toEqual({
+      program: 'osascript',
+      executable: '/usr/bin/osascript',
+      args: ['-l', 'JavaScript', '-e', script],
+    });
+  });
 });
 
 // The real script and host, with Node running the script over a stand-in bridge in osascript's place.
@@ -208,14 +219,6 @@ describe('the macOS back end playing the test sound, with a stand-in osascript',
           )
       : [];
 
-  it('runs the fixed script by absolute path', () => {
-    expect(testSoundCommand()).toEqual({
-      program: 'osascript',
-      executable: '/usr/bin/osascript',
-      args: ['-l', 'JavaScript', '-e', TEST_SOUND_SCRIPT],
-    });
-  });
-
   it('hands the chime to that device as a mono 16-bit WAV file, resolves once it has played, and removes the file', async () => {
     await backend.playTestSound({ id: 'output:USB-Headset-1', type: 'output' }, testChime(), CHIME_RATE);
     const [sound, ...more] = played();
@@ -297,14 +300,6 @@ describe('MacAudioBackend level meters with a stand-in osascript', () => {
   afterEach(() => {
     backend.dispose();
     rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('runs the fixed script by absolute path', () => {
-    expect(levelMeterCommand()).toEqual({
-      program: 'osascript',
-      executable: '/usr/bin/osascript',
-      args: ['-l', 'JavaScript', '-e', LEVEL_METER_SCRIPT],
-    });
   });
 
   it('meters that input about ten times a second, a silent one at zero, until stopped', async () => {
