@@ -57,6 +57,21 @@ describe.each(SOUND_SERVERS)('PulseAudioBackend against a private $name', ({ nam
     backend = new PulseAudioBackend({ env, log: recorder.log, timing: QUICK_RETRY });
     return backend;
   };
+  /** Starts the server again and waits until the back end watches it (connected `live` times in all) and lists its devices. */
+  const resumedAndListed = async (devices: PulseAudioBackend, recorder: Recorder, live: number) => {
+    await server.resume();
+    await until(() => recorder.count('live') >= live && recorder.watching(), 20_000);
+    await expect.poll(async () => shown(await devices.enumerate()).map(([id]) => id)).toEqual(['spk', 'mic']);
+  };
+  /**
+   * `count` lines of the kind, and one more for each start of the server that the harness gave
+   * up after the back end had connected to it.
+   */
+  const expectLines = (recorder: Recorder, kind: (line: string) => boolean, count: number) => {
+    const lines = recorder.logged.filter(kind);
+    expect(lines.length).toBeGreaterThanOrEqual(count);
+    expect(lines.length).toBeLessThanOrEqual(count + server.restarts);
+  };
   const added = async (module: Promise<number>) => {
     const number = await module;
     modules.push(number);
@@ -197,12 +212,8 @@ describe.each(SOUND_SERVERS)('PulseAudioBackend against a private $name', ({ nam
     await server.stop();
     await until(() => recorder.count('not live') === 1, 10_000);
     await expect(devices.enumerate()).rejects.toThrow(/sound server/);
-    await server.resume();
-    await until(() => recorder.count('live') >= 2 && recorder.watching(), 20_000);
-    await expect.poll(async () => shown(await devices.enumerate()).map(([id]) => id)).toEqual(['spk', 'mic']);
-    const connected = recorder.logged.filter((line) => line.startsWith('Connected to the sound server'));
-    expect(connected.length).toBeGreaterThanOrEqual(2);
-    expect(connected.length).toBeLessThanOrEqual(2 + server.restarts);
+    await resumedAndListed(devices, recorder, 2);
+    expectLines(recorder, (line) => line.startsWith('Connected to the sound server'), 2);
   }, 60_000);
 
   it('with no server at start says what to do, and lists the devices once one appears', async () => {
@@ -213,14 +224,9 @@ describe.each(SOUND_SERVERS)('PulseAudioBackend against a private $name', ({ nam
       /^No sound server is running at .*pulse\/native \((ENOENT|ECONNREFUSED)\): start PulseAudio, or PipeWire with pipewire-pulse/,
     );
     devices.watchChanges(recorder.listener);
-    await server.resume();
-    await until(() => recorder.count('live') >= 1 && recorder.watching(), 20_000);
-    await expect.poll(async () => shown(await devices.enumerate()).map(([id]) => id)).toEqual(['spk', 'mic']);
-    // One line for the server's absence, however many attempts it took (and one for each start
-    // of the server that the harness gave up after the back end had connected to it).
-    const absent = recorder.logged.filter((line) => line.includes('No sound server is running'));
-    expect(absent.length).toBeGreaterThanOrEqual(1);
-    expect(absent.length).toBeLessThanOrEqual(1 + server.restarts);
+    await resumedAndListed(devices, recorder, 1);
+    // One line for the server's absence, however many attempts it took.
+    expectLines(recorder, (line) => line.includes('No sound server is running'), 1);
   }, 60_000);
 });
 

@@ -1,4 +1,3 @@
-import { PLACEHOLDER_DETECTION } from '../../../shared/models/audio_device.js';
 /**
  * The Devices page: the device list state as it arrives, output devices first,
  * one card per device (one row in the compact view). Of its own it keeps only
@@ -24,6 +23,7 @@ import SpeakerGroupOutlinedIcon from '@mui/icons-material/SpeakerGroupOutlined';
 import UsbOffIcon from '@mui/icons-material/UsbOff';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOffOutlined';
 import type { AudioDeviceWire, AudioDevicesWire, DeviceMemoryWire } from '../../../shared/bridge/protocol.js';
+import { PLACEHOLDER_DETECTION } from '../../../shared/models/audio_device.js';
 import { useBridge, useWatch } from '../../bridge/bridge_react.js';
 import { shortcutOf } from '../hooks/keyboard_shortcuts.js';
 import { useFocusKept } from '../hooks/use_focus_kept.js';
