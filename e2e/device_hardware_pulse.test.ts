@@ -11,6 +11,7 @@ import { appEnvironment } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
+import { turnOnCompactView } from './pages/settings_page.js';
 
 const BIN = fileURLToPath(new URL('../bin/tessarin.js', import.meta.url));
 
@@ -81,11 +82,7 @@ describeInBrowser('The hardware of each device on a real sound server', () => {
       );
 
       // The compact view's rows tell them apart by the same line.
-      await page.keyboard.press('Control+2');
-      const compact = page.getByRole('switch', { name: 'Compact View' });
-      await compact.click();
-      await expect.poll(() => compact.isChecked()).toBe(true);
-      await page.keyboard.press('Control+1');
+      await turnOnCompactView(page);
       await page
         .locator('article[data-device-id="usb_hp"]')
         .getByText('USB · C-Media USB Audio', { exact: true })

@@ -16,6 +16,7 @@ import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
 import { DevicesPage } from './pages/devices_page.js';
 import { ShellView } from './pages/shell.js';
+import { turnOnCompactView } from './pages/settings_page.js';
 
 const suite = usePulseSuite();
 
@@ -313,11 +314,7 @@ describeInBrowser('Finding a device in a long list', () => {
     expect((await fullyVisible(devices.cards)).filter(Boolean).length).toBeLessThan(11);
 
     // The pages by their shortcuts, focus in no field.
-    await page.keyboard.press('Control+2');
-    const compact = page.getByRole('switch', { name: 'Compact View' });
-    await compact.click();
-    await expect.poll(() => compact.isChecked()).toBe(true);
-    await page.keyboard.press('Control+1');
+    await turnOnCompactView(page);
     const out4 = page.locator('article[data-device-id="out4"]');
     await out4.waitFor();
     expect(await devices.cards.count()).toBe(11);

@@ -12,6 +12,7 @@ import { describeInBrowser } from './support/browser.js';
 import { PrivatePipeWire } from '../test/support/private_pipewire.js';
 import { usePulseSuite, type PulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
+import { turnOnCompactView } from './pages/settings_page.js';
 
 /** The record streams the server has, one line each. */
 async function streamsOf(suite: PulseSuite): Promise<string[]> {
@@ -88,11 +89,7 @@ describeInBrowser('The level meter of each input on a real PulseAudio', () => {
     withSine(suite, async () => {
       const page = await suite.open();
       await new DeviceCardView(page, 'sine').root.waitFor();
-      await page.keyboard.press('Control+2');
-      const compact = page.getByRole('switch', { name: 'Compact View' });
-      await compact.click();
-      await expect.poll(() => compact.isChecked()).toBe(true);
-      await page.keyboard.press('Control+1');
+      await turnOnCompactView(page);
       const row = page.locator('article[data-device-id="sine"]');
       await expect
         .poll(() => level(row.getByRole('meter', { name: 'Input level' })), { timeout: 5000 })

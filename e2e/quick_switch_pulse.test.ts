@@ -11,6 +11,7 @@ import { appEnvironment } from './support/app.js';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
+import { turnOnCompactView } from './pages/settings_page.js';
 
 const BIN = fileURLToPath(new URL('../bin/tessarin.js', import.meta.url));
 
@@ -70,11 +71,7 @@ describeInBrowser('Quick switch on a real sound server', () => {
     const page = await suite.open();
     await suite.addSink('hp', 'Headphones');
     await new DeviceCardView(page, 'hp').root.waitFor();
-    await page.keyboard.press('Control+2');
-    const compact = page.getByRole('switch', { name: 'Compact View' });
-    await compact.click();
-    await expect.poll(() => compact.isChecked()).toBe(true);
-    await page.keyboard.press('Control+1');
+    await turnOnCompactView(page);
     const row = page.locator('article[data-device-id="hp"]');
     await row.getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('menuitem', { name: 'Add to Quick switch' }).click();

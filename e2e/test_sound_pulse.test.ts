@@ -4,7 +4,7 @@
  * that output alone, whatever the default, as its monitor records it.
  */
 import { expect, it } from 'vitest';
-import { peak, recordMonitor } from '../test/support/monitor_recorder.js';
+import { recordMonitors } from '../test/support/monitor_recorder.js';
 import { describeInBrowser } from './support/browser.js';
 import { usePulseSuite } from './support/pulse_suite.js';
 import { DeviceCardView } from './pages/device_card.js';
@@ -21,20 +21,14 @@ describeInBrowser('"Play test sound" on a real sound server', () => {
     await new DeviceCardView(page, 'tv').root.waitFor();
     // Speakers stays the default: the sound goes where it was asked, not where the default is.
     expect((await suite.pulse.pactl('get-default-sink')).trim()).toBe('spk');
-    const recorders = ['spk', 'hp', 'tv'].map(
-      (sink) => [sink, recordMonitor(suite.pulse.env, sink)] as const,
-    );
+    const recorders = recordMonitors(suite.pulse.env, ['spk', 'hp', 'tv']);
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     const button = headphones.root.getByRole('button', { name: 'Play test sound' });
     await button.click();
     await expect.poll(() => button.isDisabled()).toBe(true);
     await expect.poll(() => button.isDisabled(), { timeout: 5000 }).toBe(false);
-    const peaks = Object.fromEntries(
-      await Promise.all(
-        recorders.map(async ([sink, recorder]) => [sink, peak(await recorder.stop())] as const),
-      ),
-    );
+    const peaks = await recorders.peaks();
     expect(peaks.hp).toBeGreaterThan(3000);
     expect({ spk: peaks.spk, tv: peaks.tv }).toEqual({ spk: 0, tv: 0 });
     // An input has no such button.

@@ -51,3 +51,11 @@ export class SettingsPage {
     return this.family.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent ?? '');
   }
 }
+
+/** Turns the compact view on as a keyboard user does: Settings by its shortcut, the switch, and back to Devices. */
+export async function turnOnCompactView(page: Page): Promise<void> {
+  await page.keyboard.press('Control+2');
+  await page.getByRole('switch', { name: 'Compact View' }).click();
+  await page.getByRole('switch', { name: 'Compact View', checked: true }).waitFor();
+  await page.keyboard.press('Control+1');
+}

@@ -55,6 +55,23 @@ export function recordMonitor(
   };
 }
 
+/** Records what each of the sinks plays; `peaks` ends every recording and gives each sink's peak. */
+export function recordMonitors(
+  env: Record<string, string>,
+  sinks: readonly string[],
+): { readonly ready: Promise<void>; peaks(): Promise<Record<string, number>> } {
+  const recordings = sinks.map((sink) => [sink, recordMonitor(env, sink)] as const);
+  return {
+    ready: Promise.all(recordings.map(([, recording]) => recording.ready)).then(() => undefined),
+    peaks: async () =>
+      Object.fromEntries(
+        await Promise.all(
+          recordings.map(async ([sink, recording]) => [sink, peak(await recording.stop())] as const),
+        ),
+      ),
+  };
+}
+
 /** The highest absolute sample of mono 16-bit audio. */
 export function peak(samples: Buffer): number {
   let highest = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHIME_RATE, testChime } from '../../src/backend/services/test_chime.js';
-import { peak, recordMonitor } from '../support/monitor_recorder.js';
+import { recordMonitors } from '../support/monitor_recorder.js';
 import { HELPER, WineAudio } from '../support/wine_audio.js';
 
 // "Play test sound" through the helper under Wine: a render stream on one endpoint, which
@@ -16,20 +16,14 @@ describe('the test sound under Wine', () => {
   it('plays the chime on the second of three outputs only, whatever the default', async () => {
     expect((await audio.pulse.pactl('get-default-sink')).trim()).toBe('spk');
     const id = await outputId('Headphones');
-    const recorders = ['spk', 'hp', 'tv'].map(
-      (sink) => [sink, recordMonitor(audio.pulse.env, sink)] as const,
-    );
-    await Promise.all(recorders.map(([, recorder]) => recorder.ready));
+    const recorders = recordMonitors(audio.pulse.env, ['spk', 'hp', 'tv']);
+    await recorders.ready;
     const started = performance.now();
     await audio.backend.playTestSound({ id, type: 'output' }, testChime(), CHIME_RATE);
     // It returns once the chime has been played out, not as soon as it is handed over.
     expect(performance.now() - started).toBeGreaterThan(900);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const peaks = Object.fromEntries(
-      await Promise.all(
-        recorders.map(async ([sink, recorder]) => [sink, peak(await recorder.stop())] as const),
-      ),
-    );
+    const peaks = await recorders.peaks();
     expect(peaks.hp).toBeGreaterThan(3000);
     expect({ spk: peaks.spk, tv: peaks.tv }).toEqual({ spk: 0, tv: 0 });
   });

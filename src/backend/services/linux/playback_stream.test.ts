@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PrivatePulse } from '../../../../test/support/private_pulse.js';
-import { peak, recordMonitor } from '../../../../test/support/monitor_recorder.js';
+import { recordMonitors } from '../../../../test/support/monitor_recorder.js';
 import { CHIME_RATE, testChime } from '../test_chime.js';
 import { playOnSink } from './playback_stream.js';
 
@@ -16,9 +16,7 @@ afterAll(() => pulse.remove());
 describe('the test sound on a real PulseAudio', () => {
   it('plays on the second of three sinks only, whatever the default, and ends when it has played', async () => {
     expect((await pulse.pactl('get-default-sink')).trim()).not.toBe('second');
-    const recorders = ['first', 'second', 'third', 'spk'].map(
-      (sink) => [sink, recordMonitor(pulse.env, sink)] as const,
-    );
+    const recorders = recordMonitors(pulse.env, ['first', 'second', 'third', 'spk']);
     // The recorders need a moment to attach before the sound starts.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const started = Date.now();
@@ -26,11 +24,7 @@ describe('the test sound on a real PulseAudio', () => {
     // Drained: the whole second has been played, not merely sent.
     expect(Date.now() - started).toBeGreaterThan(800);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const peaks = Object.fromEntries(
-      await Promise.all(
-        recorders.map(async ([sink, recorder]) => [sink, peak(await recorder.stop())] as const),
-      ),
-    );
+    const peaks = await recorders.peaks();
     expect(peaks.second).toBeGreaterThan(3000);
     expect({ first: peaks.first, third: peaks.third, spk: peaks.spk }).toEqual({
       first: 0,
