@@ -53,7 +53,9 @@ async function cards(page: Page): Promise<string[]> {
   );
 }
 
-describeInBrowser.each(SOUND_SERVERS)('Devices page on a private $name', ({ start }) => {
+// A test that fails is tried once more on a server started afresh: PipeWire under load now and
+// then stops telling a connected client of changes (see the suite).
+describeInBrowser.each(SOUND_SERVERS)('Devices page on a private $name', { retry: 1 }, ({ start }) => {
   const suite = usePulseSuite(start);
   const { open } = suite;
 

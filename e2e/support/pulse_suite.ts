@@ -31,8 +31,8 @@ export interface PulseSuite {
  * The hooks of a browser test file (or of one of its blocks) against a real
  * sound server: a private PulseAudio, or the server `start` starts, for the
  * whole block; after each test its window closed, its back end disposed, the
- * sinks it added unloaded, the server running and Speakers and Microphone the
- * defaults again.
+ * sinks it added unloaded, the server running (started afresh after a failed
+ * test) and Speakers and Microphone the defaults again.
  */
 export function usePulseSuite(start: () => Promise<SoundServer> = () => PrivatePulse.start()): PulseSuite {
   let pulse: SoundServer | undefined;
@@ -47,7 +47,7 @@ export function usePulseSuite(start: () => Promise<SoundServer> = () => PrivateP
   beforeAll(async () => {
     pulse = await start();
   }, 60_000);
-  afterEach(async () => {
+  afterEach(async (context) => {
     await win?.close();
     await app?.dispose();
     win = undefined;
@@ -56,6 +56,9 @@ export function usePulseSuite(start: () => Promise<SoundServer> = () => PrivateP
       await started()
         .unloadModule(module)
         .catch(() => undefined);
+    // After a failure the server starts afresh: whatever the test left in it goes, and so does a
+    // state in which it no longer tells its clients of changes (PipeWire, now and then, under load).
+    if (context.task.result?.state === 'fail') await started().stop();
     await started().resume();
     await started().pactl('set-default-sink', 'spk');
     await started().pactl('set-default-source', 'mic');

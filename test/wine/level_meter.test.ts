@@ -67,18 +67,27 @@ describe('the input level meter under Wine', () => {
     expect(sine.end).toBeUndefined();
   });
 
-  it('tells the listener when the input goes away while metered', async () => {
+  // Now and then winepulse never tells the stream that its source went (seen once in a few dozen
+  // whole runs, with no sign after 30 s): the case is tried once more before it fails.
+  it('tells the listener when the input goes away while metered', { retry: 1 }, async () => {
     const module = await audio.pulse.addSource('usb', 'Unplugged Microphone');
     const usb = recordingListener();
-    audio.backend.watchInputLevel({ id: await inputId(/Unplugged Microphone/), type: 'input' }, usb);
-    await until(() => usb.peaks.length >= 3, 20_000);
-    await audio.pulse.unloadModule(module);
-    // winepulse notices the source is gone at its own pace, slower on a loaded machine.
-    await until(() => usb.end !== undefined, 30_000);
-    expect(usb.end?.message).toBe(
-      'tessarin-audio-helper.exe stopped metering the input: the input went away',
+    const stop = audio.backend.watchInputLevel(
+      { id: await inputId(/Unplugged Microphone/), type: 'input' },
+      usb,
     );
-    await until(async () => (await recordStreams()) === 0, 10_000);
+    try {
+      await until(() => usb.peaks.length >= 3, 20_000);
+      await audio.pulse.unloadModule(module);
+      await until(() => usb.end !== undefined, 20_000);
+      expect(usb.end?.message).toBe(
+        'tessarin-audio-helper.exe stopped metering the input: the input went away',
+      );
+      await until(async () => (await recordStreams()) === 0, 10_000);
+    } finally {
+      stop();
+      await audio.pulse.unloadModule(module).catch(() => undefined);
+    }
   });
 
   it('tells the listener when the helper cannot meter the input, with its reason', async () => {
