@@ -28,6 +28,8 @@ export function helperFlags() {
     '-Os',
     '-s',
     '-static',
+    // No build time in the PE header: the same sources make the same bytes, whichever build ran last.
+    '-Wl,--no-insert-timestamp',
     '-Wall',
     '-Wextra',
     '-Werror',
